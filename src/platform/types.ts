@@ -1,0 +1,183 @@
+// The seams through which the app reaches the phone or the browser. One interface per service kind.
+// Every asynchronous call takes a success step and a failure step and throws nothing.
+
+/** A step that takes no value. */
+export type Step = () => void;
+/** A step that takes one value. */
+export type ValueStep<T> = (value: T) => void;
+/** A failure step; the reason is for diagnostics only and is never shown to the user. */
+export type FailStep = (reason?: unknown) => void;
+
+/** The hybrid shell: the ready event, the device identifier and the splash screen. */
+export interface Shell {
+  /** Registers the handler of the ready event, which the shell raises once per run. */
+  onReady(handler: Step): void;
+  /** The phone's device identifier, available at once once the shell is ready. */
+  deviceId(): string;
+  /** Hides the shell's own splash screen. */
+  hideSplash(): void;
+}
+
+/** A one-shot timer. */
+export interface Timer {
+  /** Runs `step` once after `delayMs` milliseconds. */
+  after(delayMs: number, step: Step): void;
+}
+
+/** A structured value as the preference store keeps it (the JSON value model). */
+export type StoredValue = null | boolean | number | string | StoredValue[] | { [key: string]: StoredValue };
+
+/** The persistent key-value store of structured values. */
+export interface PreferenceStore {
+  /** Reads the value under `key`; an absent key, or a store that cannot be read, runs `fail`. */
+  get(key: string, ok: ValueStep<StoredValue>, fail: FailStep): void;
+  /** Stores `value` under `key`, replacing any earlier value; the value read back equals it. */
+  set(key: string, value: StoredValue, ok: Step, fail: FailStep): void;
+}
+
+/** A value bound to a positional parameter, or read back from a column. */
+export type SqlValue = string | number | null;
+/** A row read back: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** A statement's outcome inside a transaction. */
+export interface SqlResult {
+  /** Rows of a query, empty for other statements. */
+  rows: SqlRow[];
+}
+
+/** The handle through which a transaction lays down its statements. */
+export interface SqlTransaction {
+  /**
+   * Queues one statement with positional (`?`) parameters. `ok` receives the result once it has run;
+   * `fail` runs when the statement fails, and the transaction goes on with its next statement.
+   */
+  executeSql(sql: string, params?: SqlValue[], ok?: ValueStep<SqlResult>, fail?: FailStep): void;
+  /**
+   * Queues one statement for many parameter rows, prepared once (a bulk insert). Counts as one
+   * statement per row for failures: a failing row is skipped and the others go on.
+   */
+  executeMany(sql: string, rows: SqlValue[][], ok?: Step, fail?: FailStep): void;
+}
+
+/** An embedded SQL database in the SQLite dialect. */
+export interface SqlDatabase {
+  /**
+   * Requests a transaction. Transactions run one at a time, in the order requested. `body` runs when
+   * the transaction starts and lays down its statements; statement steps may lay down more statements
+   * in the same transaction. `ok` runs when it has committed, `fail` when it could not run at all.
+   */
+  transaction(body: (tx: SqlTransaction) => void, ok?: Step, fail?: FailStep): void;
+}
+
+/** Opens SQL databases by name. */
+export interface SqlService {
+  /** Opens (creating on first use) the database of that name; `fail` when it cannot be opened. */
+  open(name: string, ok: ValueStep<SqlDatabase>, fail: FailStep): void;
+}
+
+/** The HTTP client. */
+export interface Http {
+  /**
+   * GETs `url` and gives the body as text. Fails when the server cannot be reached, answers with a
+   * status outside 200-299, or does not answer within the client's time limit.
+   */
+  getText(url: string, ok: ValueStep<string>, fail: FailStep): void;
+  /** POSTs a JSON body; any 2xx answer is success. */
+  postJson(url: string, body: unknown, ok: ValueStep<string>, fail: FailStep): void;
+  /**
+   * Downloads `url` with the extra request `headers` into the file `fileName` of the private data
+   * directory, replacing it; gives the saved file's local address, valid from run to run.
+   */
+  download(url: string, fileName: string, headers: Record<string, string>, ok: ValueStep<string>, fail: FailStep): void;
+}
+
+/** The application's private data directory and its picture files. */
+export interface Files {
+  /** Resolves the private data directory; `fail` when it cannot be resolved. */
+  dataDirectory(ok: Step, fail: FailStep): void;
+  /** Whether a local address names an existing file; an empty address never does. */
+  exists(localAddress: string, answer: ValueStep<boolean>): void;
+  /** Shows the picture at a local address in an image element. */
+  showPicture(localAddress: string, img: HTMLImageElement): void;
+}
+
+/** A position fix in decimal degrees; other values the service gives may stand beside. */
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  [other: string]: unknown;
+}
+
+/** Options of a position request. */
+export interface PositionOptions {
+  /** Age in ms of a held fix that may be delivered. */
+  maximumAge: number;
+  /** Time in ms after which, with no fix, the error step runs (for a watch: each time). */
+  timeout: number;
+  /** Ask for the most precise source (satellite positioning). */
+  enableHighAccuracy: boolean;
+}
+
+/** The phone's position service. */
+export interface Position {
+  /** One fix, or one failure. */
+  getCurrentPosition(ok: ValueStep<Fix>, fail: FailStep, options: PositionOptions): void;
+  /** Fixes until the end of the run; returns the watch's identifier. */
+  watchPosition(ok: ValueStep<Fix>, fail: FailStep, options: PositionOptions): string;
+  /** Stops a watch. */
+  clearWatch(id: string): void;
+}
+
+/** The phone's preferred language. */
+export interface Language {
+  /** Gives a language tag such as "fr-FR", or fails. */
+  preferredLanguage(ok: ValueStep<string>, fail: FailStep): void;
+}
+
+/** The phone's dialer. */
+export interface Dialer {
+  /** Calls a number; the outcome is given but may be ignored. */
+  call(number: string, ok?: Step, fail?: FailStep): void;
+}
+
+/** The WhatsApp sender. */
+export interface WhatsApp {
+  /** Opens a chat with a number. */
+  chat(number: string): void;
+}
+
+/** The system browser, outside the application, with its address bar shown. */
+export interface Browser {
+  /** Opens an address in the system browser. */
+  open(url: string): void;
+}
+
+/** The SMS sender. */
+export interface Sms {
+  /** Sends `text` to `number`; success or failure. */
+  send(number: string, text: string, ok: Step, fail: FailStep): void;
+}
+
+/** The date picker in date mode. */
+export interface DatePicker {
+  /** Answers with the chosen date as `Date.prototype.toString()` text, or with none. */
+  pickDate(answer: ValueStep<string | null>): void;
+}
+
+/** Every service the app reaches. */
+export interface Platform {
+  shell: Shell;
+  timer: Timer;
+  preferences: PreferenceStore;
+  sql: SqlService;
+  http: Http;
+  files: Files;
+  position: Position;
+  language: Language;
+  dialer: Dialer;
+  whatsapp: WhatsApp;
+  browser: Browser;
+  sms: Sms;
+  datePicker: DatePicker;
+}

@@ -1,0 +1,68 @@
+// The interface texts that follow the phone's language: French defaults and English values.
+
+/** The switchable texts: French default and English value of each. */
+export const TEXTS = {
+  titletous: { fr: 'Zelkano', en: 'In proximity' },
+  nouvellversion: { fr: 'Une nouvelle version de Zelkano', en: 'New version of Zelkano' },
+  niseajour: { fr: 'Mise à jour', en: 'Update' },
+  forresulat: { fr: 'Activez GPS et internet pour plus de précision.', en: 'Active GPS and internet for more precision.' },
+  vousrecherchez: { fr: 'Vous recherchez ...', en: 'You seach ...' },
+  boosterbiz: { fr: 'Boostez vos business', en: 'Promote yours businesses' },
+  versioici: { fr: 'La version', en: 'Version' },
+  statistik: { fr: 'Les statistiques', en: 'Statistiques' },
+  ajouterb: { fr: 'Ajoutez un business', en: 'Add a business' },
+  vosbiz: { fr: 'Vos business', en: 'Yours businesses' },
+  iciconsul: { fr: 'Nbre consulté', en: 'Consult' },
+  icicontacter: { fr: 'Nbre contacté', en: 'Contact' },
+  icientrepri: { fr: "Nbre d'entreprises", en: 'Enterprises' },
+  icipertenai: { fr: 'Nbre de partenaires', en: 'Partenaires' },
+  beforeupdate: { fr: 'Un code sera envoyé sur le N° mobile', en: 'A code will be send to N° mobile' },
+  btnafterupdate: { fr: 'Valider', en: 'Valid' },
+  ourservice: { fr: 'Nos services:', en: 'Our services:' },
+  contactus: { fr: 'Contactez nous:', en: 'Contact us:' },
+  resultat: { fr: 'résultat à proximité', en: 'result close to you' },
+  resultats: { fr: 'résultats à proximité', en: 'results close to you' },
+  resulta: { fr: 'résultats de la recherche', en: 'results of recherch' },
+  detailservi: { fr: 'Détails du service', en: 'Details of service' },
+  localisation: { fr: 'Localisation', en: 'Localisation' },
+  appel: { fr: 'Appel', en: 'Call' },
+  appreciat: { fr: 'Votre appréciation', en: 'Your appreciation' },
+  Voter: { fr: 'Voter', en: 'Vote' },
+  Changer: { fr: 'Changer', en: 'Change' },
+  textavandata: { fr: 'Activez votre GPS pour plus de précision', en: 'Active GPS and internet for more precision.' },
+} as const;
+
+/** Name of a text variable. */
+export type TextName = keyof typeof TEXTS;
+
+/** The text variables in force. */
+export type Texts = Record<TextName, string>;
+
+/** The text variables with their French defaults. */
+export function frenchTexts(): Texts {
+  const out = {} as Texts;
+  for (const name of Object.keys(TEXTS) as TextName[]) out[name] = TEXTS[name].fr;
+  return out;
+}
+
+/** The text variables that are written into their element once the language is known. */
+export const WRITTEN_TEXTS: readonly TextName[] = [
+  'titletous',
+  'nouvellversion',
+  'niseajour',
+  'forresulat',
+  'vousrecherchez',
+  'boosterbiz',
+  'versioici',
+  'statistik',
+  'ajouterb',
+  'vosbiz',
+  'iciconsul',
+  'icicontacter',
+  'icientrepri',
+  'icipertenai',
+  'beforeupdate',
+  'btnafterupdate',
+  'ourservice',
+  'contactus',
+];

@@ -1,0 +1,34 @@
+// A context for unit tests: the fake platform, fresh state, test settings, and operations that record calls.
+import { createState } from '../src/app/state';
+import { type Ctx, idleOps, type Ops } from '../src/context';
+import type { Settings } from '../src/settings';
+import { createFakePlatform, type FakePlatform } from './fake-platform';
+
+/** Settings used by every unit test. */
+export const testSettings: Settings = {
+  lienused: 'http://dir.test',
+  imglien: '/kelmar',
+  serveurici: '/kelmar/controles.php?',
+  updateUrl: 'http://dir.test/update',
+  imageUser: 'user',
+  imagePassword: 'secret',
+  smsGateway: 'http://dir.test/sms',
+  httpTimeoutMs: 30000,
+};
+
+/** A test context and the log of the operations called through `ctx.ops` that the test did not provide. */
+export function createTestContext(ops: Partial<Ops> = {}): {
+  ctx: Ctx;
+  fake: FakePlatform;
+  opCalls: { name: string; args: unknown[] }[];
+} {
+  const fake = createFakePlatform();
+  const opCalls: { name: string; args: unknown[] }[] = [];
+  const recorded = idleOps();
+  for (const name of Object.keys(recorded) as (keyof Ops)[]) {
+    (recorded as unknown as Record<string, (...args: unknown[]) => void>)[name] = (...args: unknown[]) =>
+      void opCalls.push({ name, args });
+  }
+  const ctx: Ctx = { platform: fake, state: createState(), settings: { ...testSettings }, ops: { ...recorded, ...ops } };
+  return { ctx, fake, opCalls };
+}
