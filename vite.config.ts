@@ -1,8 +1,45 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   worker: { format: 'es' },
+  plugins: [
+    VitePWA({
+      // The new app shell activates at once but the running page keeps its code: it shows at the next start.
+      registerType: 'prompt',
+      injectRegister: 'script-defer',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        name: 'Zelkano',
+        short_name: 'Zelkano',
+        description: 'Les entreprises et services près de vous, même sans connexion.',
+        lang: 'fr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#16803d',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The directory protocol, partner images and the SMS outbox always go to the network.
+        navigateFallbackDenylist: [/^\/kelmar\//, /^\/sms/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   test: {
     projects: [
       {

@@ -1,7 +1,18 @@
-// Installs this folder's operations into a run's context (and builds its page parts at page load).
+// Installs browsing: the home list with its usage report, and the two searches.
 import type { Ctx, Ops } from '../context';
+import { headerFirstForm } from '../ui/header';
+import { onBack } from '../ui/screens';
+import { initdatafirst } from './home';
+import { rechercherici, rechercherici0 } from './search';
 
 /** The operations this folder offers; called once at page load. */
-export function install(_ctx: Ctx): Partial<Ops> {
-  return {};
+export function install(ctx: Ctx): Partial<Ops> {
+  // Going back from the results gives the header its first form again (and empties both search
+  // fields), so the settings screen stays reachable.
+  onBack('divrecherche', headerFirstForm);
+  return {
+    initdatafirst: () => initdatafirst(ctx),
+    rechercherici: () => rechercherici(ctx),
+    rechercherici0: () => rechercherici0(ctx),
+  };
 }

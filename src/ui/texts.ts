@@ -5,7 +5,10 @@ export const TEXTS = {
   titletous: { fr: 'Zelkano', en: 'In proximity' },
   nouvellversion: { fr: 'Une nouvelle version de Zelkano', en: 'New version of Zelkano' },
   niseajour: { fr: 'Mise à jour', en: 'Update' },
-  forresulat: { fr: 'Activez GPS et internet pour plus de précision.', en: 'Active GPS and internet for more precision.' },
+  forresulat: {
+    fr: 'Activez GPS et internet pour plus de précision.',
+    en: 'Active GPS and internet for more precision.',
+  },
   vousrecherchez: { fr: 'Vous recherchez ...', en: 'You seach ...' },
   boosterbiz: { fr: 'Boostez vos business', en: 'Promote yours businesses' },
   versioici: { fr: 'La version', en: 'Version' },
@@ -29,7 +32,10 @@ export const TEXTS = {
   appreciat: { fr: 'Votre appréciation', en: 'Your appreciation' },
   Voter: { fr: 'Voter', en: 'Vote' },
   Changer: { fr: 'Changer', en: 'Change' },
-  textavandata: { fr: 'Activez votre GPS pour plus de précision', en: 'Active GPS and internet for more precision.' },
+  textavandata: {
+    fr: 'Activez votre GPS pour plus de précision',
+    en: 'Active GPS and internet for more precision.',
+  },
 } as const;
 
 /** Name of a text variable. */

@@ -1,0 +1,135 @@
+// The in-page probe, installed before the app's own code: it only watches (the worker's messages, the
+// store's puts, key releases, long tasks, the first home card) and changes nothing the app does.
+import type { KeyRecord, PageGlobal, Probe, PWorker, WorkerMessage } from './page-types';
+
+/** Defines the helper that the bench's TypeScript loader wraps around named functions. */
+export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+/** Installs the probe; runs in the page at each navigation, before any of the page's scripts. */
+export function installProbe(): void {
+  const g = globalThis as unknown as PageGlobal;
+  const now = () => g.performance.now();
+  const zb: Probe = { opens: [], fixes: [], puts: [], messages: [], keys: [], longtasks: [], data: {} };
+  g.__zb = zb;
+
+  // Long tasks on the UI thread.
+  try {
+    new g.PerformanceObserver((list) => {
+      for (const e of list.getEntries()) zb.longtasks.push({ startTime: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // Without long-task timing the figure is reported as missing.
+  }
+
+  // After the next frame has been painted: a frame callback, then a task queued from it.
+  const afterPaint = (step: (at: number) => void) => {
+    g.requestAnimationFrame(() => {
+      const channel = new g.MessageChannel();
+      channel.port1.onmessage = () => step(now());
+      channel.port2.postMessage(0);
+    });
+  };
+
+  // The SQL worker's traffic: a rebuild begins when the page opens "orderdata.db".
+  const OriginalWorker = g.Worker;
+  const post = OriginalWorker.prototype.postMessage;
+  OriginalWorker.prototype.postMessage = function (this: PWorker, message: unknown, transfer?: unknown[]) {
+    const m = message as { kind?: string; name?: string } | null;
+    const at = now();
+    if (m?.kind === 'open' && m.name === 'orderdata.db') zb.opens.push(at);
+    const out = transfer === undefined ? post.call(this, message) : post.call(this, message, transfer);
+    zb.messages.push({ at, dir: 'post', kind: String(m?.kind), cost: now() - at });
+    return out;
+  };
+  const Wrapped = function (url: string, options?: unknown) {
+    const worker = new OriginalWorker(url, options);
+    let lastReply: WorkerMessage | undefined;
+    const onReply = (event: { data: unknown }) => {
+      const at = now();
+      const data = event.data as { kind?: string } | null;
+      lastReply = { at, dir: 'reply', kind: String(data?.kind), cost: now() - at };
+      zb.messages.push(lastReply);
+    };
+    const onHandled = () => {
+      if (lastReply) lastReply.handled = now();
+    };
+    worker.addEventListener('message', onReply);
+    // Listeners added after the page's own handler run after it, so this one sees its end.
+    let trailing = false;
+    worker.addEventListener('message', () => {
+      if (trailing) return;
+      trailing = true;
+      worker.addEventListener('message', onHandled);
+      onHandled();
+    });
+    return worker;
+  } as unknown as PageGlobal['Worker'];
+  Wrapped.prototype = OriginalWorker.prototype;
+  g.Worker = Wrapped;
+
+  // Puts of the two ordered lists: when asked, when cloned, when committed.
+  const put = g.IDBObjectStore.prototype.put;
+  g.IDBObjectStore.prototype.put = function (value: unknown, key?: unknown) {
+    const call = now();
+    const request = put.call(this, value, key);
+    if (key === 'orderdata' || key === 'orderdatafirst') {
+      const record = { key, call, cloned: now() } as Probe['puts'][number];
+      zb.puts.push(record);
+      this.transaction.addEventListener('complete', () => {
+        record.done = now();
+      });
+    }
+    return request;
+  };
+
+  // Position fixes as the page receives them.
+  const geo = g.navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  geo.watchPosition = (ok, fail, options) =>
+    watch(
+      (position) => {
+        zb.fixes.push(now());
+        ok(position);
+      },
+      fail,
+      options,
+    );
+
+  // Key releases in the search fields: before any handler, after all of them, and after the next paint.
+  const isSearchField = (target: unknown) => {
+    const id = (target as { id?: string } | null)?.id;
+    return id === 'searchinput0' || id === 'searchinput';
+  };
+  let pending: KeyRecord | undefined;
+  g.addEventListener(
+    'keyup',
+    (event) => {
+      if (!isSearchField(event.target)) return;
+      pending = { value: '', key: String(event.key), start: now(), handled: 0 };
+    },
+    { capture: true },
+  );
+  g.addEventListener('keyup', (event) => {
+    if (!pending || !isSearchField(event.target)) return;
+    const record = pending;
+    pending = undefined;
+    record.handled = now();
+    record.value = String((event.target as { value?: string }).value ?? '');
+    zb.keys.push(record);
+    afterPaint((at) => {
+      record.painted = at;
+    });
+  });
+
+  // The first card of the home list, in the page and painted.
+  const observer = new g.MutationObserver(() => {
+    if (zb.card || !g.document.querySelector('#canemptycontacnotif0 article')) return;
+    const card: Probe['card'] = { dom: now() };
+    zb.card = card;
+    observer.disconnect();
+    afterPaint((at) => {
+      card.painted = at;
+    });
+  });
+  observer.observe(g.document, { childList: true, subtree: true });
+}

@@ -1,0 +1,147 @@
+// The requests of /kelmar/controles.php: which one a query is, and the answer to each but the directory.
+import { checkBusiness, readDecimal, readId } from './business-input';
+import { formatDayMonthYear } from './dates';
+import type { QueryParams } from './query';
+import type { Store } from './store';
+
+/** The request kinds, named by what they do. */
+export type RequestKind = 'directory' | 'usage' | 'vote' | 'add' | 'update' | 'lookup';
+
+/** An answer: HTTP status, JSON body, and when refused, why (for the log, never with values). */
+export interface ProtocolAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  refused?: string;
+}
+
+// Each request is marked by one flag parameter equal to "1"; the vote by the presence of `voteid`.
+const flags: readonly (readonly [string, RequestKind])[] = [
+  ['getbusiness', 'directory'],
+  ['setstatistiq', 'usage'],
+  ['sendbusiness', 'add'],
+  ['updatebiz', 'update'],
+  ['avantupdatebiz', 'lookup'],
+];
+
+const maxTrace = 8000;
+const maxDeviceId = 200;
+const maxCounter = /^\d{1,7}$/;
+
+/** The kind of request a query is; undefined when it is none, or carries the marks of several. */
+export function requestKind(params: QueryParams): RequestKind | undefined {
+  const kinds = flags.filter(([flag]) => params.get(flag) === '1').map(([, kind]) => kind);
+  if (params.has('voteid')) kinds.push('vote');
+  return kinds.length === 1 ? kinds[0] : undefined;
+}
+
+/** The refusal answer of a request kind: the owner lookup answers an empty list, the others `s` = 0. */
+export function refusalBody(kind: RequestKind | undefined): Record<string, unknown> {
+  return kind === 'lookup' ? { nbre: 0 } : { s: 0 };
+}
+
+/** What the handlers need besides the query. */
+export interface ProtocolContext {
+  store: Store;
+  /** The current local day, YYYY-MM-DD. */
+  today(): string;
+}
+
+/** Answers a usage report, vote, add, update or owner lookup. */
+export function answerRequest(kind: Exclude<RequestKind, 'directory'>, params: QueryParams, context: ProtocolContext): ProtocolAnswer {
+  switch (kind) {
+    case 'usage':
+      return usageReport(params, context.store);
+    case 'vote':
+      return vote(params, context);
+    case 'add':
+      return addBusiness(params, context.store);
+    case 'update':
+      return updateBusiness(params, context.store);
+    case 'lookup':
+      return ownerLookup(params, context.store);
+  }
+}
+
+function usageReport(params: QueryParams, store: Store): ProtocolAnswer {
+  const consulted = params.get('countconsulter') ?? '';
+  const contacted = params.get('countcontact') ?? '';
+  if (!maxCounter.test(consulted) || !maxCounter.test(contacted)) return refused('usage', 'counter invalid');
+  const lat = readDecimal(params.get('lat'));
+  const lon = readDecimal(params.get('lon'));
+  if (lat === null || lat < -90 || lat > 90 || lon === null || lon < -180 || lon > 180) {
+    return refused('usage', 'position invalid');
+  }
+  const deviceid = params.get('deviceid') ?? '';
+  if (deviceid === '' || deviceid.length > maxDeviceId) return refused('usage', 'deviceid invalid');
+  // The traces may be empty, and a report without them still carries its counts.
+  const tracepartenai = params.get('tracepartenai') ?? '';
+  const tracedatafirst = params.get('tracedatafirst') ?? '';
+  if (tracepartenai.length > maxTrace || tracedatafirst.length > maxTrace) return refused('usage', 'trace too long');
+  store.recordUsage({
+    deviceid,
+    countconsulter: Number(consulted),
+    countcontact: Number(contacted),
+    lat,
+    lon,
+    tracepartenai,
+    tracedatafirst,
+  });
+  return accepted();
+}
+
+function vote(params: QueryParams, context: ProtocolContext): ProtocolAnswer {
+  const id = readId(params.get('voteid'));
+  if (id === null) return refused('vote', 'voteid invalid');
+  const stars = params.get('vote') ?? '';
+  if (!/^[1-5]$/.test(stars)) return refused('vote', 'vote not 1 to 5');
+  if (!context.store.vote(id, Number(stars), context.today())) return refused('vote', 'no such business');
+  return accepted();
+}
+
+function addBusiness(params: QueryParams, store: Store): ProtocolAnswer {
+  const checked = checkBusiness((name) => params.get(name));
+  if (!checked.ok) return refused('add', checked.reason);
+  // The form's `id` is ignored: an add always makes a new business.
+  const id = store.addBusiness(checked.value);
+  return { status: 200, body: { s: 1, id } };
+}
+
+function updateBusiness(params: QueryParams, store: Store): ProtocolAnswer {
+  const id = readId(params.get('id'));
+  if (id === null) return refused('update', 'id invalid');
+  const checked = checkBusiness((name) => params.get(name));
+  if (!checked.ok) return refused('update', checked.reason);
+  if (!store.updateBusiness(id, checked.value.num, checked.value)) return refused('update', 'unknown id or other number');
+  return accepted();
+}
+
+function ownerLookup(params: QueryParams, store: Store): ProtocolAnswer {
+  const contact = params.get('Contact');
+  if (contact === undefined) return refused('lookup', 'Contact missing');
+  if (contact.length > 32) return refused('lookup', 'Contact too long');
+  const found = store.businessesByNumber(contact);
+  const body: Record<string, unknown> = {};
+  found.forEach((row, index) => {
+    body[String(index)] = {
+      id: row.id,
+      titre: row.titre,
+      num: row.num,
+      lienweb: row.lienweb,
+      descservice: row.descservice,
+      localiser: row.localiser,
+      autosuprimer: formatDayMonthYear(row.autosuprimer),
+    };
+  });
+  body['nbre'] = found.length;
+  return { status: 200, body };
+}
+
+function accepted(): ProtocolAnswer {
+  return { status: 200, body: { s: 1 } };
+}
+
+// Refusals of a well-formed request are answered 200, so that the app shows its "refused" message
+// rather than its "no connection" one.
+function refused(kind: RequestKind, reason: string): ProtocolAnswer {
+  return { status: 200, body: refusalBody(kind), refused: reason };
+}

@@ -1,0 +1,81 @@
+// Decoding of the query text of a protocol request (application/x-www-form-urlencoded).
+//
+// Choices, kept the same for every request:
+// - a literal "+" is a space, as in browsers' form encoding; the app writes a plus sign as %2B;
+// - percent sequences are UTF-8 bytes; a malformed sequence or invalid UTF-8 refuses the whole query;
+// - a parameter name given twice refuses the whole query, so that no reader can pick another copy;
+// - a piece without "=" is a parameter with the empty value; empty pieces ("&&") are skipped.
+
+/** Parameters of a decoded query, by name. */
+export type QueryParams = ReadonlyMap<string, string>;
+
+/** A decoded query, or why it cannot be read. */
+export type QueryResult = { ok: true; params: QueryParams } | { ok: false; reason: string };
+
+const maxParameters = 64;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Decodes the query part of a request target (the text after the first "?", without it). */
+export function parseQuery(query: string): QueryResult {
+  const params = new Map<string, string>();
+  for (const piece of query.split('&')) {
+    if (piece === '') continue;
+    const equals = piece.indexOf('=');
+    const name = decodeComponent(equals === -1 ? piece : piece.slice(0, equals));
+    const value = equals === -1 ? '' : decodeComponent(piece.slice(equals + 1));
+    if (name === null || value === null) return { ok: false, reason: 'malformed percent-encoding' };
+    if (params.has(name)) return { ok: false, reason: 'repeated parameter' };
+    if (params.size === maxParameters) return { ok: false, reason: 'too many parameters' };
+    params.set(name, value);
+  }
+  return { ok: true, params };
+}
+
+/** The query text of a raw request URL: what follows the first "?", without any fragment. */
+export function queryOf(url: string): string {
+  const question = url.indexOf('?');
+  if (question === -1) return '';
+  const hash = url.indexOf('#', question);
+  return url.slice(question + 1, hash === -1 ? undefined : hash);
+}
+
+/** Percent-decodes one name or value; null when it is not well-formed UTF-8 percent-encoding. */
+export function decodeComponent(text: string): string | null {
+  if (!text.includes('%') && !text.includes('+')) return isAscii(text) ? text : null;
+  const bytes = new Uint8Array(text.length);
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x25) {
+      const high = hexValue(text.charCodeAt(i + 1));
+      const low = hexValue(text.charCodeAt(i + 2));
+      if (high < 0 || low < 0) return null;
+      bytes[length++] = high * 16 + low;
+      i += 2;
+    } else if (code === 0x2b) {
+      bytes[length++] = 0x20;
+    } else if (code < 0x80) {
+      bytes[length++] = code;
+    } else {
+      // A request line carries ASCII only; anything else was not encoded by a conforming client.
+      return null;
+    }
+  }
+  try {
+    return utf8.decode(bytes.subarray(0, length));
+  } catch {
+    return null;
+  }
+}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
+}

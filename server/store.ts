@@ -1,0 +1,350 @@
+// The directory store: one SQLite file in WAL mode, migrated at open, every statement prepared once.
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { BusinessInput } from './business-input';
+import { numberDigits } from './business-input';
+import { migrations } from './schema';
+
+/** A business as stored. */
+export interface BusinessRow {
+  id: number;
+  categorie: string;
+  titre: string;
+  num: string;
+  lienweb: string;
+  descservice: string;
+  localiser: string;
+  promoted: number;
+  offi: number;
+  nvote: number;
+  nvotant: number;
+  lat: number;
+  lon: number;
+  /** Removal day, YYYY-MM-DD, or null. */
+  autosuprimer: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A partner as listed in the directory (its picture is read apart). */
+export interface PartnerRow {
+  slot: number;
+  id: number;
+  titre: string;
+  num: string;
+  lienweb: string;
+  descservice: string;
+  localiser: string;
+  offi: number;
+  nvote: number;
+  nvotant: number;
+  lat: number;
+  lon: number;
+}
+
+/** What the directory's owner sets on a business beyond the form's fields. */
+export interface BusinessExtras {
+  /** Keeps a chosen id; by default a new one is given. */
+  id?: number;
+  promoted?: boolean;
+  offi?: boolean;
+  nvote?: number;
+  nvotant?: number;
+}
+
+/** A partner to put into a slot. */
+export interface PartnerInput {
+  slot: number;
+  id?: number;
+  titre: string;
+  num: string;
+  lienweb: string;
+  descservice: string;
+  localiser: string;
+  lat: number;
+  lon: number;
+  offi?: boolean;
+  nvote?: number;
+  nvotant?: number;
+  /** A JPEG picture. */
+  picture: Uint8Array;
+}
+
+/** One usage report of a device. */
+export interface UsageReport {
+  deviceid: string;
+  countconsulter: number;
+  countcontact: number;
+  lat: number;
+  lon: number;
+  tracepartenai: string;
+  tracedatafirst: string;
+}
+
+/** What the store holds for one device. */
+export interface DeviceUsage extends UsageReport {
+  reports: number;
+  first_at: string;
+  last_at: string;
+}
+
+/** The store's operations; all synchronous, as better-sqlite3 is. */
+export interface Store {
+  /** True when this open created the schema (a new, empty store). */
+  readonly created: boolean;
+  /** Changes whenever the directory changes, in this process or by another one on the same file. */
+  directoryVersion(): string;
+  /** Changes whenever a usage report is stored by this process. */
+  usageVersion(): number;
+  transaction<T>(work: () => T): T;
+  addBusiness(input: BusinessInput, extras?: BusinessExtras): number;
+  /** Updates business `id` when its registered number has the digits of `num`; false otherwise. */
+  updateBusiness(id: number, num: string, input: BusinessInput): boolean;
+  business(id: number): BusinessRow | undefined;
+  /** Every business registered under a number with the digits of `num`, expired ones included. */
+  businessesByNumber(num: string): BusinessRow[];
+  /** Businesses whose removal day is after `today` (YYYY-MM-DD), or that have none. */
+  activeBusinesses(today: string): BusinessRow[];
+  partners(): PartnerRow[];
+  putPartner(partner: PartnerInput): number;
+  partnerPicture(id: number): { jpeg: Buffer; tag: string } | undefined;
+  /** Adds a vote of `stars` to a listed business or a partner; false when `id` names neither. */
+  vote(id: number, stars: number, today: string): boolean;
+  recordUsage(report: UsageReport): void;
+  deviceUsage(deviceid: string): DeviceUsage | undefined;
+  usageTotals(): { consultations: number; contacts: number };
+  setting(key: string): string | undefined;
+  setSetting(key: string, value: string): void;
+  /** Removes every business and partner (ids are never given again). */
+  clearDirectory(): void;
+  counts(): { businesses: number; partners: number };
+  close(): void;
+}
+
+/** Options of `openStore`. */
+export interface StoreOptions {
+  clock?: () => Date;
+}
+
+/** Opens (creating and migrating as needed) the store in `file`. */
+export function openStore(file: string, options: StoreOptions = {}): Store {
+  const clock = options.clock ?? (() => new Date());
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  let created = false;
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    created = migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const statements = {
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    newId: db.prepare('INSERT INTO record_id DEFAULT VALUES'),
+    claimId: db.prepare('INSERT INTO record_id (id) VALUES (?)'),
+    insertBusiness: db.prepare(
+      `INSERT INTO business (id, categorie, titre, num, num_digits, lienweb, descservice, localiser,
+         promoted, offi, nvote, nvotant, lat, lon, autosuprimer, created_at, updated_at)
+       VALUES (@id, @categorie, @titre, @num, @num_digits, @lienweb, @descservice, @localiser,
+         @promoted, @offi, @nvote, @nvotant, @lat, @lon, @autosuprimer, @now, @now)`,
+    ),
+    // An empty type keeps the stored one: the update form is sent with whatever its select shows.
+    updateBusiness: db.prepare(
+      `UPDATE business SET
+         categorie = CASE WHEN @categorie = '' THEN categorie ELSE @categorie END,
+         titre = @titre, lienweb = @lienweb, descservice = @descservice, localiser = @localiser,
+         autosuprimer = @autosuprimer, lat = @lat, lon = @lon, updated_at = @now
+       WHERE id = @id AND num_digits = @num_digits`,
+    ),
+    business: db.prepare('SELECT * FROM business WHERE id = ?'),
+    businessesByNumber: db.prepare('SELECT * FROM business WHERE num_digits = ? ORDER BY id'),
+    activeBusinesses: db.prepare(
+      'SELECT * FROM business WHERE autosuprimer IS NULL OR autosuprimer > ? ORDER BY id',
+    ),
+    partners: db.prepare(
+      `SELECT slot, id, titre, num, lienweb, descservice, localiser, offi, nvote, nvotant, lat, lon
+       FROM partner ORDER BY slot`,
+    ),
+    deletePartnerSlot: db.prepare('DELETE FROM partner WHERE slot = ?'),
+    insertPartner: db.prepare(
+      `INSERT INTO partner (slot, id, titre, num, lienweb, descservice, localiser, offi, nvote, nvotant,
+         lat, lon, picture, picture_tag, created_at, updated_at)
+       VALUES (@slot, @id, @titre, @num, @lienweb, @descservice, @localiser, @offi, @nvote, @nvotant,
+         @lat, @lon, @picture, @picture_tag, @now, @now)`,
+    ),
+    partnerPicture: db.prepare('SELECT picture AS jpeg, picture_tag AS tag FROM partner WHERE id = ?'),
+    voteBusiness: db.prepare(
+      `UPDATE business SET nvote = nvote + @stars, nvotant = nvotant + 1
+       WHERE id = @id AND (autosuprimer IS NULL OR autosuprimer > @today)`,
+    ),
+    votePartner: db.prepare('UPDATE partner SET nvote = nvote + @stars, nvotant = nvotant + 1 WHERE id = @id'),
+    recordUsage: db.prepare(
+      `INSERT INTO device_usage (deviceid, countconsulter, countcontact, reports, lat, lon,
+         tracepartenai, tracedatafirst, first_at, last_at)
+       VALUES (@deviceid, @countconsulter, @countcontact, 1, @lat, @lon, @tracepartenai, @tracedatafirst, @now, @now)
+       ON CONFLICT (deviceid) DO UPDATE SET
+         countconsulter = countconsulter + excluded.countconsulter,
+         countcontact = countcontact + excluded.countcontact,
+         reports = reports + 1,
+         lat = excluded.lat, lon = excluded.lon,
+         tracepartenai = excluded.tracepartenai, tracedatafirst = excluded.tracedatafirst,
+         last_at = excluded.last_at`,
+    ),
+    deviceUsage: db.prepare('SELECT * FROM device_usage WHERE deviceid = ?'),
+    usageTotals: db.prepare(
+      `SELECT COALESCE(SUM(countconsulter), 0) AS consultations, COALESCE(SUM(countcontact), 0) AS contacts
+       FROM device_usage`,
+    ),
+    setting: db.prepare('SELECT value FROM setting WHERE key = ?').pluck(),
+    setSetting: db.prepare(
+      'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    clearBusinesses: db.prepare('DELETE FROM business'),
+    clearPartners: db.prepare('DELETE FROM partner'),
+    countBusinesses: db.prepare('SELECT COUNT(*) FROM business').pluck(),
+    countPartners: db.prepare('SELECT COUNT(*) FROM partner').pluck(),
+  };
+
+  let directoryChanges = 0;
+  let usageChanges = 0;
+  const now = () => clock().toISOString();
+
+  function takeId(id: number | undefined): number {
+    if (id === undefined) return Number(statements.newId.run().lastInsertRowid);
+    statements.claimId.run(id);
+    return id;
+  }
+
+  return {
+    created,
+    directoryVersion: () => `${directoryChanges}:${statements.dataVersion.get()}`,
+    usageVersion: () => usageChanges,
+    transaction: (work) => db.transaction(work)(),
+    addBusiness(input, extras = {}) {
+      const id = db.transaction(() => {
+        const newId = takeId(extras.id);
+        statements.insertBusiness.run({
+          ...input,
+          id: newId,
+          num_digits: numberDigits(input.num),
+          promoted: extras.promoted ? 1 : 0,
+          offi: extras.offi ? 1 : 0,
+          nvote: extras.nvote ?? 0,
+          nvotant: extras.nvotant ?? 0,
+          now: now(),
+        });
+        return newId;
+      })();
+      directoryChanges++;
+      return id;
+    },
+    updateBusiness(id, num, input) {
+      const digits = numberDigits(num);
+      if (digits === '') return false;
+      const { changes } = statements.updateBusiness.run({
+        id,
+        num_digits: digits,
+        categorie: input.categorie,
+        titre: input.titre,
+        lienweb: input.lienweb,
+        descservice: input.descservice,
+        localiser: input.localiser,
+        autosuprimer: input.autosuprimer,
+        lat: input.lat,
+        lon: input.lon,
+        now: now(),
+      });
+      if (changes > 0) directoryChanges++;
+      return changes > 0;
+    },
+    business: (id) => statements.business.get(id) as BusinessRow | undefined,
+    businessesByNumber(num) {
+      const digits = numberDigits(num);
+      return digits === '' ? [] : (statements.businessesByNumber.all(digits) as BusinessRow[]);
+    },
+    activeBusinesses: (today) => statements.activeBusinesses.all(today) as BusinessRow[],
+    partners: () => statements.partners.all() as PartnerRow[],
+    putPartner(partner) {
+      const picture = Buffer.from(partner.picture);
+      const id = db.transaction(() => {
+        statements.deletePartnerSlot.run(partner.slot);
+        const newId = takeId(partner.id);
+        statements.insertPartner.run({
+          slot: partner.slot,
+          id: newId,
+          titre: partner.titre,
+          num: partner.num,
+          lienweb: partner.lienweb,
+          descservice: partner.descservice,
+          localiser: partner.localiser,
+          offi: partner.offi === false ? 0 : 1,
+          nvote: partner.nvote ?? 0,
+          nvotant: partner.nvotant ?? 0,
+          lat: partner.lat,
+          lon: partner.lon,
+          picture,
+          picture_tag: createHash('sha256').update(picture).digest('base64url').slice(0, 27),
+          now: now(),
+        });
+        return newId;
+      })();
+      directoryChanges++;
+      return id;
+    },
+    partnerPicture: (id) => statements.partnerPicture.get(id) as { jpeg: Buffer; tag: string } | undefined,
+    vote(id, stars, today) {
+      const counted = db.transaction(
+        () =>
+          statements.voteBusiness.run({ id, stars, today }).changes > 0 ||
+          statements.votePartner.run({ id, stars }).changes > 0,
+      )();
+      if (counted) directoryChanges++;
+      return counted;
+    },
+    recordUsage(report) {
+      statements.recordUsage.run({ ...report, now: now() });
+      usageChanges++;
+    },
+    deviceUsage: (deviceid) => statements.deviceUsage.get(deviceid) as DeviceUsage | undefined,
+    usageTotals: () => statements.usageTotals.get() as { consultations: number; contacts: number },
+    setting: (key) => statements.setting.get(key) as string | undefined,
+    setSetting(key, value) {
+      statements.setSetting.run(key, value);
+      directoryChanges++;
+    },
+    clearDirectory() {
+      db.transaction(() => {
+        statements.clearBusinesses.run();
+        statements.clearPartners.run();
+      })();
+      directoryChanges++;
+    },
+    counts: () => ({
+      businesses: statements.countBusinesses.get() as number,
+      partners: statements.countPartners.get() as number,
+    }),
+    close: () => db.close(),
+  };
+}
+
+// Applies the migrations not yet applied, each in its own transaction; true when the schema was new.
+function migrate(db: Database.Database): boolean {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > migrations.length) {
+    throw new Error(`store schema version ${applied} is newer than this server (${migrations.length})`);
+  }
+  for (let version = applied; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return applied === 0;
+}

@@ -1,0 +1,200 @@
+// The start-up sequence: page load, the ready handler and its three roads, the first-use dialog and the retry.
+import { type Ctx, idleOps, type Ops } from '../context';
+import { readPreference, testPluginnumpara } from '../data/preference';
+import { directoryQuery } from '../data/query';
+import { readText } from '../data/records';
+import { serverRequest } from '../data/request';
+import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
+import { oneShotPosition, startWatch, storedPosition } from '../location/position';
+import type { Platform } from '../platform/types';
+import type { Settings } from '../settings';
+import { hideBar } from '../ui/bottombar';
+import { showDialog } from '../ui/dialog';
+import { setText, show } from '../ui/dom';
+import { applyLanguage } from '../ui/language';
+import { createState } from './state';
+import { wire } from './wire';
+
+/** The version of the app that this build is; any other version on offer shows the update banner. */
+export const APP_VERSION = '1.1.2';
+
+/** Statistics of the directory response and the element that shows each. */
+const COUNTS: [field: string, elementId: string][] = [
+  ['nbrevu', 'nbreconsulte'],
+  ['nbrecontacter', 'nbrecontacte'],
+  ['totalbiz', 'nbreentreprise'],
+  ['totalpartenaire', 'nbrepartenaire'],
+];
+
+const nothing = () => {};
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+// A list of the response only when it is an object; anything else counts as absent.
+function listOf<T>(v: unknown): CountedList<T> | undefined {
+  return isObject(v) ? (v as CountedList<T>) : undefined;
+}
+
+function takeDirectory(ctx: Ctx, response: Record<string, unknown>): void {
+  ctx.state.databiz = listOf<BusinessRecord>(response['business']);
+  ctx.state.datafirst = listOf<BusinessRecord>(response['pubbiz']);
+  ctx.state.partenaire = listOf<PartnerRecord>(response['partenairebiz']);
+}
+
+// The statistics section is built by the settings screen; a count the response lacks leaves its value as it was.
+function writeCounts(response: Record<string, unknown>): void {
+  for (const [field, id] of COUNTS) {
+    const text = readText(response[field]);
+    const el = document.getElementById(id);
+    if (text !== null && el) setText(el, text);
+  }
+}
+
+/** The cached road: the directory response stored at an earlier start. */
+export function cachedRoad(ctx: Ctx, stored: unknown): void {
+  if (!isObject(stored)) return;
+  // A fresh response already taken in is newer than the stored one and must not be replaced by it.
+  if (!ctx.state.freshTaken) {
+    takeDirectory(ctx, stored);
+    writeCounts(stored);
+  }
+  ctx.state.setpubbiz = stored['setpubbiz'];
+  const banner = document.getElementById('versionpage');
+  if (stored['version'] !== APP_VERSION && banner) show(banner);
+  oneShotPosition(ctx);
+}
+
+/** The success road: the server's directory response, at start or on retry. */
+export function successRoad(ctx: Ctx, response: Record<string, unknown>): void {
+  ctx.state.freshTaken = true;
+  takeDirectory(ctx, response);
+  writeCounts(response);
+  testPluginnumpara(ctx, 'bizdata', response);
+  ctx.ops.versdbordre();
+  startWatch(ctx);
+}
+
+/** The failure road: the start's directory request failed; the stored directory is rebuilt, or the dialog shown. */
+export function failureRoad(ctx: Ctx): void {
+  readPreference(
+    ctx,
+    'bizdata',
+    (stored) => {
+      if (!isObject(stored)) return ctx.ops.showfirstuseint();
+      takeDirectory(ctx, stored);
+      ctx.ops.versdbordre();
+    },
+    () => ctx.ops.showfirstuseint(),
+  );
+  startWatch(ctx);
+}
+
+/** Shows the first-use dialog, which offers to fetch the directory again. */
+export function showfirstuseint(ctx: Ctx): void {
+  showDialog({
+    title: 'Activez internet et GPS',
+    closeIcon: false,
+    message: 'A la première utilisation vous avez besoin de la connexion internet.',
+    cancel: { text: 'Ok' },
+    done: { text: 'Réessayez', action: () => ctx.ops.reessayer() },
+    cancelOnly: false,
+    id: 'deleteview',
+  });
+}
+
+/** Sends the directory request again with the current device id and position. */
+export function reessayer(ctx: Ctx): void {
+  const { state } = ctx;
+  serverRequest(
+    ctx,
+    directoryQuery(state.deviceid, state.lat, state.lon),
+    (response) => successRoad(ctx, response),
+    () => ctx.ops.showfirstuseint(),
+    nothing,
+  );
+}
+
+// A stored ordered list is taken only while the list still holds its start value (no count): a rebuild
+// that completed first is newer.
+function takeStoredList(stored: unknown, current: OrderedList): OrderedList | null {
+  return isObject(stored) && !Object.hasOwn(current, 'nbre') ? (stored as OrderedList) : null;
+}
+
+/** The ready handler: issues the reads, the directory request and the language query without waiting. */
+export function onDeviceReady(ctx: Ctx): void {
+  const { platform, state } = ctx;
+  readPreference(
+    ctx,
+    'orderdatafirst',
+    (stored) => {
+      const list = takeStoredList(stored, state.orderdatafirst);
+      if (list) state.orderdatafirst = list;
+    },
+    nothing,
+  );
+  readPreference(
+    ctx,
+    'orderdata',
+    (stored) => {
+      const list = takeStoredList(stored, state.orderdata);
+      if (!list) return;
+      state.orderdata = list;
+      state.okpret = 1;
+      ctx.ops.initdatafirst();
+    },
+    nothing,
+  );
+  readPreference(
+    ctx,
+    'oldposi',
+    (stored) => {
+      const position = storedPosition(stored);
+      if (!position) return;
+      state.lat = position.latitude;
+      state.lon = position.longitude;
+    },
+    nothing,
+  );
+  readPreference(ctx, 'bizdata', (stored) => cachedRoad(ctx, stored), nothing);
+  state.deviceid = platform.shell.deviceId();
+  serverRequest(
+    ctx,
+    directoryQuery(state.deviceid, state.lat, state.lon),
+    (response) => successRoad(ctx, response),
+    () => failureRoad(ctx),
+    nothing,
+  );
+  readPreference(
+    ctx,
+    'imgpartenai',
+    (stored) => {
+      if (isObject(stored)) {
+        const slot = (k: string) => (typeof stored[k] === 'string' ? (stored[k] as string) : '');
+        state.imgpartenai = { '0': slot('0'), '1': slot('1'), '2': slot('2'), '3': slot('3') };
+      }
+      ctx.ops.forimagpartenaire();
+    },
+    () => ctx.ops.forimagpartenaire(),
+  );
+  platform.language.preferredLanguage((tag) => applyLanguage(state, tag), nothing);
+  platform.shell.hideSplash();
+}
+
+/** The start-up operations this folder offers. */
+export function install(ctx: Ctx): Partial<Ops> {
+  return {
+    showfirstuseint: () => showfirstuseint(ctx),
+    reessayer: () => reessayer(ctx),
+  };
+}
+
+/** Page load: builds the run's context, wires every folder, hides the bottom bar soon, awaits the shell. */
+export function pageLoad(platform: Platform, settings: Settings): Ctx {
+  const ctx: Ctx = { platform, state: createState(), settings, ops: idleOps() };
+  wire(ctx);
+  platform.timer.after(10, () => hideBar());
+  platform.shell.onReady(() => onDeviceReady(ctx));
+  return ctx;
+}

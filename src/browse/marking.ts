@@ -1,0 +1,93 @@
+// Which stretches of a card's title and description are marked for the words the user searched for.
+
+/** How a card marks: not at all, the whole input once, or each word of the input. */
+export type Marking =
+  { mode: 'none' } | { mode: 'single'; input: string } | { mode: 'multi'; words: readonly string[] };
+
+/** A marked stretch: characters `start` (included) to `end` (excluded). */
+export interface MarkRange {
+  start: number;
+  end: number;
+}
+
+/** A piece of marked text: plain characters, or a mark holding its own pieces. */
+export type MarkedPiece = string | { mark: MarkedPiece[] };
+
+/** No marking, for the home list. */
+export const NO_MARKING: Marking = { mode: 'none' };
+
+// Words of the input that still count for matching but are never marked (compared with case).
+const PASSED_OVER = new Set(['span', 'spa', 'pan', 'class', 'clas', 'lass', 'cla', 'ass', 'las']);
+
+/** Whether multi-word marking passes a word over: 2 characters or fewer, or one of the nine words. */
+export function isPassedOver(word: string): boolean {
+  return word.length <= 2 || PASSED_OVER.has(word);
+}
+
+/** The stretches of `text` that a marking marks, in the order they were made; exact, case-sensitive comparison. */
+export function markRanges(text: string, marking: Marking): MarkRange[] {
+  if (text === '') return [];
+  if (marking.mode === 'single') {
+    if (marking.input === '') return [];
+    const at = text.indexOf(marking.input);
+    return at < 0 ? [] : [{ start: at, end: at + marking.input.length }];
+  }
+  if (marking.mode !== 'multi') return [];
+  const marks: MarkRange[] = [];
+  // Every mark's start and end; a later word's stretch may not have one strictly inside it.
+  const boundaries: number[] = [];
+  for (const word of marking.words) {
+    if (isPassedOver(word)) continue;
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      const end = at + word.length;
+      if (boundaries.some((b) => b > at && b < end)) continue;
+      marks.push({ start: at, end });
+      boundaries.push(at, end);
+      break;
+    }
+  }
+  return marks;
+}
+
+/**
+ * The text cut into plain pieces and marks. Marks never cross one another (a later mark lies inside an
+ * earlier one or apart from it), so they nest; the pieces' characters, in order, are the text itself.
+ */
+export function markedPieces(text: string, ranges: readonly MarkRange[]): MarkedPiece[] {
+  // Outer marks first: by start, then the longer one; equal stretches keep the order they were made.
+  const sorted = ranges
+    .map((r, order) => ({ ...r, order }))
+    .sort((a, b) => a.start - b.start || b.end - a.end || a.order - b.order);
+  let next = 0;
+  const build = (from: number, to: number): MarkedPiece[] => {
+    const out: MarkedPiece[] = [];
+    let at = from;
+    while (next < sorted.length && sorted[next].start < to) {
+      const r = sorted[next++];
+      if (r.start > at) out.push(text.slice(at, r.start));
+      out.push({ mark: build(r.start, r.end) });
+      at = r.end;
+    }
+    if (to > at) out.push(text.slice(at, to));
+    return out;
+  };
+  return build(0, text.length);
+}
+
+/** Fills `el` with the text and its marks as `<mark>` elements, by text nodes only. */
+export function renderMarked(el: HTMLElement, text: string, marking: Marking): void {
+  const ranges = markRanges(text, marking);
+  if (ranges.length === 0) {
+    el.textContent = text;
+    return;
+  }
+  el.textContent = '';
+  const doc = el.ownerDocument;
+  const append = (parent: Node, pieces: MarkedPiece[]) => {
+    for (const piece of pieces) {
+      if (typeof piece === 'string') parent.appendChild(doc.createTextNode(piece));
+      else append(parent.appendChild(doc.createElement('mark')), piece.mark);
+    }
+  };
+  append(el, markedPieces(text, ranges));
+}

@@ -1,0 +1,205 @@
+// Keyword search over the businesses, nearest first, from the header's search field and the home search field.
+import type { Ctx } from '../context';
+import { incrementCounter } from '../data/preference';
+import { entries } from '../data/records';
+import type { OrderedList, OrderedRow } from '../data/types';
+import { hideBar, hideBarUnlessAll } from '../ui/bottombar';
+import { byId, clear } from '../ui/dom';
+import { headerSecondForm } from '../ui/header';
+import { openScreen, scrollToTop } from '../ui/screens';
+import { drawCard } from './card';
+import { putResultHeading, resultHeading } from './heading';
+
+/** Cards drawn at most by a multi-word search (the count goes on over the whole list). */
+export const MULTI_WORD_CARDS = 19;
+/** Cards drawn at most by a single-word search. */
+export const SINGLE_WORD_CARDS = 9;
+
+// Per ordered list, its rows and one lower-cased text per row (description, a space, title). A word never
+// holds a space, so it is found in that text exactly when it is found in the description or the title.
+interface SearchIndex {
+  rows: OrderedRow[];
+  hay: string[];
+  warming: boolean;
+}
+
+const indexes = new WeakMap<OrderedList, SearchIndex>();
+
+const fieldText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+
+// Rows lowered per slice of a warm-up, small enough to leave the page responsive between slices.
+const WARM_SLICE = 5000;
+
+function extendIndex(index: SearchIndex, upTo: number): void {
+  const { rows, hay } = index;
+  for (let i = hay.length; i < upTo; i++) {
+    const row = rows[i];
+    hay.push((fieldText(row?.descservice) + ' ' + fieldText(row?.titre)).toLowerCase());
+  }
+}
+
+function startIndex(list: OrderedList): SearchIndex {
+  let index = indexes.get(list);
+  if (!index) {
+    index = { rows: entries<OrderedRow>(list), hay: [], warming: false };
+    indexes.set(list, index);
+  }
+  return index;
+}
+
+/** The search index of an ordered list, completed now if a warm-up has not finished it. */
+function searchIndex(list: OrderedList): SearchIndex {
+  const index = startIndex(list);
+  extendIndex(index, index.rows.length);
+  return index;
+}
+
+/** Lowers the texts of `orderdata` in small slices ahead of the first key release. */
+export function warmSearch(ctx: Ctx): void {
+  const list = ctx.state.orderdata;
+  const index = startIndex(list);
+  if (index.warming) return;
+  const slice = () => {
+    // A list replaced by a rebuild is left as it is; the new one gets its own warm-up.
+    if (ctx.state.orderdata !== list || index.hay.length >= index.rows.length) {
+      index.warming = false;
+      return;
+    }
+    extendIndex(index, Math.min(index.rows.length, index.hay.length + WARM_SLICE));
+    ctx.platform.timer.after(0, slice);
+  };
+  index.warming = true;
+  slice();
+}
+
+/** The heading text of a count: singular text for 0 or 1, plural text otherwise (texts in force now). */
+export function setresult(ctx: Ctx, count: number): string {
+  const texts = ctx.state.texts;
+  return String(count) + ' ' + (count === 0 || count === 1 ? texts.resultat : texts.resultats);
+}
+
+/**
+ * Draws one search card at the end of `area`: mode 1 marks the whole input (`words` is the input),
+ * mode 2 marks each of the input's words.
+ */
+export function showresultici(
+  ctx: Ctx,
+  area: HTMLElement,
+  row: OrderedRow,
+  words: string | readonly string[],
+  mode: 1 | 2,
+  index: number,
+): void {
+  const marking =
+    mode === 1
+      ? { mode: 'single' as const, input: typeof words === 'string' ? words : words.join(' ') }
+      : { mode: 'multi' as const, words: typeof words === 'string' ? words.split(' ') : words };
+  drawCard(ctx, area, row, index, 'orderdata', marking);
+}
+
+/**
+ * The search on `userInput` over `orderdata`: counts every matching row, draws the nearest 19 (several
+ * words) or 9 (one word) into `area`, writes the count into the result heading, and counts one
+ * consultation when anything matched.
+ */
+export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
+  const s = ctx.state;
+  const input = s.userInput ?? '';
+  let count = 0;
+  if (input.includes(' ')) {
+    const words = input.split(' ');
+    const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
+    if (needles.length > 0) {
+      const { rows, hay } = searchIndex(s.orderdata);
+      const n = needles.length;
+      for (let i = 0; i < hay.length; i++) {
+        const text = hay[i];
+        let found = false;
+        for (let j = 0; j < n && !found; j++) found = text.includes(needles[j]);
+        if (found && ++count <= MULTI_WORD_CARDS) showresultici(ctx, area, rows[i], words, 2, i);
+      }
+    }
+  } else if (input.length > 2) {
+    const needle = input.toLowerCase();
+    const { rows, hay } = searchIndex(s.orderdata);
+    for (let i = 0; i < hay.length; i++) {
+      if (hay[i].includes(needle) && ++count <= SINGLE_WORD_CARDS)
+        showresultici(ctx, area, rows[i], input, 1, i);
+    }
+  }
+  s.resultcompte = count;
+  s.o1rderdatause = s.orderdata;
+  const heading = resultHeading();
+  if (heading) heading.textContent = setresult(ctx, count);
+  if (count >= 1) incrementCounter(ctx, 'countconsulter');
+}
+
+// Fields already bound to their key releases: a field runs the search once per release, however many taps.
+const boundFields = new WeakSet<HTMLElement>();
+
+/**
+ * Runs `search` at each key release in the field. Text that arrives with no key held (a paste from the
+ * menu, a drop, the field's clear control) runs it too; text typed by a key waits for that key's release.
+ */
+function bindKeyRelease(field: HTMLInputElement, search: () => void): void {
+  if (boundFields.has(field)) return;
+  boundFields.add(field);
+  let keyHeld = false;
+  field.addEventListener('keydown', () => {
+    keyHeld = true;
+  });
+  field.addEventListener('keyup', () => {
+    keyHeld = false;
+    search();
+  });
+  field.addEventListener('blur', () => {
+    keyHeld = false;
+  });
+  field.addEventListener('input', () => {
+    if (!keyHeld) search();
+  });
+}
+
+function headerSearch(ctx: Ctx): void {
+  const s = ctx.state;
+  s.userInput = (byId('searchinput') as HTMLInputElement).value.trim();
+  clear('canemptycontacnotif0');
+  const area = byId('canemptycontacnotif');
+  clear(area);
+  scrollToTop('divrecherche');
+  hideBarUnlessAll(s);
+  forfindseachnow(ctx, area);
+}
+
+function homeSearch(ctx: Ctx): void {
+  const s = ctx.state;
+  s.userInput = (byId('searchinput0') as HTMLInputElement).value.trim();
+  hideBar();
+  const area = byId('canemptycontacnotif0');
+  clear(area);
+  clear('forcounting');
+  putResultHeading(byId('forcounting0'), '');
+  forfindseachnow(ctx, area);
+}
+
+/** The header's search icon: opens the search results screen with the header search field. */
+export function rechercherici(ctx: Ctx): void {
+  clear('canemptycontacnotif0');
+  clear('forcounting0');
+  putResultHeading(byId('forcounting'), ctx.state.texts.resulta);
+  headerSecondForm();
+  openScreen('divrecherche');
+  scrollToTop('divrecherche');
+  hideBarUnlessAll(ctx.state);
+  clear('canemptycontacnotif');
+  bindKeyRelease(byId('searchinput') as HTMLInputElement, () => headerSearch(ctx));
+  warmSearch(ctx);
+}
+
+/** A tap on the home search field: binds the home search to the field's key releases. */
+export function rechercherici0(ctx: Ctx): void {
+  clear('canemptycontacnotif');
+  bindKeyRelease(byId('searchinput0') as HTMLInputElement, () => homeSearch(ctx));
+  warmSearch(ctx);
+}

@@ -1,0 +1,30 @@
+// The vote dialog and the vote request: the server keeps the totals, the app keeps no trace of a vote.
+import type { Ctx } from '../context';
+import { requestUrl, voteQuery } from '../data/query';
+import { showDialog, showinternet } from '../ui/dialog';
+
+/** Sends one vote; any answer is done (its body is not read), a failure shows the no-internet dialog. */
+export function sendVote(ctx: Ctx, serverId: string | number, rank: number): void {
+  ctx.platform.http.getText(
+    requestUrl(ctx.settings, voteQuery(serverId, rank)),
+    () => {},
+    () => showinternet(),
+  );
+}
+
+/** Opens the vote dialog for a business's server id and the rank of the tapped star (1 to 5). */
+export function versvote(ctx: Ctx, serverId: string | number, rank: number): void {
+  const texts = ctx.state.texts;
+  showDialog({
+    title: texts.appreciat,
+    closeIcon: true,
+    message: `${rank} sur 5`,
+    cancel: { text: texts.Changer, icon: 'x' },
+    done: { text: texts.Voter, icon: 'check', action: () => sendVote(ctx, serverId, rank) },
+    cancelOnly: false,
+    id: 'deleteview',
+  });
+  // The rank stands centred under the title; the dialog model has no alignment of its own.
+  const message = document.getElementById('deleteview')?.querySelector<HTMLElement>('.dialog-message');
+  if (message) message.style.textAlign = 'center';
+}

@@ -1,0 +1,147 @@
+// The SQL worker's logic without the worker: databases by name, transactions opened, run and committed
+// as the page's batches say. The engine is passed in so that this runs in tests as it runs in the worker.
+import type { RunRequest, SqlReply, SqlRequest, SqlValue, StatementOutcome, StatementRequest } from './sql-protocol';
+
+/** The prepared statement of the engine, as far as it is used here. */
+export interface EngineStatement {
+  bind(values: SqlValue[]): boolean;
+  step(): boolean;
+  get(): unknown[];
+  getColumnNames(): string[];
+  run(values: SqlValue[]): void;
+  free(): boolean;
+}
+
+/** The engine's database, as far as it is used here. */
+export interface EngineDatabase {
+  run(sql: string): unknown;
+  prepare(sql: string): EngineStatement;
+}
+
+/** The SQL engine (sql.js's initialised module has this shape). */
+export interface SqlEngine {
+  Database: new () => EngineDatabase;
+}
+
+/** Answers the page's requests, one at a time, in the order received. */
+export interface SqlCore {
+  handle(request: SqlRequest): SqlReply | undefined;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Builds the worker's logic over an engine, or over the reason the engine could not be loaded.
+ * Databases live in memory for the worker's life: the lists they hold are rebuilt at every start and
+ * kept in the preference store, so the database file itself need not outlive the page.
+ */
+export function createSqlCore(engine: SqlEngine | { failure: string }): SqlCore {
+  const databases = new Map<string, EngineDatabase>();
+  // The transaction each database has open, by database name.
+  const openTx = new Map<string, number>();
+
+  function run(request: RunRequest): SqlReply {
+    const reply = (error: string): SqlReply => ({ kind: 'ran', tx: request.tx, outcomes: [], committed: false, error });
+    const db = databases.get(request.db);
+    if (!db) return reply('database not open');
+    if (request.first) {
+      if (openTx.has(request.db)) return reply('another transaction is open');
+      try {
+        db.run('BEGIN');
+      } catch (error) {
+        return reply(errorText(error));
+      }
+      openTx.set(request.db, request.tx);
+    } else if (openTx.get(request.db) !== request.tx) {
+      return reply('transaction not open');
+    }
+    const outcomes = request.statements.map((statement) => runStatement(db, statement));
+    if (!request.last) return { kind: 'ran', tx: request.tx, outcomes, committed: false };
+    openTx.delete(request.db);
+    try {
+      db.run('COMMIT');
+    } catch (error) {
+      rollback(db);
+      return { kind: 'ran', tx: request.tx, outcomes, committed: false, error: errorText(error) };
+    }
+    return { kind: 'ran', tx: request.tx, outcomes, committed: true };
+  }
+
+  return {
+    handle(request: SqlRequest): SqlReply | undefined {
+      switch (request.kind) {
+        case 'open': {
+          if ('failure' in engine) return { kind: 'opened', id: request.id, error: engine.failure };
+          try {
+            if (!databases.has(request.name)) databases.set(request.name, new engine.Database());
+          } catch (error) {
+            return { kind: 'opened', id: request.id, error: errorText(error) };
+          }
+          return { kind: 'opened', id: request.id };
+        }
+        case 'run':
+          return run(request);
+        case 'rollback': {
+          const db = databases.get(request.db);
+          if (db && openTx.get(request.db) === request.tx) {
+            openTx.delete(request.db);
+            rollback(db);
+          }
+          return undefined;
+        }
+      }
+    },
+  };
+}
+
+function rollback(db: EngineDatabase): void {
+  try {
+    db.run('ROLLBACK');
+  } catch {
+    // SQLite already rolled the transaction back when the failure was of that kind.
+  }
+}
+
+function runStatement(db: EngineDatabase, request: StatementRequest): StatementOutcome {
+  let statement: EngineStatement;
+  try {
+    statement = db.prepare(request.sql);
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+  try {
+    if (request.flatRows) return runMany(statement, flatRowsOf(request.flatRows, request.rowCount ?? 0));
+    if (request.rows) return runMany(statement, request.rows);
+    statement.bind(request.params ?? []);
+    const values: SqlValue[][] = [];
+    while (statement.step()) if (request.wantsRows) values.push(statement.get() as SqlValue[]);
+    return { ok: true, columns: request.wantsRows ? statement.getColumnNames() : [], values };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  } finally {
+    statement.free();
+  }
+}
+
+// The rows of a flat array, one reused array per row (the engine copies what it binds).
+function* flatRowsOf(flat: SqlValue[], rowCount: number): Iterable<SqlValue[]> {
+  const width = rowCount > 0 ? flat.length / rowCount : 0;
+  const row: SqlValue[] = new Array(width);
+  for (let start = 0, n = 0; n < rowCount; n += 1, start += width) {
+    for (let i = 0; i < width; i += 1) row[i] = flat[start + i];
+    yield row;
+  }
+}
+
+// One prepared statement over every row; a failing row is skipped and the others go on.
+function runMany(statement: EngineStatement, rows: Iterable<SqlValue[]>): StatementOutcome {
+  let failure: string | undefined;
+  for (const row of rows) {
+    try {
+      statement.run(row);
+    } catch (error) {
+      failure ??= errorText(error);
+    }
+  }
+  return failure === undefined ? { ok: true, columns: [], values: [] } : { ok: false, error: failure };
+}

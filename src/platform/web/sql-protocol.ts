@@ -1,0 +1,72 @@
+// Messages between the page and the SQL worker. A transaction travels as few messages as its steps allow:
+// the statements laid down together go in one message, and the rows of a bulk insert go flat in one array.
+
+/** A bound or read-back value (the platform's `SqlValue`; restated so the worker needs no page types). */
+export type SqlValue = string | number | null;
+
+/** One statement as the page sends it. */
+export interface StatementRequest {
+  sql: string;
+  /** Positional parameters of a single statement. */
+  params?: SqlValue[];
+  /** For a bulk insert: every row's parameters one after another, `rowCount` rows of equal length. */
+  flatRows?: SqlValue[];
+  /** Number of rows in `flatRows`. */
+  rowCount?: number;
+  /** For a bulk insert whose rows differ in length: the rows as given. */
+  rows?: SqlValue[][];
+  /** Whether the page wants the rows back (a statement without an ok step does not). */
+  wantsRows: boolean;
+}
+
+/** Opens (creating on first use) the database of that name. */
+export interface OpenRequest {
+  kind: 'open';
+  id: number;
+  name: string;
+}
+
+/**
+ * Runs a batch of statements in a transaction. The first batch begins it; the last one commits it.
+ * Batches between them come from statements that the steps of earlier statements laid down.
+ */
+export interface RunRequest {
+  kind: 'run';
+  tx: number;
+  db: string;
+  first: boolean;
+  last: boolean;
+  statements: StatementRequest[];
+}
+
+/** Abandons an open transaction (a step on the page failed). */
+export interface RollbackRequest {
+  kind: 'rollback';
+  tx: number;
+  db: string;
+}
+
+/** Every message the page sends. */
+export type SqlRequest = OpenRequest | RunRequest | RollbackRequest;
+
+/** A statement's outcome: its rows as column names and value arrays, or its error text. */
+export type StatementOutcome = { ok: true; columns: string[]; values: SqlValue[][] } | { ok: false; error: string };
+
+/** The answer to an open. */
+export interface OpenReply {
+  kind: 'opened';
+  id: number;
+  error?: string;
+}
+
+/** The answer to a batch: one outcome per statement; `error` when the transaction itself could not go on. */
+export interface RunReply {
+  kind: 'ran';
+  tx: number;
+  outcomes: StatementOutcome[];
+  committed: boolean;
+  error?: string;
+}
+
+/** Every message the worker sends. */
+export type SqlReply = OpenReply | RunReply;

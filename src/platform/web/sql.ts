@@ -1,0 +1,278 @@
+// SQL databases in the SQLite dialect, run by sql.js in a Web Worker so that rebuilding the lists never
+// holds up the page. Transactions of a database run one at a time in request order; each one reaches the
+// worker as few messages as its statement steps allow.
+import type {
+  FailStep,
+  SqlDatabase,
+  SqlResult,
+  SqlRow,
+  SqlService,
+  SqlTransaction,
+  SqlValue,
+  Step,
+  ValueStep,
+} from '../types';
+import type { SqlReply, SqlRequest, StatementOutcome, StatementRequest } from './sql-protocol';
+
+/** The channel to the SQL worker: send requests, receive replies, learn that it died. */
+export interface SqlChannel {
+  post(request: SqlRequest): void;
+  listen(onReply: (reply: SqlReply) => void, onBroken: (reason: unknown) => void): void;
+}
+
+/** Starts the SQL worker of the built app. */
+export function startSqlWorker(): SqlChannel {
+  const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  return {
+    post: (request) => worker.postMessage(request),
+    listen(onReply, onBroken) {
+      worker.onmessage = (event: MessageEvent<SqlReply>) => onReply(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        onBroken(event.error ?? new Error(event.message || 'SQL worker failed'));
+      };
+      worker.onmessageerror = () => onBroken(new Error('SQL worker message could not be read'));
+    },
+  };
+}
+
+interface Statement {
+  request: StatementRequest;
+  ok?: ValueStep<SqlResult>;
+  okMany?: Step;
+  fail?: FailStep;
+}
+
+interface Transaction {
+  id: number;
+  db: string;
+  body: (tx: SqlTransaction) => void;
+  ok?: Step;
+  fail?: FailStep;
+  /** Statements laid down and not yet sent. */
+  laid: Statement[];
+  /** The batch the worker is running. */
+  sent: Statement[];
+  closed: boolean;
+}
+
+interface Queue {
+  waiting: Transaction[];
+  running?: Transaction;
+}
+
+// A step's own fault must not stop the queue; the browser still reports it.
+function guarded(step: () => void): unknown {
+  try {
+    step();
+    return undefined;
+  } catch (error) {
+    return error ?? new Error('step failed');
+  }
+}
+
+function report(error: unknown): void {
+  if (typeof reportError === 'function') reportError(error);
+}
+
+const later = (step: () => void) => void setTimeout(step, 0);
+
+/** Turns a query's column names and value arrays into rows keyed by column. */
+export function toRows(columns: string[], values: SqlValue[][]): SqlRow[] {
+  const rows: SqlRow[] = new Array(values.length);
+  const width = columns.length;
+  for (let i = 0; i < values.length; i += 1) {
+    const source = values[i];
+    const row: SqlRow = {};
+    for (let j = 0; j < width; j += 1) row[columns[j]] = source[j];
+    rows[i] = row;
+  }
+  return rows;
+}
+
+// A bulk insert's rows travel as one flat array when they have one length, which the worker receives
+// far faster than one array per row.
+function manyRequest(sql: string, rows: SqlValue[][], wantsRows: boolean): StatementRequest {
+  const width = rows.length > 0 ? rows[0].length : 0;
+  if (!rows.every((row) => row.length === width)) return { sql, rows, wantsRows };
+  const flatRows: SqlValue[] = new Array(rows.length * width);
+  let k = 0;
+  for (const row of rows) for (let j = 0; j < width; j += 1) flatRows[k++] = row[j];
+  return { sql, flatRows, rowCount: rows.length, wantsRows };
+}
+
+/** The SQL service over a worker started on first use by `start`. */
+export function createSql(start: () => SqlChannel): SqlService {
+  let channel: SqlChannel | undefined;
+  let broken: unknown;
+  let nextId = 1;
+  const opening = new Map<number, { name: string; ok: ValueStep<SqlDatabase>; fail: FailStep }>();
+  const queues = new Map<string, Queue>();
+  const running = new Map<number, Transaction>();
+
+  function connect(): SqlChannel | undefined {
+    if (channel || broken !== undefined) return channel;
+    try {
+      channel = start();
+      channel.listen(receive, breakDown);
+    } catch (error) {
+      breakDown(error);
+    }
+    return channel;
+  }
+
+  function send(request: SqlRequest): void {
+    try {
+      channel?.post(request);
+    } catch (error) {
+      breakDown(error);
+    }
+  }
+
+  // The worker is gone: everything under way and everything asked later fails.
+  function breakDown(reason: unknown): void {
+    broken ??= reason ?? new Error('SQL worker failed');
+    channel = undefined;
+    const opens = [...opening.values()];
+    opening.clear();
+    for (const open of opens) guarded(() => open.fail(broken));
+    for (const queue of queues.values()) {
+      const all = [...(queue.running ? [queue.running] : []), ...queue.waiting];
+      queue.running = undefined;
+      queue.waiting = [];
+      for (const t of all) {
+        t.closed = true;
+        if (t.fail) guarded(() => t.fail?.(broken));
+      }
+    }
+    running.clear();
+  }
+
+  function queueOf(name: string): Queue {
+    let queue = queues.get(name);
+    if (!queue) {
+      queue = { waiting: [] };
+      queues.set(name, queue);
+    }
+    return queue;
+  }
+
+  function startNext(queue: Queue): void {
+    if (queue.running || broken !== undefined) return;
+    const t = queue.waiting.shift();
+    if (!t) return;
+    queue.running = t;
+    running.set(t.id, t);
+    const handle: SqlTransaction = {
+      executeSql(sql, params = [], ok, fail) {
+        lay(t, { request: { sql, params, wantsRows: ok !== undefined }, ok, fail });
+      },
+      executeMany(sql, rows, ok, fail) {
+        lay(t, { request: manyRequest(sql, rows, false), okMany: ok, fail });
+      },
+    };
+    const fault = guarded(() => t.body(handle));
+    if (fault !== undefined) return finish(t, fault);
+    sendBatch(t, true);
+  }
+
+  function lay(t: Transaction, statement: Statement): void {
+    if (!t.closed) {
+      t.laid.push(statement);
+      return;
+    }
+    const fail = statement.fail;
+    if (fail) later(() => guarded(() => fail(new Error('transaction already finished'))));
+  }
+
+  function sendBatch(t: Transaction, first: boolean): void {
+    const batch = t.laid;
+    t.laid = [];
+    t.sent = batch;
+    // Only steps can lay down more statements, so a batch without steps is the last one.
+    const last = batch.every((s) => !s.ok && !s.okMany && !s.fail);
+    send({ kind: 'run', tx: t.id, db: t.db, first, last, statements: batch.map((s) => s.request) });
+  }
+
+  function finish(t: Transaction, failure?: unknown): void {
+    t.closed = true;
+    running.delete(t.id);
+    const queue = queueOf(t.db);
+    if (queue.running === t) queue.running = undefined;
+    const fault = failure === undefined ? guarded(() => t.ok?.()) : guarded(() => t.fail?.(failure));
+    if (fault !== undefined) report(fault);
+    startNext(queue);
+  }
+
+  function answer(statement: Statement, outcome: StatementOutcome | undefined): unknown {
+    if (!outcome) return guarded(() => statement.fail?.(new Error('statement not run')));
+    if (!outcome.ok) return guarded(() => statement.fail?.(new Error(outcome.error)));
+    if (statement.okMany) return guarded(() => statement.okMany?.());
+    if (statement.ok) {
+      const rows = toRows(outcome.columns, outcome.values);
+      return guarded(() => statement.ok?.({ rows }));
+    }
+    return undefined;
+  }
+
+  function receive(reply: SqlReply): void {
+    if (reply.kind === 'opened') {
+      const open = opening.get(reply.id);
+      if (!open) return;
+      opening.delete(reply.id);
+      const fault =
+        reply.error === undefined
+          ? guarded(() => open.ok(database(open.name)))
+          : guarded(() => open.fail(new Error(reply.error)));
+      if (fault !== undefined) report(fault);
+      return;
+    }
+    const t = running.get(reply.tx);
+    if (!t) return;
+    // The transaction could not begin or go on: its statements did not run.
+    if (reply.error !== undefined && reply.outcomes.length === 0) return finish(t, new Error(reply.error));
+    const batch = t.sent;
+    t.sent = [];
+    for (let i = 0; i < batch.length; i += 1) {
+      const fault = answer(batch[i], reply.outcomes[i]);
+      if (fault !== undefined && !reply.committed) {
+        // A step broke: the transaction is abandoned, as it would be had the fault been in SQL.
+        send({ kind: 'rollback', tx: t.id, db: t.db });
+        return finish(t, fault);
+      }
+      if (fault !== undefined) report(fault);
+    }
+    if (reply.error !== undefined) return finish(t, new Error(reply.error));
+    if (reply.committed) return finish(t);
+    sendBatch(t, false);
+  }
+
+  function database(name: string): SqlDatabase {
+    return {
+      transaction(body, ok, fail) {
+        if (broken !== undefined) {
+          if (fail) later(() => guarded(() => fail(broken)));
+          return;
+        }
+        const queue = queueOf(name);
+        queue.waiting.push({ id: nextId++, db: name, body, ok, fail, laid: [], sent: [], closed: false });
+        // Later, so that transactions requested together queue in that order before any body runs.
+        queueMicrotask(() => startNext(queue));
+      },
+    };
+  }
+
+  return {
+    open(name: string, ok: ValueStep<SqlDatabase>, fail: FailStep) {
+      connect();
+      if (broken !== undefined || !channel) {
+        const reason = broken;
+        later(() => guarded(() => fail(reason)));
+        return;
+      }
+      const id = nextId++;
+      opening.set(id, { name, ok, fail });
+      send({ kind: 'open', id, name });
+    },
+  };
+}

@@ -1,0 +1,421 @@
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import pageHtml from '../../index.html?raw';
+import { onDeviceReady, pageLoad, reessayer, showfirstuseint } from '../../src/app/startup';
+import type { Ctx } from '../../src/context';
+import { versdbordre } from '../../src/data/ordered';
+import { entries } from '../../src/data/records';
+import type { OrderedRow } from '../../src/data/types';
+import type { StoredValue } from '../../src/platform/types';
+import { TEXTS } from '../../src/ui/texts';
+import { createTestContext, testSettings } from '../context';
+import { type FakePlatform, loadSqlEngine } from '../fake-platform';
+
+beforeAll(loadSqlEngine);
+
+const COUNT_IDS = ['nbreconsulte', 'nbrecontacte', 'nbreentreprise', 'nbrepartenaire'];
+
+// The parts of the page that start-up writes into: the banner, the statistics, the dialog host.
+function minimalPage(): void {
+  document.body.innerHTML =
+    '<div id="versionpage" hidden></div>' +
+    COUNT_IDS.map((id) => `<span id="${id}"></span>`).join('') +
+    '<div id="dialoghost" hidden></div>';
+}
+
+function business(id: number, titre: string, lat: number, lon = 2) {
+  return {
+    id,
+    titre,
+    num: '97',
+    localiser: '',
+    descservice: '',
+    lienweb: '',
+    lat,
+    lon,
+    nvotant: 0,
+    nvote: 0,
+    offi: 0,
+  };
+}
+
+// A directory response; `tag` tells which one it is through its first business's title and its counts.
+function directory(tag: string, extra: Record<string, unknown> = {}) {
+  return {
+    business: {
+      nbre: 3,
+      '0': business(1, `${tag}-far`, 8),
+      '1': business(2, `${tag}-near`, 6.01),
+      '2': business(3, `${tag}-mid`, 7),
+    },
+    pubbiz: { nbre: 1, '0': business(1, `${tag}-far`, 8) },
+    partenairebiz: { nbre: 1, '0': business(9, `${tag}-partner`, 6) },
+    setpubbiz: '1',
+    version: '1.2.4',
+    nbrevu: `${tag}-vu`,
+    nbrecontacter: 12,
+    totalbiz: '3',
+    totalpartenaire: 1,
+    ...extra,
+  };
+}
+
+function started(): { ctx: Ctx; fake: FakePlatform; opCalls: { name: string; args: unknown[] }[] } {
+  const t = createTestContext();
+  // The rebuild and the dialog are the real ones; the home list and the position handlers are recorded.
+  t.ctx.ops.versdbordre = () => versdbordre(t.ctx);
+  t.ctx.ops.showfirstuseint = () => showfirstuseint(t.ctx);
+  t.ctx.ops.reessayer = () => reessayer(t.ctx);
+  onDeviceReady(t.ctx);
+  return t;
+}
+
+const names = (opCalls: { name: string }[]) => opCalls.map((c) => c.name);
+const counts = () => COUNT_IDS.map((id) => document.getElementById(id)!.textContent);
+const bannerShown = () => !document.getElementById('versionpage')!.hidden;
+const watches = (fake: FakePlatform) => fake.calls.filter((c) => c.kind === 'position.watch').length;
+const titles = (l: unknown) => entries<OrderedRow>(l).map((r) => r.titre);
+const dialog = () => document.getElementById('deleteview');
+function tapDialogButton(text: string): void {
+  const button = [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === text);
+  if (!button) throw new Error(`no button ${text}`);
+  button.click();
+}
+
+// Fails every pending read of the given keys (the store holds nothing under them).
+function failReads(fake: FakePlatform, ...keys: string[]): void {
+  for (const key of keys) fake.take('pref.get', key).fail();
+}
+
+beforeEach(minimalPage);
+
+describe('onDeviceReady issues its steps in order without waiting', () => {
+  test('four reads, the directory request with 6 and 2, the partner addresses, the language, the splash', () => {
+    const { ctx, fake } = started();
+    expect(fake.requests.map((r) => `${r.kind} ${String(r.args[0] ?? '')}`)).toEqual([
+      'pref.get orderdatafirst',
+      'pref.get orderdata',
+      'pref.get oldposi',
+      'pref.get bizdata',
+      'http.get http://dir.test/kelmar/controles.php?getbusiness=1&deviceid=device-test-1&lat=6&lon=2',
+      'pref.get imgpartenai',
+      'language ',
+    ]);
+    expect(ctx.state.deviceid).toBe('device-test-1');
+    expect(fake.calls).toEqual([{ kind: 'splash.hide', args: [] }]);
+  });
+});
+
+describe('first start with network', () => {
+  test('the fresh response is taken, stored and rebuilt; the three nearest are drawn; no banner, no switch', () => {
+    const { ctx, fake, opCalls } = started();
+    failReads(fake, 'orderdatafirst', 'orderdata', 'oldposi', 'bizdata');
+    const response = directory('fresh');
+    fake.take('http.get').ok(JSON.stringify(response));
+    expect(counts()).toEqual(['fresh-vu', '12', '3', '1']);
+    expect(fake.take('pref.set', 'bizdata').args[1]).toEqual(response);
+    expect(ctx.state.okpret).toBe(0);
+    fake.runSql();
+    expect(ctx.state.okpret).toBe(1);
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-near', 'fresh-mid', 'fresh-far']);
+    expect(names(opCalls)).toEqual(['initdatafirst']);
+    expect(ctx.state.setpubbiz).toBeUndefined();
+    expect(bannerShown()).toBe(false);
+    expect(fake.runningWatches()).toEqual([
+      { id: ctx.state.watchID, options: { maximumAge: 3000, timeout: 10000, enableHighAccuracy: true } },
+    ]);
+    expect(fake.has('position.once')).toBe(false);
+    expect(dialog()).toBeNull();
+  });
+
+  test('a stored position is taken at once, though the request already carried 6 and 2', () => {
+    const { ctx, fake } = started();
+    fake.take('pref.get', 'oldposi').ok({ latitude: 6.4, longitude: -2.5, accuracy: 5 });
+    expect([ctx.state.lat, ctx.state.lon, ctx.state.latold, ctx.state.lonold]).toEqual([6.4, -2.5, 0, 0]);
+    expect(fake.take('http.get').args[0]).toMatch(/&lat=6&lon=2$/);
+  });
+});
+
+describe('second start with network', () => {
+  function secondStart() {
+    const t = started();
+    t.fake.prefs.set('orderdata', { nbre: 1, '0': { id: 1, titre: 'stored', distance: 5 } } as StoredValue);
+    t.fake.prefs.set('orderdatafirst', { nbre: 0 });
+    t.fake.prefs.set('bizdata', directory('stored', { totalbiz: 2 }) as StoredValue);
+    return t;
+  }
+
+  test('draws from the stored list, takes switch, banner and counts from the stored response, then the fresh one', () => {
+    const { ctx, fake, opCalls } = secondStart();
+    fake.answerPreferences();
+    expect(ctx.state.okpret).toBe(1);
+    expect(titles(ctx.state.orderdata)).toEqual(['stored']);
+    expect(names(opCalls)).toEqual(['initdatafirst', 'forimagpartenaire']);
+    expect(ctx.state.setpubbiz).toBe('1');
+    expect(bannerShown()).toBe(true);
+    expect(counts()).toEqual(['stored-vu', '12', '2', '1']);
+    expect(ctx.state.databiz?.['0']).toMatchObject({ titre: 'stored-far' });
+    expect(fake.take('position.once').args[0]).toEqual({
+      maximumAge: 3000,
+      timeout: 10000,
+      enableHighAccuracy: true,
+    });
+
+    fake.take('http.get').ok(JSON.stringify(directory('fresh', { setpubbiz: '0', version: '1.1.2' })));
+    expect(counts()).toEqual(['fresh-vu', '12', '3', '1']);
+    // The fresh response's switch and version are not taken.
+    expect(ctx.state.setpubbiz).toBe('1');
+    expect(bannerShown()).toBe(true);
+    fake.runSql();
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-near', 'fresh-mid', 'fresh-far']);
+    expect(names(opCalls)).toEqual(['initdatafirst', 'forimagpartenaire', 'initdatafirst']);
+  });
+
+  test('a cached read that answers after the fresh response does not put the older directory back', () => {
+    const { ctx, fake } = secondStart();
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    fake.answerPreferences();
+    expect(ctx.state.databiz?.['0']).toMatchObject({ titre: 'fresh-far' });
+    expect(ctx.state.datafirst?.['0']).toMatchObject({ titre: 'fresh-far' });
+    expect(ctx.state.partenaire?.['0']).toMatchObject({ titre: 'fresh-partner' });
+    expect(counts()).toEqual(['fresh-vu', '12', '3', '1']);
+    // The cached road still gives the switch, the banner and the one-shot request.
+    expect(ctx.state.setpubbiz).toBe('1');
+    expect(bannerShown()).toBe(true);
+    expect(fake.has('position.once')).toBe(true);
+  });
+
+  test('a stored list that answers after a rebuild has completed does not replace the newer list', () => {
+    const { ctx, fake, opCalls } = secondStart();
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    fake.runSql();
+    fake.answerPreferences();
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-near', 'fresh-mid', 'fresh-far']);
+    expect(ctx.state.orderdatafirst.nbre).toBe(1);
+    expect(names(opCalls).filter((n) => n === 'initdatafirst')).toHaveLength(1);
+  });
+});
+
+describe('update banner', () => {
+  test.each<[unknown, boolean]>([
+    ['1.1.2', false],
+    ['1.2.4', true],
+    [undefined, true],
+    ['V1.2.4', true],
+    [' 1.1.2', true],
+    [1.1, true],
+  ])('stored version %j: banner %s', (version, shown) => {
+    const { fake } = started();
+    const stored: Record<string, unknown> = directory('stored');
+    if (version === undefined) delete stored['version'];
+    else stored['version'] = version;
+    fake.take('pref.get', 'bizdata').ok(stored);
+    expect(bannerShown()).toBe(shown);
+  });
+});
+
+describe('start without network', () => {
+  test('a directory stored earlier: no dialog; drawn from the stored list, then rebuilt for the current position', () => {
+    const { ctx, fake, opCalls } = started();
+    fake.prefs.set('orderdata', { nbre: 1, '0': { id: 1, titre: 'stored', distance: 5 } } as StoredValue);
+    fake.prefs.set('oldposi', { latitude: 7, longitude: 2 });
+    fake.prefs.set('bizdata', directory('stored') as StoredValue);
+    fake.take('http.get').fail();
+    expect(watches(fake)).toBe(1);
+    fake.answerPreferences();
+    expect(names(opCalls).slice(0, 1)).toEqual(['initdatafirst']);
+    fake.runSql();
+    // Rebuilt for the stored position (7, 2): the business at 7 comes first, the one 0.99° away before the one 1° away.
+    expect(titles(ctx.state.orderdata)).toEqual(['stored-mid', 'stored-near', 'stored-far']);
+    expect(names(opCalls).filter((n) => n === 'initdatafirst')).toHaveLength(2);
+    expect(dialog()).toBeNull();
+  });
+
+  test('the failure road takes the directory but not the counts, switch or banner', () => {
+    const { ctx, fake } = started();
+    failReads(fake, 'bizdata');
+    fake.take('http.get').fail();
+    fake.take('pref.get', 'bizdata').ok(directory('stored'));
+    expect(ctx.state.databiz?.['0']).toMatchObject({ titre: 'stored-far' });
+    expect(counts()).toEqual(['', '', '', '']);
+    expect(ctx.state.setpubbiz).toBeUndefined();
+    expect(bannerShown()).toBe(false);
+    expect(fake.has('position.once')).toBe(false);
+  });
+
+  test('first start: okpret stays 0, the dialog is shown; "Réessayez" without network shows it again', () => {
+    const { ctx, fake } = started();
+    fake.take('http.get').fail();
+    fake.answerPreferences();
+    fake.runSql();
+    expect(ctx.state.okpret).toBe(0);
+    expect(dialog()?.querySelector('h2')?.textContent).toBe('Activez internet et GPS');
+    expect(dialog()?.textContent).toContain(
+      'A la première utilisation vous avez besoin de la connexion internet.',
+    );
+    expect(watches(fake)).toBe(1);
+
+    // A fix arrives meanwhile: the retry carries the position held at that moment.
+    ctx.state.lat = 6.5;
+    ctx.state.lon = -1.25;
+    tapDialogButton('Réessayez');
+    expect(dialog()).toBeNull();
+    const retry = fake.take('http.get');
+    expect(retry.args[0]).toBe(
+      'http://dir.test/kelmar/controles.php?getbusiness=1&deviceid=device-test-1&lat=6.5&lon=-1.25',
+    );
+    retry.fail();
+    expect(dialog()).not.toBeNull();
+    // No other cached read follows a failed retry.
+    expect(fake.has('pref.get', 'bizdata')).toBe(false);
+  });
+
+  test('"Réessayez" with the network back fills the home list; one watch runs, the earlier one stopped', () => {
+    const { ctx, fake, opCalls } = started();
+    fake.take('http.get').fail();
+    fake.answerPreferences();
+    const firstWatch = ctx.state.watchID;
+    tapDialogButton('Réessayez');
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    fake.runSql();
+    expect(ctx.state.okpret).toBe(1);
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-near', 'fresh-mid', 'fresh-far']);
+    expect(names(opCalls)).toContain('initdatafirst');
+    expect(fake.calls).toContainEqual({ kind: 'position.clearWatch', args: [firstWatch] });
+    expect(fake.runningWatches().map((w) => w.id)).toEqual([ctx.state.watchID]);
+    fake.answerPreferences();
+    expect(fake.prefs.get('bizdata')).toEqual(directory('fresh'));
+  });
+
+  test('"Ok" closes the dialog and does nothing else', () => {
+    const { fake } = started();
+    fake.take('http.get').fail();
+    fake.answerPreferences();
+    const before = fake.requests.length;
+    tapDialogButton('Ok');
+    expect(dialog()).toBeNull();
+    expect(fake.requests.length).toBe(before);
+  });
+});
+
+describe('a body that is not a JSON object', () => {
+  test.each(['<html>Service unavailable</html>', '[1,2]', '"text"', ''])(
+    'first start %j: nothing taken in or stored, no rebuild, no watch, no dialog',
+    (body) => {
+      const { ctx, fake, opCalls } = started();
+      fake.take('http.get').ok(body);
+      fake.answerPreferences();
+      fake.runSql();
+      expect(ctx.state.databiz).toBeUndefined();
+      expect(ctx.state.okpret).toBe(0);
+      expect(fake.requests.filter((r) => r.kind === 'pref.set')).toEqual([]);
+      expect(watches(fake)).toBe(0);
+      expect(dialog()).toBeNull();
+      expect(names(opCalls)).toEqual(['forimagpartenaire']);
+    },
+  );
+
+  test('on retry: nothing, and no dialog again', () => {
+    const { fake } = started();
+    fake.take('http.get').fail();
+    fake.answerPreferences();
+    tapDialogButton('Réessayez');
+    fake.take('http.get').ok('not json');
+    expect(dialog()).toBeNull();
+    expect(fake.requests.filter((r) => r.kind === 'pref.set')).toEqual([]);
+    expect(watches(fake)).toBe(1);
+  });
+});
+
+describe('bad and empty directories', () => {
+  test('an empty directory: empty lists, drawn, nothing half-stored', () => {
+    const { ctx, fake, opCalls } = started();
+    const empty = { business: { nbre: 0 }, pubbiz: { nbre: '0' }, partenairebiz: { nbre: 0 } };
+    fake.take('http.get').ok(JSON.stringify(empty));
+    fake.runSql();
+    expect(ctx.state.orderdata).toEqual({ nbre: 0 });
+    expect(ctx.state.orderdatafirst).toEqual({ nbre: 0 });
+    expect(names(opCalls)).toEqual(['initdatafirst']);
+    // Counts the response lacks leave the statistics as they were.
+    expect(counts()).toEqual(['', '', '', '']);
+  });
+
+  test('lists of the wrong shape count as absent; numbers as text; no crash', () => {
+    const { ctx, fake, opCalls } = started();
+    const odd = {
+      business: { nbre: '2', '0': { titre: 'only-one', lat: '6.01', lon: '2' } },
+      pubbiz: 'none',
+      partenairebiz: [1, 2],
+      nbrevu: { deep: 1 },
+      nbrecontacter: null,
+      totalbiz: 0,
+    };
+    fake.take('http.get').ok(JSON.stringify(odd));
+    expect(ctx.state.datafirst).toBeUndefined();
+    expect(ctx.state.partenaire).toBeUndefined();
+    fake.runSql();
+    // The entry missing below the count leaves the list of all businesses as it was.
+    expect(ctx.state.okpret).toBe(0);
+    expect(names(opCalls)).toEqual([]);
+    expect(counts()).toEqual(['', '', '0', '']);
+    expect(watches(fake)).toBe(1);
+  });
+
+  test('statistics elements missing from the page are passed over', () => {
+    document.body.innerHTML = '';
+    const { ctx, fake } = started();
+    fake.take('pref.get', 'bizdata').ok(directory('stored'));
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    expect(ctx.state.databiz?.['0']).toMatchObject({ titre: 'fresh-far' });
+  });
+});
+
+describe('partner addresses and language', () => {
+  test('a stored map of partner addresses is taken, then the chain starts', () => {
+    const { ctx, fake, opCalls } = started();
+    fake.take('pref.get', 'imgpartenai').ok({ '0': 'file:///0.jpg', '1': '', '2': 'file:///2.jpg', '3': '' });
+    expect(ctx.state.imgpartenai).toEqual({ '0': 'file:///0.jpg', '1': '', '2': 'file:///2.jpg', '3': '' });
+    expect(names(opCalls)).toEqual(['forimagpartenaire']);
+  });
+
+  test('a failed read starts the chain with four empty addresses', () => {
+    const { ctx, fake, opCalls } = started();
+    fake.take('pref.get', 'imgpartenai').fail();
+    expect(ctx.state.imgpartenai).toEqual({ '0': '', '1': '', '2': '', '3': '' });
+    expect(names(opCalls)).toEqual(['forimagpartenaire']);
+  });
+
+  test('an English phone switches the texts; a failed query changes nothing', () => {
+    const a = started();
+    a.fake.take('language').ok('en-GB');
+    expect(a.ctx.state.texts.titletous).toBe(TEXTS.titletous.en);
+    const b = started();
+    b.fake.take('language').fail();
+    expect(b.ctx.state.texts.titletous).toBe(TEXTS.titletous.fr);
+  });
+});
+
+describe('pageLoad', () => {
+  test('wires the folders, hides the bottom bar after 10 ms, and starts on the ready event', () => {
+    document.documentElement.innerHTML = pageHtml.replace(/<script[\s\S]*?<\/script>|<link[^>]*>/g, '');
+    const { fake } = createTestContext();
+    const ctx = pageLoad(fake, testSettings);
+    expect(ctx.state.lat).toBe(6);
+    expect(ctx.state.okpret).toBe(0);
+    expect(document.getElementById('bottombar')!.hidden).toBe(false);
+    fake.fireTimers();
+    expect(document.getElementById('bottombar')!.hidden).toBe(true);
+    expect(fake.requests).toEqual([]);
+    fake.ready();
+    expect(fake.has('http.get')).toBe(true);
+    expect(fake.pending('pref.get').map((r) => r.args[0])).toEqual([
+      'orderdatafirst',
+      'orderdata',
+      'oldposi',
+      'bizdata',
+      'imgpartenai',
+    ]);
+    // The start-up operations are wired for the other folders to call.
+    ctx.ops.showfirstuseint();
+    expect(document.getElementById('deleteview')?.textContent).toContain('Réessayez');
+  });
+});

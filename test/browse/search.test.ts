@@ -1,0 +1,301 @@
+// Search from the home field and from the header: matching, caps, headings, counting, areas and the header forms.
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { install as installBrowse } from '../../src/browse';
+import { forfindseachnow, rechercherici, rechercherici0, setresult } from '../../src/browse/search';
+import type { OrderedList, OrderedRow } from '../../src/data/types';
+import { currentScreen, goBack, installScreens } from '../../src/ui/screens';
+import { frenchTexts } from '../../src/ui/texts';
+import { createTestContext } from '../context';
+import { loadSqlEngine } from '../fake-platform';
+import { loadPage } from '../page';
+
+let nextId = 0;
+function row(titre: string | null, descservice: string | null = 'services'): OrderedRow {
+  nextId += 1;
+  return {
+    id: nextId,
+    titre,
+    num: '0600',
+    localiser: 'ici',
+    descservice,
+    lienweb: '',
+    distance: nextId * 10,
+    idb: nextId,
+    nvotant: 0,
+    nvote: 0,
+    offi: 0,
+  };
+}
+
+function list(rows: OrderedRow[]): OrderedList {
+  const out: OrderedList = { nbre: rows.length };
+  rows.forEach((r, k) => {
+    out[String(k)] = r;
+  });
+  return out;
+}
+
+function setup(rows: OrderedRow[] = []) {
+  const t = createTestContext();
+  Object.assign(t.ctx.ops, installBrowse(t.ctx));
+  t.ctx.state.orderdata = list(rows);
+  return t;
+}
+
+const field = (id: 'searchinput0' | 'searchinput') => document.getElementById(id) as HTMLInputElement;
+function release(id: 'searchinput0' | 'searchinput', text: string): void {
+  const f = field(id);
+  f.value = text;
+  f.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
+  f.dispatchEvent(new Event('input'));
+  f.dispatchEvent(new KeyboardEvent('keyup', { key: 'x' }));
+}
+const cardsIn = (areaId: string) => [...document.querySelectorAll(`#${areaId} article.card`)];
+const heading = (areaId: string) => document.querySelector(`#${areaId} .result-count`)?.textContent;
+const increments = (t: ReturnType<typeof setup>) =>
+  t.fake.requests.filter((r) => r.kind === 'pref.get' && r.args[0] === 'countconsulter').length;
+
+beforeAll(loadSqlEngine);
+beforeEach(() => {
+  loadPage();
+  installScreens();
+});
+
+describe('setresult', () => {
+  test.each([
+    [0, '0 résultat à proximité'],
+    [1, '1 résultat à proximité'],
+    [2, '2 résultats à proximité'],
+    [25, '25 résultats à proximité'],
+  ])('%d: %s', (count, text) => {
+    expect(setresult(setup().ctx, count)).toBe(text);
+  });
+
+  test('uses the texts in force when the heading is written', () => {
+    const t = setup([row('pizza'), row('pizza')]);
+    rechercherici0(t.ctx);
+    t.ctx.state.texts = { ...frenchTexts(), resultats: 'results close to you' };
+    release('searchinput0', 'pizza');
+    expect(heading('forcounting0')).toBe('2 results close to you');
+  });
+});
+
+describe('matching and caps', () => {
+  const rows25 = () => [
+    ...Array.from({ length: 25 }, (_, i) => row(`Chez ${i}`, i % 2 ? 'pizza, grill' : 'four à bois')),
+    row('Garage', 'pneus'),
+  ];
+
+  test('25 multi-word matches: the count 25, the nearest 19 cards in list order', () => {
+    const t = setup(rows25());
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizza four');
+    expect(heading('forcounting0')).toBe('25 résultats à proximité');
+    expect(t.ctx.state.resultcompte).toBe(25);
+    const cards = cardsIn('canemptycontacnotif0');
+    expect(cards).toHaveLength(19);
+    expect(cards.map((c) => c.querySelector('.card-title')?.textContent)).toEqual(
+      Array.from({ length: 19 }, (_, i) => `Chez ${i}`),
+    );
+  });
+
+  test('12 single-word matches: the count 12, 9 cards, each opening its own index in orderdata', () => {
+    const rows = Array.from({ length: 24 }, (_, i) => row(i % 2 ? 'Pizzeria Napoli' : 'Boulangerie'));
+    const t = setup(rows);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizz');
+    expect(heading('forcounting0')).toBe('12 résultats à proximité');
+    const cards = cardsIn('canemptycontacnotif0');
+    expect(cards).toHaveLength(9);
+    cards[2].querySelector<HTMLElement>('.card-title-button')!.click();
+    expect(t.opCalls.at(-1)).toEqual({ name: 'showinfo', args: [5, 'orderdata', rows[5]] });
+    expect(t.ctx.state.o1rderdatause).toBe(t.ctx.state.orderdata);
+  });
+
+  test.each([
+    ['one character', 'p', 0],
+    ['two characters', 'pi', 0],
+    ['two short words', 'ab cd', 0],
+    ['a short word beside a long one', 'le port', 2],
+    ['surrounding spaces around one word', '  port  ', 2],
+    ['upper case', 'PORT', 2],
+    ['a word inside a longer word', 'por', 2],
+    ['an accent that the text lacks', 'hôtel', 0],
+    ['the space between two words of the text', 'du port', 2],
+  ])('%s (%s): %d matches', (_label, input, count) => {
+    const t = setup([
+      row('Hotel du Port', 'chambres'),
+      row('Le Bar', 'le, la, les'),
+      row('Ab Cd', 'le portail'),
+    ]);
+    rechercherici0(t.ctx);
+    release('searchinput0', input);
+    expect(t.ctx.state.resultcompte).toBe(count);
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(count);
+    expect(heading('forcounting0')).toBe(setresult(t.ctx, count));
+  });
+
+  test('one word with surrounding spaces is searched and marked as that word', () => {
+    const t = setup([row('Le port de peche', 'port')]);
+    rechercherici0(t.ctx);
+    release('searchinput0', '  port  ');
+    expect(t.ctx.state.userInput).toBe('port');
+    expect([...document.querySelectorAll('#canemptycontacnotif0 mark')].map((m) => m.textContent)).toEqual([
+      'port',
+      'port',
+    ]);
+  });
+
+  test('upper case finds any case but marks only the text as typed', () => {
+    const t = setup([row('Pizza Roma', 'pizza'), row('PIZZA HUT', 'fast food')]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'PIZZA');
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(2);
+    expect([...document.querySelectorAll('#canemptycontacnotif0 mark')].map((m) => m.textContent)).toEqual([
+      'PIZZA',
+    ]);
+  });
+
+  test('missing titles and descriptions are searched as empty texts', () => {
+    const t = setup([row(null, null), row('Pizza', null), row(null, 'pizza')]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizza');
+    expect(t.ctx.state.resultcompte).toBe(2);
+  });
+
+  test('before any ordered list exists the count is 0', () => {
+    const t = createTestContext();
+    rechercherici0(t.ctx);
+    t.ctx.state.userInput = 'pizza';
+    forfindseachnow(t.ctx, document.getElementById('canemptycontacnotif0')!);
+    expect(t.ctx.state.resultcompte).toBe(0);
+  });
+
+  test('a rebuilt list is searched, not the one searched before', () => {
+    const t = setup([row('Pizza Roma')]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizza');
+    t.ctx.state.orderdata = list([row('Sushi'), row('Pizza Nova'), row('Pizza Roma')]);
+    release('searchinput0', 'pizza');
+    expect(cardsIn('canemptycontacnotif0').map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
+      'Pizza Nova',
+      'Pizza Roma',
+    ]);
+  });
+});
+
+describe('counting consultations', () => {
+  test('no match leaves the counter alone; matches add exactly one, whatever their number', () => {
+    const t = setup([row('Pizza'), row('Pizza'), row('Pizza')]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'sushi');
+    expect(increments(t)).toBe(0);
+    release('searchinput0', 'pizza');
+    expect(increments(t)).toBe(1);
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(1);
+  });
+
+  test('one key release runs the search once, however many taps bound it', () => {
+    const t = setup([row('Pizza')]);
+    for (let i = 0; i < 3; i++) document.getElementById('searchinput0')!.click();
+    rechercherici0(t.ctx);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizza');
+    expect(increments(t)).toBe(1);
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(1);
+  });
+
+  test('text that arrives without a key (a paste from the menu) runs the search once', () => {
+    const t = setup([row('Pizza')]);
+    rechercherici0(t.ctx);
+    field('searchinput0').value = 'pizza';
+    field('searchinput0').dispatchEvent(new Event('input'));
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(1);
+    expect(increments(t)).toBe(1);
+  });
+});
+
+describe('home search', () => {
+  test('takes over the home list area, hides the bar whatever the slots, and moves the heading home', () => {
+    const t = setup([row('Pizza')]);
+    t.ctx.state.ii = 4;
+    rechercherici(t.ctx);
+    expect(heading('forcounting')).toBe('résultats de la recherche');
+    goBack();
+    document.getElementById('canemptycontacnotif')!.append(document.createElement('article'));
+    rechercherici0(t.ctx);
+    expect(document.querySelectorAll('#canemptycontacnotif *')).toHaveLength(0);
+    document.getElementById('canemptycontacnotif0')!.append(document.createElement('p'));
+    release('searchinput0', 'pizza');
+    expect(document.getElementById('bottombar')!.hidden).toBe(true);
+    expect(heading('forcounting')).toBeUndefined();
+    expect(heading('forcounting0')).toBe('1 résultat à proximité');
+    expect(document.querySelectorAll('.result-count')).toHaveLength(1);
+    expect(document.querySelector('#canemptycontacnotif0 p')).toBeNull();
+  });
+
+  test('emptying the field shows a count of 0 and an empty list', () => {
+    const t = setup([row('Pizza')]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizza');
+    release('searchinput0', '');
+    expect(heading('forcounting0')).toBe('0 résultat à proximité');
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(0);
+  });
+});
+
+describe('header search', () => {
+  test('the icon opens the results screen in the second header form, with the first heading', () => {
+    const t = setup([row('Pizza')]);
+    const home = document.getElementById('canemptycontacnotif0')!;
+    home.append(document.createElement('article'));
+    document.getElementById('forcounting0')!.append(document.createElement('h2'));
+    document.getElementById('canemptycontacnotif')!.append(document.createElement('article'));
+    rechercherici(t.ctx);
+    expect(home.children).toHaveLength(0);
+    expect(document.getElementById('forcounting0')!.children).toHaveLength(0);
+    expect(document.getElementById('canemptycontacnotif')!.children).toHaveLength(0);
+    expect(heading('forcounting')).toBe('résultats de la recherche');
+    expect(currentScreen()).toBe('divrecherche');
+    for (const id of ['titletous', 'settingsbutton', 'searchbutton'])
+      expect(document.getElementById(id)!.hidden).toBe(true);
+    expect(field('searchinput').hidden).toBe(false);
+  });
+
+  test('key releases draw into the results screen, empty the home list and keep the bar when all slots show', () => {
+    const t = setup([row('Pizza Roma'), row('Sushi'), row('Pizza Nova')]);
+    t.ctx.state.ii = 4;
+    rechercherici(t.ctx);
+    document.getElementById('canemptycontacnotif0')!.append(document.createElement('article'));
+    release('searchinput', 'pizza');
+    expect(cardsIn('canemptycontacnotif').map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
+      'Pizza Roma',
+      'Pizza Nova',
+    ]);
+    expect(heading('forcounting')).toBe('2 résultats à proximité');
+    expect(document.getElementById('canemptycontacnotif0')!.children).toHaveLength(0);
+    expect(document.getElementById('bottombar')!.hidden).toBe(false);
+    t.ctx.state.ii = 3;
+    release('searchinput', 'pizza');
+    expect(document.getElementById('bottombar')!.hidden).toBe(true);
+  });
+
+  test('going back restores the first header form and empties both fields; the icon works again', () => {
+    const t = setup([row('Pizza')]);
+    rechercherici(t.ctx);
+    release('searchinput', 'pizza');
+    field('searchinput0').value = 'x';
+    goBack();
+    expect(currentScreen()).toBe('main');
+    for (const id of ['titletous', 'settingsbutton', 'searchbutton'])
+      expect(document.getElementById(id)!.hidden).toBe(false);
+    expect(field('searchinput').hidden).toBe(true);
+    expect([field('searchinput').value, field('searchinput0').value]).toEqual(['', '']);
+    rechercherici(t.ctx);
+    release('searchinput', 'pizza');
+    expect(cardsIn('canemptycontacnotif')).toHaveLength(1);
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(2);
+  });
+});

@@ -1,0 +1,256 @@
+import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { SqlDatabase, SqlRow, SqlService, SqlTransaction } from '../../src/platform/types';
+import { createSqlCore, type SqlEngine } from '../../src/platform/web/sql-core';
+import type { SqlReply, SqlRequest } from '../../src/platform/web/sql-protocol';
+import { createSql, type SqlChannel } from '../../src/platform/web/sql';
+
+let engine: SqlEngine;
+beforeAll(async () => {
+  engine = await initSqlJs();
+});
+
+/** A worker in-process: messages are copied and answered on later tasks, as a real worker's would be. */
+function inProcessWorker(core = createSqlCore(engine)) {
+  const sent: SqlRequest[] = [];
+  let broken: ((reason: unknown) => void) | undefined;
+  const channel: SqlChannel = {
+    post(request) {
+      sent.push(structuredClone(request));
+      const copy = structuredClone(request);
+      setTimeout(() => {
+        const reply = core.handle(copy);
+        if (reply) setTimeout(() => onReply?.(structuredClone(reply) as SqlReply), 0);
+      }, 0);
+    },
+    listen(receive, onBroken) {
+      onReply = receive;
+      broken = onBroken;
+    },
+  };
+  let onReply: ((reply: SqlReply) => void) | undefined;
+  return { channel, sent, crash: (reason: unknown) => broken?.(reason) };
+}
+
+function openDb(sql: SqlService, name = 'orderdata.db'): Promise<SqlDatabase> {
+  return new Promise((resolve, reject) => sql.open(name, resolve, reject));
+}
+
+/** Runs one transaction and resolves with 'ok' or the failure. */
+function run(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<'ok' | { failed: unknown }> {
+  return new Promise((resolve) =>
+    db.transaction(
+      body,
+      () => resolve('ok'),
+      (failed) => resolve({ failed }),
+    ),
+  );
+}
+
+function query(db: SqlDatabase, sql: string, params: (string | number | null)[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) =>
+    db.transaction((tx) =>
+      tx.executeSql(
+        sql,
+        params,
+        (r) => resolve(r.rows),
+        (e) => reject(e),
+      ),
+    ),
+  );
+}
+
+const idle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('web SQL: transactions in request order', () => {
+  test('bodies run when their transaction starts, so one requested from a body queues behind earlier requests', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    const order: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      db.transaction((tx) => {
+        order.push('A');
+        tx.executeSql('CREATE TABLE t (v text)');
+        tx.executeSql('INSERT INTO t VALUES (?)', ['A']);
+        db.transaction((tx2) => {
+          order.push('C');
+          tx2.executeSql('SELECT v FROM t ORDER BY rowid', [], (r) => {
+            order.push(`C saw ${r.rows.map((row) => row.v).join('')}`);
+            resolve();
+          });
+        });
+      });
+      db.transaction((tx) => {
+        order.push('B');
+        tx.executeSql('INSERT INTO t VALUES (?)', ['B']);
+      });
+    });
+    expect(order).toEqual([]);
+    await done;
+    expect(order).toEqual(['A', 'B', 'C', 'C saw AB']);
+  });
+
+  test('statements laid down by steps run in the same transaction, before it commits', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    const seen: string[] = [];
+    const result = await run(db, (tx) => {
+      tx.executeSql('CREATE TABLE t (v integer)', [], () => {
+        tx.executeSql('INSERT INTO t VALUES (1)', [], () => {
+          tx.executeSql('SELECT count(*) AS n FROM t', [], (r) => seen.push(`inside ${r.rows[0].n}`));
+        });
+      });
+    });
+    expect(result).toBe('ok');
+    expect(seen).toEqual(['inside 1']);
+    expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 1 }]);
+  });
+
+  test('a transaction laid down in its body goes to the worker in one message, a bulk insert as one flat array', async () => {
+    const worker = inProcessWorker();
+    const sql = createSql(() => worker.channel);
+    const db = await openDb(sql);
+    const rows = Array.from({ length: 1000 }, (_, i) => [i, `n${i}`]);
+    await run(db, (tx) => {
+      tx.executeSql('DROP TABLE IF EXISTS t');
+      tx.executeSql('CREATE TABLE t (v integer, s text)');
+      tx.executeMany('INSERT INTO t VALUES (?, ?)', rows);
+    });
+    const runs = worker.sent.filter((m) => m.kind === 'run');
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ first: true, last: true });
+    const bulk = runs[0].kind === 'run' ? runs[0].statements[2] : undefined;
+    expect(bulk?.flatRows).toHaveLength(2000);
+    expect(await query(db, 'SELECT count(*) AS n, sum(v) AS total FROM t')).toEqual([{ n: 1000, total: 499500 }]);
+  });
+
+  test('rows come back as objects keyed by column, with positional parameters bound in order', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    await run(db, (tx) => {
+      tx.executeSql('CREATE TABLE t (id integer primary key, titre text, distance integer, note real)');
+      tx.executeMany('INSERT INTO t (titre, distance, note) VALUES (?,?,?)', [
+        ['Loin', 900, null],
+        ['Près', 5, 4.5],
+        ["L'été & co", null, 0],
+      ]);
+    });
+    expect(await query(db, 'SELECT * FROM t WHERE distance IS NULL OR distance < ? ORDER BY distance ASC', [100])).toEqual([
+      { id: 3, titre: "L'été & co", distance: null, note: 0 },
+      { id: 2, titre: 'Près', distance: 5, note: 4.5 },
+    ]);
+  });
+
+  test('a database is the same for every open of its name and separate from others', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const first = await openDb(sql, 'a.db');
+    await run(first, (tx) => tx.executeSql('CREATE TABLE t (v integer)'));
+    const again = await openDb(sql, 'a.db');
+    const other = await openDb(sql, 'b.db');
+    expect(await query(again, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+    await expect(query(other, 'SELECT count(*) AS n FROM t')).rejects.toThrow(/no such table/);
+  });
+});
+
+describe('web SQL: failures', () => {
+  test('a failing statement runs its fail step and the transaction goes on and commits', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    const steps: string[] = [];
+    const result = await run(db, (tx) => {
+      tx.executeSql('CREATE TABLE t (v integer)');
+      tx.executeSql('INSERT INTO nowhere VALUES (1)', [], undefined, () => steps.push('fail'));
+      tx.executeSql('INSERT INTO t VALUES (2)', [], () => steps.push('ok'));
+    });
+    expect(result).toBe('ok');
+    expect(steps).toEqual(['fail', 'ok']);
+    expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 2 }]);
+  });
+
+  test('a bulk insert skips a failing row, keeps the others and reports one failure', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    const steps: string[] = [];
+    await run(db, (tx) => {
+      tx.executeSql('CREATE TABLE t (v integer unique)');
+      tx.executeMany(
+        'INSERT INTO t VALUES (?)',
+        [[1], [2], [1], [3]],
+        () => steps.push('ok'),
+        () => steps.push('fail'),
+      );
+    });
+    expect(steps).toEqual(['fail']);
+    expect(await query(db, 'SELECT v FROM t ORDER BY v')).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+  });
+
+  test('rows of different lengths are bound each as given', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    const steps: string[] = [];
+    await run(db, (tx) => {
+      tx.executeSql('CREATE TABLE t (a integer, b integer)');
+      tx.executeMany('INSERT INTO t VALUES (?, ?)', [[1, 2], [3], [4, 5]], () => steps.push('ok'));
+    });
+    expect(steps).toEqual(['ok']);
+    expect(await query(db, 'SELECT a, b FROM t ORDER BY a')).toEqual([
+      { a: 1, b: 2 },
+      { a: 3, b: null },
+      { a: 4, b: 5 },
+    ]);
+  });
+
+  test.each([
+    ['the body', (tx: SqlTransaction) => {
+      tx.executeSql('INSERT INTO t VALUES (1)');
+      throw new Error('body broke');
+    }],
+    ['a statement step', (tx: SqlTransaction) => {
+      tx.executeSql('INSERT INTO t VALUES (1)', [], () => {
+        throw new Error('step broke');
+      });
+    }],
+  ])('a fault in %s abandons that transaction whole and the next one runs', async (_where, body) => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    await run(db, (tx) => tx.executeSql('CREATE TABLE t (v integer)'));
+    const broken = run(db, body);
+    const next = run(db, (tx) => tx.executeSql('INSERT INTO t VALUES (2)'));
+    expect(await broken).toMatchObject({ failed: expect.any(Error) });
+    expect(await next).toBe('ok');
+    expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 2 }]);
+  });
+
+  test('a statement laid down after its transaction ended fails instead of running', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    let kept: SqlTransaction | undefined;
+    await run(db, (tx) => {
+      kept = tx;
+      tx.executeSql('CREATE TABLE t (v integer)');
+    });
+    const failed = await new Promise((resolve) => kept?.executeSql('INSERT INTO t VALUES (1)', [], undefined, resolve));
+    expect(failed).toBeInstanceOf(Error);
+    expect(await query(db, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
+
+  test('an engine that could not be loaded fails every open', async () => {
+    const sql = createSql(() => inProcessWorker(createSqlCore({ failure: 'no wasm' })).channel);
+    await expect(openDb(sql)).rejects.toThrow('no wasm');
+  });
+
+  test('a worker that dies fails what is under way and every later request', async () => {
+    const worker = inProcessWorker();
+    const sql = createSql(() => worker.channel);
+    const db = await openDb(sql);
+    const underWay = run(db, (tx) => tx.executeSql('CREATE TABLE t (v integer)'));
+    const queued = run(db, (tx) => tx.executeSql('SELECT 1'));
+    await Promise.resolve();
+    worker.crash(new Error('worker died'));
+    expect(await underWay).toEqual({ failed: new Error('worker died') });
+    expect(await queued).toEqual({ failed: new Error('worker died') });
+    expect(await run(db, () => {})).toEqual({ failed: new Error('worker died') });
+    await expect(openDb(sql)).rejects.toThrow('worker died');
+    await idle();
+  });
+});
