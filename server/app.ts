@@ -77,7 +77,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limiter = createRateLimiter({ limit: options.rateLimit });
   const context = { store, today: () => localDay(clock()) };
 
-  app.get('/kelmar/controles.php', async (request, reply) => {
+  // No automatic HEAD route: a vote or an add must not be repeated by a HEAD request.
+  app.get('/kelmar/controles.php', { exposeHeadRoute: false }, async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     const parsed = parseQuery(queryOf(request.url));
     const kind = parsed.ok ? requestKind(parsed.params) : undefined;
@@ -115,10 +116,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         root: staticDir,
         prefix: '/',
         cacheControl: false,
-        setHeaders(response, path) {
+        setHeaders(fileReply, path) {
           // Vite names built assets by content hash; everything else (index.html, the service worker) revalidates.
           const hashed = path.includes(`${sep}assets${sep}`);
-          response.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          fileReply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       });
     });

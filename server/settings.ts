@@ -21,7 +21,7 @@ export interface ServerOptions {
   /** Seed the demo directory when the store is new. */
   seed?: boolean;
   /** Fastify's trustProxy: whom to believe for the client address behind a reverse proxy. */
-  trustProxy?: boolean | number | string;
+  trustProxy?: boolean | string;
   /** The current time; tests move it. */
   clock?: () => Date;
 }
@@ -98,10 +98,10 @@ function flag(value: string | undefined, fallback: boolean, name: string, proble
   return fallback;
 }
 
-function trustProxy(value: string | undefined): boolean | number | string {
+// "1" trusts every proxy; any other value is a comma list of proxy addresses or subnets ("loopback" too).
+function trustProxy(value: string | undefined): boolean | string {
   const text = nonEmpty(value);
   if (text === undefined || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
-  if (['true', 'yes', 'on'].includes(text.toLowerCase())) return true;
-  // A number is a count of proxy hops; anything else is a list of addresses or subnets.
-  return /^\d+$/.test(text) ? Number(text) : text;
+  if (['1', 'true', 'yes', 'on'].includes(text.toLowerCase())) return true;
+  return text;
 }

@@ -202,7 +202,8 @@ describe('counting consultations', () => {
     rechercherici0(t.ctx);
     rechercherici0(t.ctx);
     release('searchinput0', 'pizza');
-    expect(increments(t)).toBe(1);
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(1);
     expect(cardsIn('canemptycontacnotif0')).toHaveLength(1);
   });
 
@@ -212,7 +213,8 @@ describe('counting consultations', () => {
     field('searchinput0').value = 'pizza';
     field('searchinput0').dispatchEvent(new Event('input'));
     expect(cardsIn('canemptycontacnotif0')).toHaveLength(1);
-    expect(increments(t)).toBe(1);
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(1);
   });
 });
 

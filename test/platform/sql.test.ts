@@ -2,7 +2,7 @@ import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction } from '../../src/platform/types';
 import { createSqlCore, type SqlEngine } from '../../src/platform/web/sql-core';
-import type { SqlReply, SqlRequest } from '../../src/platform/web/sql-protocol';
+import { type SqlReply, type SqlRequest, transfersOf } from '../../src/platform/web/sql-protocol';
 import { createSql, type SqlChannel } from '../../src/platform/web/sql';
 
 let engine: SqlEngine;
@@ -15,12 +15,13 @@ function inProcessWorker(core = createSqlCore(engine)) {
   const sent: SqlRequest[] = [];
   let broken: ((reason: unknown) => void) | undefined;
   const channel: SqlChannel = {
-    post(request) {
-      sent.push(structuredClone(request));
-      const copy = structuredClone(request);
+    post(request, transfer) {
+      // Handing buffers over detaches them on the sending side, as a real worker message does.
+      const copy = structuredClone(request, { transfer });
+      sent.push(copy);
       setTimeout(() => {
         const reply = core.handle(copy);
-        if (reply) setTimeout(() => onReply?.(structuredClone(reply) as SqlReply), 0);
+        if (reply) setTimeout(() => onReply?.(structuredClone(reply, { transfer: transfersOf(reply) })), 0);
       }, 0);
     },
     listen(receive, onBroken) {
@@ -106,7 +107,7 @@ describe('web SQL: transactions in request order', () => {
     expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 1 }]);
   });
 
-  test('a transaction laid down in its body goes to the worker in one message, a bulk insert as one flat array', async () => {
+  test('a transaction laid down in its body goes to the worker in one message, a bulk insert packed', async () => {
     const worker = inProcessWorker();
     const sql = createSql(() => worker.channel);
     const db = await openDb(sql);
@@ -120,7 +121,7 @@ describe('web SQL: transactions in request order', () => {
     expect(runs).toHaveLength(1);
     expect(runs[0]).toMatchObject({ first: true, last: true });
     const bulk = runs[0].kind === 'run' ? runs[0].statements[2] : undefined;
-    expect(bulk?.flatRows).toHaveLength(2000);
+    expect(bulk?.packedRows).toMatchObject({ count: 1000, width: 2 });
     expect(await query(db, 'SELECT count(*) AS n, sum(v) AS total FROM t')).toEqual([{ n: 1000, total: 499500 }]);
   });
 

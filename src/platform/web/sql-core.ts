@@ -1,5 +1,6 @@
 // The SQL worker's logic without the worker: databases by name, transactions opened, run and committed
 // as the page's batches say. The engine is passed in so that this runs in tests as it runs in the worker.
+import { forEachRow, pack } from './sql-codec';
 import type { RunRequest, SqlReply, SqlRequest, SqlValue, StatementOutcome, StatementRequest } from './sql-protocol';
 
 /** The prepared statement of the engine, as far as it is used here. */
@@ -110,12 +111,16 @@ function runStatement(db: EngineDatabase, request: StatementRequest): StatementO
     return { ok: false, error: errorText(error) };
   }
   try {
-    if (request.flatRows) return runMany(statement, flatRowsOf(request.flatRows, request.rowCount ?? 0));
-    if (request.rows) return runMany(statement, request.rows);
+    const { packedRows, rows } = request;
+    if (packedRows) return runMany(statement, (each) => forEachRow(packedRows, each));
+    if (rows) return runMany(statement, (each) => rows.forEach(each));
     statement.bind(request.params ?? []);
     const values: SqlValue[][] = [];
     while (statement.step()) if (request.wantsRows) values.push(statement.get() as SqlValue[]);
-    return { ok: true, columns: request.wantsRows ? statement.getColumnNames() : [], values };
+    if (!request.wantsRows) return { ok: true, columns: [] };
+    const columns = statement.getColumnNames();
+    const packed = pack(values, columns.length);
+    return packed ? { ok: true, columns, packed } : { ok: true, columns, values };
   } catch (error) {
     return { ok: false, error: errorText(error) };
   } finally {
@@ -123,25 +128,15 @@ function runStatement(db: EngineDatabase, request: StatementRequest): StatementO
   }
 }
 
-// The rows of a flat array, one reused array per row (the engine copies what it binds).
-function* flatRowsOf(flat: SqlValue[], rowCount: number): Iterable<SqlValue[]> {
-  const width = rowCount > 0 ? flat.length / rowCount : 0;
-  const row: SqlValue[] = new Array(width);
-  for (let start = 0, n = 0; n < rowCount; n += 1, start += width) {
-    for (let i = 0; i < width; i += 1) row[i] = flat[start + i];
-    yield row;
-  }
-}
-
 // One prepared statement over every row; a failing row is skipped and the others go on.
-function runMany(statement: EngineStatement, rows: Iterable<SqlValue[]>): StatementOutcome {
+function runMany(statement: EngineStatement, rows: (each: (row: SqlValue[]) => void) => void): StatementOutcome {
   let failure: string | undefined;
-  for (const row of rows) {
+  rows((row) => {
     try {
       statement.run(row);
     } catch (error) {
       failure ??= errorText(error);
     }
-  }
-  return failure === undefined ? { ok: true, columns: [], values: [] } : { ok: false, error: failure };
+  });
+  return failure === undefined ? { ok: true, columns: [] } : { ok: false, error: failure };
 }

@@ -1,5 +1,6 @@
 // Messages between the page and the SQL worker. A transaction travels as few messages as its steps allow:
-// the statements laid down together go in one message, and the rows of a bulk insert go flat in one array.
+// the statements laid down together go in one message, and many rows go packed (see sql-codec).
+import { type PackedValues, transferables } from './sql-codec';
 
 /** A bound or read-back value (the platform's `SqlValue`; restated so the worker needs no page types). */
 export type SqlValue = string | number | null;
@@ -9,11 +10,9 @@ export interface StatementRequest {
   sql: string;
   /** Positional parameters of a single statement. */
   params?: SqlValue[];
-  /** For a bulk insert: every row's parameters one after another, `rowCount` rows of equal length. */
-  flatRows?: SqlValue[];
-  /** Number of rows in `flatRows`. */
-  rowCount?: number;
-  /** For a bulk insert whose rows differ in length: the rows as given. */
+  /** For a bulk insert: the parameter rows, packed. */
+  packedRows?: PackedValues;
+  /** For a bulk insert whose rows cannot be packed (rows of different lengths): the rows as given. */
   rows?: SqlValue[][];
   /** Whether the page wants the rows back (a statement without an ok step does not). */
   wantsRows: boolean;
@@ -49,8 +48,10 @@ export interface RollbackRequest {
 /** Every message the page sends. */
 export type SqlRequest = OpenRequest | RunRequest | RollbackRequest;
 
-/** A statement's outcome: its rows as column names and value arrays, or its error text. */
-export type StatementOutcome = { ok: true; columns: string[]; values: SqlValue[][] } | { ok: false; error: string };
+/** A statement's outcome: its rows as column names and packed values (or value arrays), or its error text. */
+export type StatementOutcome =
+  | { ok: true; columns: string[]; packed?: PackedValues; values?: SqlValue[][] }
+  | { ok: false; error: string };
 
 /** The answer to an open. */
 export interface OpenReply {
@@ -70,3 +71,14 @@ export interface RunReply {
 
 /** Every message the worker sends. */
 export type SqlReply = OpenReply | RunReply;
+
+/** The buffers of a message's packed rows, handed over with it rather than copied. */
+export function transfersOf(message: SqlRequest | SqlReply): ArrayBuffer[] {
+  const packs: (PackedValues | undefined)[] =
+    message.kind === 'run'
+      ? message.statements.map((s) => s.packedRows)
+      : message.kind === 'ran'
+        ? message.outcomes.map((o) => (o.ok ? o.packed : undefined))
+        : [];
+  return packs.flatMap((p) => (p ? transferables(p) : []));
+}

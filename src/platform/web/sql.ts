@@ -12,11 +12,13 @@ import type {
   Step,
   ValueStep,
 } from '../types';
-import type { SqlReply, SqlRequest, StatementOutcome, StatementRequest } from './sql-protocol';
+import { pack, unpackObjects } from './sql-codec';
+import { type SqlReply, type SqlRequest, type StatementOutcome, type StatementRequest, transfersOf } from './sql-protocol';
 
 /** The channel to the SQL worker: send requests, receive replies, learn that it died. */
 export interface SqlChannel {
-  post(request: SqlRequest): void;
+  /** Sends a request, handing over the buffers in `transfer`. */
+  post(request: SqlRequest, transfer: ArrayBuffer[]): void;
   listen(onReply: (reply: SqlReply) => void, onBroken: (reason: unknown) => void): void;
 }
 
@@ -24,7 +26,7 @@ export interface SqlChannel {
 export function startSqlWorker(): SqlChannel {
   const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
   return {
-    post: (request) => worker.postMessage(request),
+    post: (request, transfer) => worker.postMessage(request, transfer),
     listen(onReply, onBroken) {
       worker.onmessage = (event: MessageEvent<SqlReply>) => onReply(event.data);
       worker.onerror = (event) => {
@@ -90,15 +92,10 @@ export function toRows(columns: string[], values: SqlValue[][]): SqlRow[] {
   return rows;
 }
 
-// A bulk insert's rows travel as one flat array when they have one length, which the worker receives
-// far faster than one array per row.
-function manyRequest(sql: string, rows: SqlValue[][], wantsRows: boolean): StatementRequest {
-  const width = rows.length > 0 ? rows[0].length : 0;
-  if (!rows.every((row) => row.length === width)) return { sql, rows, wantsRows };
-  const flatRows: SqlValue[] = new Array(rows.length * width);
-  let k = 0;
-  for (const row of rows) for (let j = 0; j < width; j += 1) flatRows[k++] = row[j];
-  return { sql, flatRows, rowCount: rows.length, wantsRows };
+// A bulk insert's rows travel packed when they can (rows of one length), as they are otherwise.
+function manyRequest(sql: string, rows: SqlValue[][]): StatementRequest {
+  const packedRows = pack(rows, rows.length > 0 ? rows[0].length : 0);
+  return packedRows ? { sql, packedRows, wantsRows: false } : { sql, rows, wantsRows: false };
 }
 
 /** The SQL service over a worker started on first use by `start`. */
@@ -123,7 +120,7 @@ export function createSql(start: () => SqlChannel): SqlService {
 
   function send(request: SqlRequest): void {
     try {
-      channel?.post(request);
+      channel?.post(request, transfersOf(request));
     } catch (error) {
       breakDown(error);
     }
@@ -168,7 +165,7 @@ export function createSql(start: () => SqlChannel): SqlService {
         lay(t, { request: { sql, params, wantsRows: ok !== undefined }, ok, fail });
       },
       executeMany(sql, rows, ok, fail) {
-        lay(t, { request: manyRequest(sql, rows, false), okMany: ok, fail });
+        lay(t, { request: manyRequest(sql, rows), okMany: ok, fail });
       },
     };
     const fault = guarded(() => t.body(handle));
@@ -209,7 +206,9 @@ export function createSql(start: () => SqlChannel): SqlService {
     if (!outcome.ok) return guarded(() => statement.fail?.(new Error(outcome.error)));
     if (statement.okMany) return guarded(() => statement.okMany?.());
     if (statement.ok) {
-      const rows = toRows(outcome.columns, outcome.values);
+      const rows = outcome.packed
+        ? unpackObjects(outcome.packed, outcome.columns)
+        : toRows(outcome.columns, outcome.values ?? []);
       return guarded(() => statement.ok?.({ rows }));
     }
     return undefined;

@@ -1,0 +1,46 @@
+// Starts the directory server with the settings of the environment, and stops it cleanly on a signal.
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { demoImagePassword, readSettings } from './settings';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const read = readSettings(process.env, projectRoot);
+if (!read.ok) {
+  for (const problem of read.problems) console.error(`Zelkano: ${problem}`);
+  process.exit(1);
+}
+const { port, host, server } = read.settings;
+
+const app = await buildServer(server);
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  app.log.error({ err: error }, 'cannot listen');
+  await app.close();
+  process.exit(1);
+}
+
+if (server.imagePassword === demoImagePassword) {
+  app.log.warn('the partner image password is the demo default; set ZELKANO_IMAGE_PASSWORD in production');
+}
+const address = app.server.address();
+const listening = typeof address === 'object' && address !== null ? address.port : port;
+const shownHost = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(host) ? 'localhost' : host;
+const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${listening}`;
+console.log(`Zelkano is running at ${origin}/`);
+if (server.smsOutbox) console.log(`SMS sent by the app arrive at ${origin}/sms`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Zelkano: could not close cleanly', error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,98 @@
+// Rows packed for the trip between the page and the SQL worker: a kind per value, the numbers in one typed
+// array, the texts end to end in one string. Typed arrays are handed over without copying and one long
+// string copies at memory speed, where a hundred thousand small arrays and strings cost the page far more.
+import type { SqlValue } from './sql-protocol';
+
+/** Values of a table of rows, row after row. */
+export interface PackedValues {
+  /** Per value: 0 no value (the start value of the array), 1 number, 2 text. */
+  kinds: Uint8Array;
+  /** Per value: the number, where the kind is 1. */
+  numbers: Float64Array;
+  /** Per value: the text's length in UTF-16 code units, where the kind is 2. */
+  lengths: Uint32Array;
+  /** Every text, end to end. */
+  text: string;
+  /** Values per row. */
+  width: number;
+  /** Number of rows. */
+  count: number;
+}
+
+const NUMBER = 1;
+const TEXT = 2;
+
+/** Packs rows of `width` values; nothing when a row has another length or a value is not text, number or null. */
+export function pack(rows: readonly (readonly unknown[])[], width: number): PackedValues | undefined {
+  const size = rows.length * width;
+  const kinds = new Uint8Array(size);
+  const numbers = new Float64Array(size);
+  const lengths = new Uint32Array(size);
+  const texts: string[] = [];
+  let k = 0;
+  for (const row of rows) {
+    if (row.length !== width) return undefined;
+    for (let j = 0; j < width; j += 1, k += 1) {
+      const value = row[j];
+      if (typeof value === 'number') {
+        kinds[k] = NUMBER;
+        numbers[k] = value;
+      } else if (typeof value === 'string') {
+        kinds[k] = TEXT;
+        lengths[k] = value.length;
+        texts.push(value);
+      } else if (value !== null) {
+        return undefined;
+      }
+    }
+  }
+  return { kinds, numbers, lengths, text: texts.join(''), width, count: rows.length };
+}
+
+/** The buffers that can be handed over rather than copied. */
+export function transferables(packed: PackedValues): ArrayBuffer[] {
+  return [packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer] as ArrayBuffer[];
+}
+
+/** Calls `each` with every row in turn, in one array reused from row to row. */
+export function forEachRow(packed: PackedValues, each: (row: SqlValue[]) => void): void {
+  const { kinds, numbers, lengths, text, width, count } = packed;
+  const row: SqlValue[] = new Array(width);
+  let k = 0;
+  let at = 0;
+  for (let i = 0; i < count; i += 1) {
+    for (let j = 0; j < width; j += 1, k += 1) {
+      const kind = kinds[k];
+      if (kind === NUMBER) row[j] = numbers[k];
+      else if (kind === TEXT) {
+        const end = at + lengths[k];
+        row[j] = text.slice(at, end);
+        at = end;
+      } else row[j] = null;
+    }
+    each(row);
+  }
+}
+
+/** The rows as objects keyed by the column names, one per value of a row (a later column of a name wins). */
+export function unpackObjects(packed: PackedValues, columns: readonly string[]): Record<string, SqlValue>[] {
+  const { kinds, numbers, lengths, text, count } = packed;
+  const width = columns.length;
+  const rows: Record<string, SqlValue>[] = new Array(count);
+  let k = 0;
+  let at = 0;
+  for (let i = 0; i < count; i += 1) {
+    const row: Record<string, SqlValue> = {};
+    for (let j = 0; j < width; j += 1, k += 1) {
+      const kind = kinds[k];
+      if (kind === NUMBER) row[columns[j]] = numbers[k];
+      else if (kind === TEXT) {
+        const end = at + lengths[k];
+        row[columns[j]] = text.slice(at, end);
+        at = end;
+      } else row[columns[j]] = null;
+    }
+    rows[i] = row;
+  }
+  return rows;
+}

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createHttp, type HttpDeps } from '../../src/platform/web/http';
+
+type Answer = 'ok' | { failed: unknown };
+
+/** A fetch whose calls are recorded and answered by `respond`. */
+function stubFetch(respond: (url: string, init: RequestInit) => Promise<Response>) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fetch = ((url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return respond(url, init);
+  }) as unknown as typeof globalThis.fetch;
+  return { fetch, calls };
+}
+
+// A fetch that never answers by itself: it rejects only when its signal aborts, as the browser's does.
+const hanging = (_url: string, init: RequestInit) =>
+  new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+
+function http(respond: (url: string, init: RequestInit) => Promise<Response>, extra: Partial<HttpDeps> = {}) {
+  const stub = stubFetch(respond);
+  const saved: { fileName: string; bytes: Blob }[] = [];
+  const client = createHttp({
+    fetch: stub.fetch,
+    timeoutMs: 30000,
+    saveFile: async (fileName, bytes) => {
+      saved.push({ fileName, bytes });
+      return `opfs:partners/${fileName}`;
+    },
+    ...extra,
+  });
+  return { client, calls: stub.calls, saved };
+}
+
+const getText = (client: ReturnType<typeof http>['client'], url: string) =>
+  new Promise<{ text: string } | { failed: unknown }>((resolve) =>
+    client.getText(
+      url,
+      (text) => resolve({ text }),
+      (failed) => resolve({ failed }),
+    ),
+  );
+
+describe('web HTTP: status and reachability', () => {
+  test.each([
+    [200, true],
+    [204, true],
+    [299, true],
+    [304, false],
+    [404, false],
+    [500, false],
+  ])('a GET answered with status %i succeeds: %s', async (status, succeeds) => {
+    const { client } = http(async () => new Response(status === 204 || status === 304 ? null : 'body', { status }));
+    const outcome = await getText(client, 'http://dir.test/a');
+    expect('text' in outcome).toBe(succeeds);
+  });
+
+  test('the body comes back as text, and the request revalidates any cached copy', async () => {
+    const { client, calls } = http(async () => new Response('{"s":1}', { status: 200 }));
+    expect(await getText(client, 'http://dir.test/kelmar/controles.php?a=1')).toEqual({ text: '{"s":1}' });
+    expect(calls[0]).toMatchObject({ url: 'http://dir.test/kelmar/controles.php?a=1', init: { cache: 'no-cache' } });
+  });
+
+  test('a server that cannot be reached fails', async () => {
+    const { client } = http(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    expect(await getText(client, 'http://dir.test/a')).toEqual({ failed: new TypeError('Failed to fetch') });
+  });
+});
+
+describe('web HTTP: time limit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('a request with no answer fails once the time limit has passed, not before', async () => {
+    const { client } = http(hanging, { timeoutMs: 30000 });
+    const outcome = getText(client, 'http://dir.test/a');
+    let settled = false;
+    outcome.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatchObject({ failed: expect.any(Error) });
+  });
+
+  test('an answer whose body never ends fails within the time limit too', async () => {
+    const { client } = http(
+      async (_url, init) =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('par'));
+              init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+            },
+          }),
+          { status: 200 },
+        ),
+      { timeoutMs: 5000 },
+    );
+    const outcome = getText(client, 'http://dir.test/a');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toMatchObject({ failed: expect.any(Error) });
+  });
+});
+
+describe('web HTTP: JSON posts and downloads', () => {
+  test('postJson sends the body as JSON and any 2xx answer is success', async () => {
+    const { client, calls } = http(async () => new Response('', { status: 202 }));
+    const outcome = await new Promise<Answer>((resolve) =>
+      client.postJson(
+        'http://dir.test/sms',
+        { to: '+229 97', text: '42 est le code' },
+        () => resolve('ok'),
+        (failed) => resolve({ failed }),
+      ),
+    );
+    expect(outcome).toBe('ok');
+    expect(calls[0].init).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"to":"+229 97","text":"42 est le code"}',
+    });
+  });
+
+  test('a download carries its headers, saves the bytes under the file name and gives the local address', async () => {
+    const { client, calls, saved } = http(async () => new Response(new Uint8Array([255, 216, 255]), { status: 200 }));
+    const address = await new Promise<string>((resolve, reject) =>
+      client.download('http://dir.test/kelmar/img/7.jpg', '2.jpg', { Authorization: 'Basic dTpw' }, resolve, reject),
+    );
+    expect(address).toBe('opfs:partners/2.jpg');
+    expect(calls[0].init.headers).toEqual({ Authorization: 'Basic dTpw' });
+    expect(saved.map((s) => s.fileName)).toEqual(['2.jpg']);
+    expect([...new Uint8Array(await saved[0].bytes.arrayBuffer())]).toEqual([255, 216, 255]);
+  });
+
+  test.each([
+    ['an error status', async () => new Response('no', { status: 401 })],
+    [
+      'an unreachable server',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('a download that meets %s fails and writes nothing', async (_name, respond) => {
+    const { client, saved } = http(respond);
+    const outcome = await new Promise<Answer>((resolve) =>
+      client.download('http://dir.test/kelmar/img/7.jpg', '0.jpg', {}, () => resolve('ok'), (failed) => resolve({ failed })),
+    );
+    expect(outcome).toMatchObject({ failed: expect.anything() });
+    expect(saved).toEqual([]);
+  });
+
+  test('a file that cannot be written fails the download', async () => {
+    const { client } = http(async () => new Response('x', { status: 200 }), {
+      saveFile: async () => {
+        throw new Error('quota');
+      },
+    });
+    const outcome = await new Promise<Answer>((resolve) =>
+      client.download('http://dir.test/i.jpg', '0.jpg', {}, () => resolve('ok'), (failed) => resolve({ failed })),
+    );
+    expect(outcome).toEqual({ failed: new Error('quota') });
+  });
+});

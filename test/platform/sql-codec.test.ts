@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import { forEachRow, pack, unpackObjects } from '../../src/platform/web/sql-codec';
+import type { SqlValue } from '../../src/platform/web/sql-protocol';
+
+const rowsOf = (packed: NonNullable<ReturnType<typeof pack>>) => {
+  const rows: SqlValue[][] = [];
+  forEachRow(packed, (row) => rows.push([...row]));
+  return rows;
+};
+
+describe('packed rows', () => {
+  test.each<[string, SqlValue[][]]>([
+    ['texts, numbers and no value side by side', [['Café', 12, null], ['', -0.5, 'x']]],
+    ['texts with accents, emoji, separators and lone surrogates', [['é€😀', '\u0000|;"', '\ud800']]],
+    ['numbers at the edges', [[Number.MAX_SAFE_INTEGER, -1e-300, 6.3703]]],
+    ['many rows keep their order', Array.from({ length: 50 }, (_, i) => [i, `r${i}`])],
+    ['no rows', []],
+  ])('%s come back unchanged', (_name, rows) => {
+    const packed = pack(rows, rows[0]?.length ?? 0);
+    expect(packed).toBeDefined();
+    expect(rowsOf(packed!)).toEqual(rows);
+  });
+
+  test('rows without values still count', () => {
+    expect(rowsOf(pack([[], [], []], 0)!)).toEqual([[], [], []]);
+  });
+
+  test('objects are keyed by column, numbers and texts as they were', () => {
+    const packed = pack(
+      [
+        [1, 'Près', null],
+        [2, '7', 0],
+      ],
+      3,
+    )!;
+    expect(unpackObjects(packed, ['id', 'titre', 'distance'])).toEqual([
+      { id: 1, titre: 'Près', distance: null },
+      { id: 2, titre: '7', distance: 0 },
+    ]);
+  });
+
+  test.each<[string, unknown[][]]>([
+    ['rows of different lengths', [[1, 2], [3]]],
+    ['a value that is neither text, number nor null', [[new Uint8Array([1])]]],
+    ['an undefined value', [[undefined]]],
+  ])('%s are not packed, so they travel as given', (_name, rows) => {
+    expect(pack(rows, rows[0].length)).toBeUndefined();
+  });
+});
