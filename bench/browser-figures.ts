@@ -52,8 +52,8 @@ function chromiumPath(): string {
 
 async function probeState(page: Page): Promise<Probe> {
   return page.evaluate(() => {
-    const zb = (globalThis as unknown as PageGlobal).__zb;
-    return { ...zb, data: {} };
+    const { moveTo: _, data: __, ...records } = (globalThis as unknown as PageGlobal).__zb;
+    return records as Probe;
   });
 }
 
@@ -70,13 +70,11 @@ async function benchContext(
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
-    geolocation: { ...PHONE_POSITION, accuracy: 20 },
-    permissions: ['geolocation'],
     // The app's offline shell would answer the bench's own pages; the bench measures the network build.
     serviceWorkers: 'block',
   });
   await context.addInitScript({ content: NAME_HELPER });
-  await context.addInitScript(installProbe);
+  await context.addInitScript(installProbe, PHONE_POSITION);
   const origin = new URL(appUrl).origin;
   await context.route(/\/kelmar\/controles\.php\?getbusiness=1/, async (route) => {
     // A held directory request stays unanswered, so that the start is drawn from the stored list alone.
@@ -136,6 +134,10 @@ function rebuildSample(probe: Probe, opensBefore: number, putsBefore: number): R
     firstPutAsked: (puts[0]?.call ?? end) - start,
   };
   return { ms: end - start, longest, phases };
+}
+
+async function moveTo(page: Page, latitude: number, longitude: number): Promise<void> {
+  await page.evaluate(([lat, lon]) => (globalThis as unknown as PageGlobal).__zb.moveTo(lat!, lon!), [latitude, longitude]);
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -220,15 +222,15 @@ async function sizeFigures(
       const opensBefore = before.opens.length;
       const putsBefore = before.puts.length;
       const done = before.puts.filter((p) => p.key === 'orderdata' && p.done !== undefined).length;
-      await context.setGeolocation({
-        latitude: PHONE_POSITION.latitude + 0.001 * (r + 1),
-        longitude: PHONE_POSITION.longitude - 0.0007 * (r + 1),
-        accuracy: 20,
-      });
+      await moveTo(page, PHONE_POSITION.latitude + 0.001 * (r + 1), PHONE_POSITION.longitude - 0.0007 * (r + 1));
       await waitForRebuild(page, done + 1, timeout);
       samples.push(rebuildSample(await probeState(page), opensBefore, putsBefore));
       await page.waitForTimeout(size >= 100000 ? 1500 : 400);
     }
+    // Back to the start position, so that the next starts find the position they stored.
+    const settled = (await probeState(page)).puts.filter((p) => p.key === 'orderdata' && p.done !== undefined).length;
+    await moveTo(page, PHONE_POSITION.latitude, PHONE_POSITION.longitude);
+    await waitForRebuild(page, settled + 1, timeout);
     log(`  rebuild ${samples.map((s) => s.ms.toFixed(0)).join(', ')} ms`);
 
     const position = { lat: PHONE_POSITION.latitude, lon: PHONE_POSITION.longitude };
@@ -264,6 +266,8 @@ async function sizeFigures(
             inserts: part('inserts'),
             reads: part('reads'),
             put: part('put'),
+            insertSql: part('insertSql'),
+            readSql: part('readSql'),
           },
         },
       }),

@@ -5,7 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { localDay } from './dates';
 import { createDirectoryCache } from './directory-cache';
 import type { Outbox } from './outbox';
@@ -43,9 +43,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     if (options.seed && store.created) seedDemoDirectory(store, clock());
     app = Fastify({
-      logger: loggerOptions(options.logger),
+      logger: loggerOptions(options.logger, options.logStream),
       http: { maxHeaderSize },
       trustProxy: options.trustProxy ?? false,
+      frameworkErrors: refuseBeforeRouting,
     });
   } catch (error) {
     store.close();
@@ -127,6 +128,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
+// Errors met before routing (a malformed path): the same JSON refusal, and no echo of the URL.
+function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const image = request.url.startsWith('/kelmar/img/');
+  request.log.warn({ kind: image ? 'image' : 'unknown', reason: error.code }, 'request refused');
+  reply.code(image ? 404 : 400).send({ s: 0 });
+}
+
 function sendDirectory(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -156,10 +164,14 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return verdict ?? wildcard;
 }
 
-function loggerOptions(logger: boolean | string | undefined): FastifyServerOptions['logger'] {
+function loggerOptions(
+  logger: boolean | string | undefined,
+  stream: ServerOptions['logStream'],
+): FastifyServerOptions['logger'] {
   if (logger === undefined || logger === false) return false;
   return {
     level: logger === true ? 'info' : logger,
+    ...(stream === undefined ? {} : { stream }),
     // Headers are not logged; should a serializer ever add them, the credential stays out.
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     serializers: {

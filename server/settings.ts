@@ -18,6 +18,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** false for none, true for "info", or a pino level. */
   logger?: boolean | string;
+  /** Where log lines go (default standard output); tests read them. */
+  logStream?: { write(line: string): void };
   /** Seed the demo directory when the store is new. */
   seed?: boolean;
   /** Fastify's trustProxy: whom to believe for the client address behind a reverse proxy. */

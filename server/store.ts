@@ -148,7 +148,10 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
   const statements = {
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     newId: db.prepare('INSERT INTO record_id DEFAULT VALUES'),
-    claimId: db.prepare('INSERT INTO record_id (id) VALUES (?)'),
+    claimId: db.prepare('INSERT OR IGNORE INTO record_id (id) VALUES (?)'),
+    idInUse: db.prepare(
+      'SELECT EXISTS (SELECT 1 FROM business WHERE id = @id) OR EXISTS (SELECT 1 FROM partner WHERE id = @id)',
+    ).pluck(),
     insertBusiness: db.prepare(
       `INSERT INTO business (id, categorie, titre, num, num_digits, lienweb, descservice, localiser,
          promoted, offi, nvote, nvotant, lat, lon, autosuprimer, created_at, updated_at)
@@ -218,6 +221,8 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
 
   function takeId(id: number | undefined): number {
     if (id === undefined) return Number(statements.newId.run().lastInsertRowid);
+    // A chosen id may be one given before to a removed record, never one in use.
+    if (statements.idInUse.get({ id })) throw new Error(`id ${id} is already in use`);
     statements.claimId.run(id);
     return id;
   }

@@ -33,6 +33,7 @@ function bareWorkerMain(): void {
   w.onmessage = (event) => {
     const m = event.data;
     void ready.then((db) => {
+      const t0 = performance.now();
       if (m.kind === 'insert') {
         db.run('BEGIN');
         db.run(m.drop);
@@ -45,10 +46,10 @@ function bareWorkerMain(): void {
         }
         statement.free();
         db.run('COMMIT');
-        w.postMessage({ kind: 'inserted' });
+        w.postMessage({ kind: 'inserted', ms: performance.now() - t0 });
       } else {
         const result = db.exec(m.sql)[0] ?? { columns: [], values: [] };
-        w.postMessage({ kind: 'rows', columns: result.columns, values: result.values });
+        w.postMessage({ kind: 'rows', columns: result.columns, values: result.values, ms: performance.now() - t0 });
       }
     });
   };
@@ -66,6 +67,9 @@ export interface BareTimes {
   reads: number;
   put: number;
   total: number;
+  /** Of the inserts and reads, the time spent in the worker's SQL. */
+  insertSql: number;
+  readSql: number;
 }
 
 /**
@@ -110,12 +114,13 @@ export async function bareRebuild(args: {
   const worker = zb.data['worker'] as PWorker;
   const db = zb.data['idb'] as PDatabase;
   const ask = (message: unknown) =>
-    new Promise<{ kind: string; columns: string[]; values: unknown[][] }>((resolve) => {
-      worker.onmessage = (event) => resolve(event.data as { kind: string; columns: string[]; values: unknown[][] });
+    new Promise<{ kind: string; columns: string[]; values: unknown[][]; ms: number }>((resolve) => {
+      worker.onmessage = (event) =>
+        resolve(event.data as { kind: string; columns: string[]; values: unknown[][]; ms: number });
       worker.postMessage(message);
     });
   const r = Math.PI / 180;
-  const times: BareTimes = { distances: 0, inserts: 0, reads: 0, put: 0, total: 0 };
+  const times: BareTimes = { distances: 0, inserts: 0, reads: 0, put: 0, total: 0, insertSql: 0, readSql: 0 };
   for (const [list, sql, key] of [
     [directory.pubbiz, args.sql.promoted, 'orderdatafirst'],
     [directory.business, args.sql.all, 'orderdata'],
@@ -157,11 +162,13 @@ export async function bareRebuild(args: {
       flat[j++] = Number.parseInt(String(b['nvote']), 10);
       flat[j++] = Number.parseInt(String(b['offi']), 10);
     }
-    await ask({ kind: 'insert', drop: sql[0], create: sql[1], insert: sql[2], flat, width: 10 });
+    const inserted = await ask({ kind: 'insert', drop: sql[0], create: sql[1], insert: sql[2], flat, width: 10 });
     times.inserts += now() - t;
+    times.insertSql += inserted.ms;
 
     t = now();
     const reply = await ask({ kind: 'read', sql: sql[3] });
+    times.readSql += reply.ms;
     const out: Record<string, unknown> = {};
     const { columns, values } = reply;
     for (let k = 0; k < values.length; k++) {

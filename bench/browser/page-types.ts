@@ -89,10 +89,13 @@ export interface PageGlobal {
   ): void;
   navigator: {
     geolocation: {
+      getCurrentPosition(ok: (position: unknown) => void, fail?: unknown, options?: unknown): void;
       watchPosition(ok: (position: unknown) => void, fail?: unknown, options?: unknown): number;
+      clearWatch(id: number): void;
     };
   };
   performance: { now(): number; mark(name: string): void };
+  setTimeout(step: () => void, ms: number): number;
   fetch(url: string): Promise<{ text(): Promise<string> }>;
   __zb: Probe;
 }
@@ -139,6 +142,8 @@ export interface Probe {
   keys: KeyRecord[];
   longtasks: PEntry[];
   card?: { dom: number; painted?: number };
+  /** Moves the phone: every running watch receives the new fix at once. */
+  moveTo(latitude: number, longitude: number): void;
   /** Bench data kept between calls. */
   data: Record<string, unknown>;
 }

@@ -6,10 +6,19 @@ import type { KeyRecord, PageGlobal, Probe, PWorker, WorkerMessage } from './pag
 export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 /** Installs the probe; runs in the page at each navigation, before any of the page's scripts. */
-export function installProbe(): void {
+export function installProbe(start: { latitude: number; longitude: number }): void {
   const g = globalThis as unknown as PageGlobal;
   const now = () => g.performance.now();
-  const zb: Probe = { opens: [], fixes: [], puts: [], messages: [], keys: [], longtasks: [], data: {} };
+  const zb: Probe = {
+    opens: [],
+    fixes: [],
+    puts: [],
+    messages: [],
+    keys: [],
+    longtasks: [],
+    data: {},
+    moveTo: () => {},
+  };
   g.__zb = zb;
 
   // Long tasks on the UI thread.
@@ -82,18 +91,42 @@ export function installProbe(): void {
     return request;
   };
 
-  // Position fixes as the page receives them.
+  // The position service, driven by the bench: a fix reaches every watch when the bench moves the phone.
+  // (The browser's emulated service reports an error before each change, which would start a second
+  // rebuild and blur the figure.)
+  let current = { latitude: start.latitude, longitude: start.longitude };
+  const watches = new Map<number, (position: unknown) => void>();
+  let nextWatch = 1;
+  const fix = () => ({
+    coords: {
+      latitude: current.latitude,
+      longitude: current.longitude,
+      accuracy: 20,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
+    timestamp: Date.now(),
+  });
   const geo = g.navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  geo.watchPosition = (ok, fail, options) =>
-    watch(
-      (position) => {
-        zb.fixes.push(now());
-        ok(position);
-      },
-      fail,
-      options,
-    );
+  geo.getCurrentPosition = (ok) => {
+    g.setTimeout(() => ok(fix()), 0);
+  };
+  geo.watchPosition = (ok) => {
+    const id = nextWatch++;
+    watches.set(id, ok);
+    g.setTimeout(() => watches.get(id)?.(fix()), 0);
+    return id;
+  };
+  geo.clearWatch = (id) => {
+    watches.delete(id);
+  };
+  zb.moveTo = (latitude, longitude) => {
+    current = { latitude, longitude };
+    zb.fixes.push(now());
+    for (const ok of [...watches.values()]) ok(fix());
+  };
 
   // Key releases in the search fields: before any handler, after all of them, and after the next paint.
   const isSearchField = (target: unknown) => {

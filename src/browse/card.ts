@@ -38,8 +38,9 @@ function cardTemplate(): HTMLElement {
   const distance = document.createElement('button');
   distance.type = 'button';
   distance.className = 'distance';
-  head.append(officialBadge(), title, distance);
+  head.append(title, distance);
   card.append(
+    officialBadge(),
     head,
     rowButton('card-desc', 'info'),
     rowButton('card-loc', 'house'),

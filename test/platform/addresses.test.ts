@@ -27,7 +27,9 @@ describe('dialer address', () => {
     const refusing = createDialer(() => {
       throw new Error('blocked');
     });
-    await expect(new Promise<void>((resolve, reject) => refusing.call('1', resolve, reject))).rejects.toThrow('blocked');
+    await expect(new Promise<void>((resolve, reject) => refusing.call('1', resolve, reject))).rejects.toThrow(
+      'blocked',
+    );
   });
 });
 
@@ -63,7 +65,14 @@ describe('system browser', () => {
 
   test('opens outside the app with no way back to it, and opens nothing for another scheme', () => {
     const calls: unknown[][] = [];
-    const browser = createBrowser(newWindowOpener({ open: (...args: unknown[]) => void calls.push(args) || null }));
+    const browser = createBrowser(
+      newWindowOpener({
+        open: (...args: unknown[]) => {
+          calls.push(args);
+          return null;
+        },
+      }),
+    );
     browser.open('http://site.bj');
     browser.open('javascript:alert(1)');
     expect(calls).toEqual([['http://site.bj/', '_blank', 'noopener']]);
@@ -82,10 +91,21 @@ describe('SMS through the gateway', () => {
       },
     } as Http;
     const sms = createSms(http, 'http://dir.test/sms');
-    const send = () => new Promise<string>((resolve) => sms.send('+229 97', '42 est le code demandé sur Zelkano', () => resolve('sent'), () => resolve('failed')));
+    const send = () =>
+      new Promise<string>((resolve) =>
+        sms.send(
+          '+229 97',
+          '42 est le code demandé sur Zelkano',
+          () => resolve('sent'),
+          () => resolve('failed'),
+        ),
+      );
     expect(await send()).toBe('sent');
     answer = 'fail';
     expect(await send()).toBe('failed');
-    expect(posts[0]).toEqual(['http://dir.test/sms', { to: '+229 97', text: '42 est le code demandé sur Zelkano' }]);
+    expect(posts[0]).toEqual([
+      'http://dir.test/sms',
+      { to: '+229 97', text: '42 est le code demandé sur Zelkano' },
+    ]);
   });
 });

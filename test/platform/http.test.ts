@@ -15,7 +15,9 @@ function stubFetch(respond: (url: string, init: RequestInit) => Promise<Response
 
 // A fetch that never answers by itself: it rejects only when its signal aborts, as the browser's does.
 const hanging = (_url: string, init: RequestInit) =>
-  new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)));
+  new Promise<Response>((_resolve, reject) =>
+    init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+  );
 
 function http(respond: (url: string, init: RequestInit) => Promise<Response>, extra: Partial<HttpDeps> = {}) {
   const stub = stubFetch(respond);
@@ -50,7 +52,9 @@ describe('web HTTP: status and reachability', () => {
     [404, false],
     [500, false],
   ])('a GET answered with status %i succeeds: %s', async (status, succeeds) => {
-    const { client } = http(async () => new Response(status === 204 || status === 304 ? null : 'body', { status }));
+    const { client } = http(
+      async () => new Response(status === 204 || status === 304 ? null : 'body', { status }),
+    );
     const outcome = await getText(client, 'http://dir.test/a');
     expect('text' in outcome).toBe(succeeds);
   });
@@ -58,7 +62,10 @@ describe('web HTTP: status and reachability', () => {
   test('the body comes back as text, and the request revalidates any cached copy', async () => {
     const { client, calls } = http(async () => new Response('{"s":1}', { status: 200 }));
     expect(await getText(client, 'http://dir.test/kelmar/controles.php?a=1')).toEqual({ text: '{"s":1}' });
-    expect(calls[0]).toMatchObject({ url: 'http://dir.test/kelmar/controles.php?a=1', init: { cache: 'no-cache' } });
+    expect(calls[0]).toMatchObject({
+      url: 'http://dir.test/kelmar/controles.php?a=1',
+      init: { cache: 'no-cache' },
+    });
   });
 
   test('a server that cannot be reached fails', async () => {
@@ -130,9 +137,17 @@ describe('web HTTP: JSON posts and downloads', () => {
   });
 
   test('a download carries its headers, saves the bytes under the file name and gives the local address', async () => {
-    const { client, calls, saved } = http(async () => new Response(new Uint8Array([255, 216, 255]), { status: 200 }));
+    const { client, calls, saved } = http(
+      async () => new Response(new Uint8Array([255, 216, 255]), { status: 200 }),
+    );
     const address = await new Promise<string>((resolve, reject) =>
-      client.download('http://dir.test/kelmar/img/7.jpg', '2.jpg', { Authorization: 'Basic dTpw' }, resolve, reject),
+      client.download(
+        'http://dir.test/kelmar/img/7.jpg',
+        '2.jpg',
+        { Authorization: 'Basic dTpw' },
+        resolve,
+        reject,
+      ),
     );
     expect(address).toBe('opfs:partners/2.jpg');
     expect(calls[0].init.headers).toEqual({ Authorization: 'Basic dTpw' });
@@ -151,7 +166,13 @@ describe('web HTTP: JSON posts and downloads', () => {
   ])('a download that meets %s fails and writes nothing', async (_name, respond) => {
     const { client, saved } = http(respond);
     const outcome = await new Promise<Answer>((resolve) =>
-      client.download('http://dir.test/kelmar/img/7.jpg', '0.jpg', {}, () => resolve('ok'), (failed) => resolve({ failed })),
+      client.download(
+        'http://dir.test/kelmar/img/7.jpg',
+        '0.jpg',
+        {},
+        () => resolve('ok'),
+        (failed) => resolve({ failed }),
+      ),
     );
     expect(outcome).toMatchObject({ failed: expect.anything() });
     expect(saved).toEqual([]);
@@ -164,7 +185,13 @@ describe('web HTTP: JSON posts and downloads', () => {
       },
     });
     const outcome = await new Promise<Answer>((resolve) =>
-      client.download('http://dir.test/i.jpg', '0.jpg', {}, () => resolve('ok'), (failed) => resolve({ failed })),
+      client.download(
+        'http://dir.test/i.jpg',
+        '0.jpg',
+        {},
+        () => resolve('ok'),
+        (failed) => resolve({ failed }),
+      ),
     );
     expect(outcome).toEqual({ failed: new Error('quota') });
   });

@@ -10,7 +10,13 @@ const rowsOf = (packed: NonNullable<ReturnType<typeof pack>>) => {
 
 describe('packed rows', () => {
   test.each<[string, SqlValue[][]]>([
-    ['texts, numbers and no value side by side', [['Café', 12, null], ['', -0.5, 'x']]],
+    [
+      'texts, numbers and no value side by side',
+      [
+        ['Café', 12, null],
+        ['', -0.5, 'x'],
+      ],
+    ],
     ['texts with accents, emoji, separators and lone surrogates', [['é€😀', '\u0000|;"', '\ud800']]],
     ['numbers at the edges', [[Number.MAX_SAFE_INTEGER, -1e-300, 6.3703]]],
     ['many rows keep their order', Array.from({ length: 50 }, (_, i) => [i, `r${i}`])],

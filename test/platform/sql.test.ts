@@ -1,9 +1,9 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction } from '../../src/platform/types';
+import { createSql, type SqlChannel } from '../../src/platform/web/sql';
 import { createSqlCore, type SqlEngine } from '../../src/platform/web/sql-core';
 import { type SqlReply, type SqlRequest, transfersOf } from '../../src/platform/web/sql-protocol';
-import { createSql, type SqlChannel } from '../../src/platform/web/sql';
 
 let engine: SqlEngine;
 beforeAll(async () => {
@@ -122,7 +122,9 @@ describe('web SQL: transactions in request order', () => {
     expect(runs[0]).toMatchObject({ first: true, last: true });
     const bulk = runs[0].kind === 'run' ? runs[0].statements[2] : undefined;
     expect(bulk?.packedRows).toMatchObject({ count: 1000, width: 2 });
-    expect(await query(db, 'SELECT count(*) AS n, sum(v) AS total FROM t')).toEqual([{ n: 1000, total: 499500 }]);
+    expect(await query(db, 'SELECT count(*) AS n, sum(v) AS total FROM t')).toEqual([
+      { n: 1000, total: 499500 },
+    ]);
   });
 
   test('rows come back as objects keyed by column, with positional parameters bound in order', async () => {
@@ -136,7 +138,9 @@ describe('web SQL: transactions in request order', () => {
         ["L'été & co", null, 0],
       ]);
     });
-    expect(await query(db, 'SELECT * FROM t WHERE distance IS NULL OR distance < ? ORDER BY distance ASC', [100])).toEqual([
+    expect(
+      await query(db, 'SELECT * FROM t WHERE distance IS NULL OR distance < ? ORDER BY distance ASC', [100]),
+    ).toEqual([
       { id: 3, titre: "L'été & co", distance: null, note: 0 },
       { id: 2, titre: 'Près', distance: 5, note: 4.5 },
     ]);
@@ -202,15 +206,21 @@ describe('web SQL: failures', () => {
   });
 
   test.each([
-    ['the body', (tx: SqlTransaction) => {
-      tx.executeSql('INSERT INTO t VALUES (1)');
-      throw new Error('body broke');
-    }],
-    ['a statement step', (tx: SqlTransaction) => {
-      tx.executeSql('INSERT INTO t VALUES (1)', [], () => {
-        throw new Error('step broke');
-      });
-    }],
+    [
+      'the body',
+      (tx: SqlTransaction) => {
+        tx.executeSql('INSERT INTO t VALUES (1)');
+        throw new Error('body broke');
+      },
+    ],
+    [
+      'a statement step',
+      (tx: SqlTransaction) => {
+        tx.executeSql('INSERT INTO t VALUES (1)', [], () => {
+          throw new Error('step broke');
+        });
+      },
+    ],
   ])('a fault in %s abandons that transaction whole and the next one runs', async (_where, body) => {
     const sql = createSql(() => inProcessWorker().channel);
     const db = await openDb(sql);
@@ -230,7 +240,9 @@ describe('web SQL: failures', () => {
       kept = tx;
       tx.executeSql('CREATE TABLE t (v integer)');
     });
-    const failed = await new Promise((resolve) => kept?.executeSql('INSERT INTO t VALUES (1)', [], undefined, resolve));
+    const failed = await new Promise((resolve) =>
+      kept?.executeSql('INSERT INTO t VALUES (1)', [], undefined, resolve),
+    );
     expect(failed).toBeInstanceOf(Error);
     expect(await query(db, 'SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });

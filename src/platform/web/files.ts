@@ -30,7 +30,11 @@ export function fileNameOf(address: string): string | undefined {
 }
 
 /** Writes `bytes` as the partner picture file `fileName`, replacing it whole, and gives its local address. */
-export async function writePartnerFile(fileName: string, bytes: Blob, root: RootGetter = opfsRoot): Promise<string> {
+export async function writePartnerFile(
+  fileName: string,
+  bytes: Blob,
+  root: RootGetter = opfsRoot,
+): Promise<string> {
   const address = partnerAddress(fileName);
   if (fileNameOf(address) !== fileName) throw new Error(`not a file name: ${fileName}`);
   const directory = await (await root()).getDirectoryHandle(PARTNER_DIRECTORY, { create: true });

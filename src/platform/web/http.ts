@@ -20,7 +20,10 @@ async function exchange<T>(
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${deps.timeoutMs} ms`)), deps.timeoutMs);
+  const timer = setTimeout(
+    () => controller.abort(new Error(`no answer within ${deps.timeoutMs} ms`)),
+    deps.timeoutMs,
+  );
   try {
     const response = await deps.fetch(url, { ...init, signal: controller.signal });
     if (!response.ok) throw new Error(`status ${response.status}`);
@@ -61,7 +64,13 @@ export function createHttp(deps: HttpDeps): Http {
         fail,
       );
     },
-    download(url: string, fileName: string, headers: Record<string, string>, ok: ValueStep<string>, fail: FailStep) {
+    download(
+      url: string,
+      fileName: string,
+      headers: Record<string, string>,
+      ok: ValueStep<string>,
+      fail: FailStep,
+    ) {
       run(
         exchange(deps, url, { headers, cache: 'no-cache' }, (r) => r.blob()).then((bytes) =>
           deps.saveFile(fileName, bytes),

@@ -6,7 +6,11 @@ import type { FailStep, Fix, Position, PositionOptions, ValueStep } from '../typ
  * Defaults of a request: low accuracy, a 10000 ms time limit, and a fresh fix (maximum age 0 ms).
  * The app always passes all three.
  */
-export const POSITION_DEFAULTS: PositionOptions = { enableHighAccuracy: false, timeout: 10000, maximumAge: 0 };
+export const POSITION_DEFAULTS: PositionOptions = {
+  enableHighAccuracy: false,
+  timeout: 10000,
+  maximumAge: 0,
+};
 
 /** A fix as a plain object: degrees, metres, metres per second, and the time of the fix in ms. */
 export function fixOf(position: GeolocationPosition): Fix {
@@ -39,7 +43,9 @@ export function createPosition(
         setTimeout(() => fail(missing()), 0);
         return '';
       }
-      return String(geolocation.watchPosition((p) => ok(fixOf(p)), fail, { ...POSITION_DEFAULTS, ...options }));
+      return String(
+        geolocation.watchPosition((p) => ok(fixOf(p)), fail, { ...POSITION_DEFAULTS, ...options }),
+      );
     },
     clearWatch(id: string) {
       if (geolocation && id !== '') geolocation.clearWatch(Number(id));

@@ -1,45 +1,95 @@
 // The preference store in a browser: idb-keyval on IndexedDB, which keeps structured values (read back
 // equal) and has room for the whole directory.
-import { createStore, get, set, type UseStore } from 'idb-keyval';
-import type { FailStep, PreferenceStore, StoredValue, Step, ValueStep } from '../types';
+import { get, promisifyRequest, set, type UseStore } from 'idb-keyval';
+import type { FailStep, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
 
 /** The IndexedDB database and object store of the preferences. */
 export const PREFERENCES_DB = 'zelkano';
 export const PREFERENCES_STORE = 'preferences';
 
-/** The preference store over an idb-keyval store, by default the app's own, opened on first use. */
-export function createPreferences(store: () => UseStore = defaultStore()): PreferenceStore {
+/** An idb-keyval store, and whether a write made now reaches IndexedDB within the call. */
+export interface KeyvalStore {
+  store: UseStore;
+  /** True when `store` runs its callback at once: IndexedDB then copies a written value during the call. */
+  writesAtCall(): boolean;
+}
+
+/**
+ * The app's store (like idb-keyval's `createStore`, opened on first use), which, once its database is
+ * open, hands each request to IndexedDB at once. A value written is then copied by IndexedDB during the
+ * call, so no copy of our own is needed: for the whole directory that copy would cost the page as much
+ * again as the write.
+ */
+export function appStore(dbName = PREFERENCES_DB, storeName = PREFERENCES_STORE): KeyvalStore {
+  let db: IDBDatabase | undefined;
+  let opening: Promise<IDBDatabase> | undefined;
+  const open = (): Promise<IDBDatabase> => {
+    opening ??= Promise.resolve()
+      .then(() => {
+        const request = indexedDB.open(dbName);
+        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+        return promisifyRequest(request);
+      })
+      .then(
+        (opened) => {
+          db = opened;
+          // The browser may close the connection (storage cleared): the next request opens it again.
+          opened.onclose = () => {
+            db = undefined;
+            opening = undefined;
+          };
+          return opened;
+        },
+        (error: unknown) => {
+          opening = undefined;
+          throw error;
+        },
+      );
+    return opening;
+  };
+  const store: UseStore = (txMode, callback) => {
+    const current = db;
+    if (!current)
+      return open().then((opened) => callback(opened.transaction(storeName, txMode).objectStore(storeName)));
+    let objectStore: IDBObjectStore;
+    try {
+      objectStore = current.transaction(storeName, txMode).objectStore(storeName);
+    } catch (error) {
+      // A connection that is closing refuses transactions: open a fresh one next time.
+      db = undefined;
+      opening = undefined;
+      return Promise.reject(error);
+    }
+    return attempt(async () => callback(objectStore));
+  };
+  return { store, writesAtCall: () => db !== undefined };
+}
+
+// Whatever `work` throws becomes a rejection, never an exception for the caller.
+function attempt<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The preference store over an idb-keyval store, by default the app's own. */
+export function createPreferences(keyval: KeyvalStore = appStore()): PreferenceStore {
   return {
     get(key: string, ok: ValueStep<StoredValue>, fail: FailStep) {
-      later(() => get<StoredValue>(key, store())).then(
+      attempt(() => get<StoredValue>(key, keyval.store)).then(
         (value) => (value === undefined ? fail(new Error(`nothing stored under ${key}`)) : ok(value)),
         fail,
       );
     },
     set(key: string, value: StoredValue, ok: Step, fail: FailStep) {
-      // Copied now: the store takes the value only once its database is open, and the caller may change
-      // its object meanwhile.
-      let copy: StoredValue;
-      try {
-        copy = structuredClone(value);
-      } catch (error) {
-        later(() => fail(error));
-        return;
-      }
-      later(() => set(key, copy, store())).then(() => ok(), fail);
+      // The value stored is the one given now, whatever the caller changes afterwards: copied by
+      // IndexedDB within this call when the store is open, else copied here.
+      attempt(() => set(key, keyval.writesAtCall() ? value : structuredClone(value), keyval.store)).then(
+        () => ok(),
+        fail,
+      );
     },
-  };
-}
-
-// Runs `work` so that whatever it throws becomes a rejection, never an exception for the caller.
-function later<T>(work: () => Promise<T> | T): Promise<T> {
-  return Promise.resolve().then(work);
-}
-
-function defaultStore(): () => UseStore {
-  let store: UseStore | undefined;
-  return () => {
-    store ??= createStore(PREFERENCES_DB, PREFERENCES_STORE);
-    return store;
   };
 }

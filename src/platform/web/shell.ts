@@ -25,7 +25,9 @@ export function randomUuid(): string {
 }
 
 /** The browser shell. The ready event fires once, after the document has been parsed. */
-export function createShell(deps: ShellDeps = { document, storage: () => localStorage, uuid: randomUuid }): Shell {
+export function createShell(
+  deps: ShellDeps = { document, storage: () => localStorage, uuid: randomUuid },
+): Shell {
   let ready = false;
   let id: string | undefined;
   const handlers: Step[] = [];
@@ -34,7 +36,8 @@ export function createShell(deps: ShellDeps = { document, storage: () => localSt
     ready = true;
     for (const handler of handlers.splice(0)) handler();
   };
-  if (deps.document.readyState === 'loading') deps.document.addEventListener('DOMContentLoaded', fire, { once: true });
+  if (deps.document.readyState === 'loading')
+    deps.document.addEventListener('DOMContentLoaded', fire, { once: true });
   else setTimeout(fire, 0);
 
   return {

@@ -1,7 +1,14 @@
 // The SQL worker's logic without the worker: databases by name, transactions opened, run and committed
 // as the page's batches say. The engine is passed in so that this runs in tests as it runs in the worker.
 import { forEachRow, pack } from './sql-codec';
-import type { RunRequest, SqlReply, SqlRequest, SqlValue, StatementOutcome, StatementRequest } from './sql-protocol';
+import type {
+  RunRequest,
+  SqlReply,
+  SqlRequest,
+  SqlValue,
+  StatementOutcome,
+  StatementRequest,
+} from './sql-protocol';
 
 /** The prepared statement of the engine, as far as it is used here. */
 export interface EngineStatement {
@@ -42,7 +49,13 @@ export function createSqlCore(engine: SqlEngine | { failure: string }): SqlCore 
   const openTx = new Map<string, number>();
 
   function run(request: RunRequest): SqlReply {
-    const reply = (error: string): SqlReply => ({ kind: 'ran', tx: request.tx, outcomes: [], committed: false, error });
+    const reply = (error: string): SqlReply => ({
+      kind: 'ran',
+      tx: request.tx,
+      outcomes: [],
+      committed: false,
+      error,
+    });
     const db = databases.get(request.db);
     if (!db) return reply('database not open');
     if (request.first) {
@@ -129,7 +142,10 @@ function runStatement(db: EngineDatabase, request: StatementRequest): StatementO
 }
 
 // One prepared statement over every row; a failing row is skipped and the others go on.
-function runMany(statement: EngineStatement, rows: (each: (row: SqlValue[]) => void) => void): StatementOutcome {
+function runMany(
+  statement: EngineStatement,
+  rows: (each: (row: SqlValue[]) => void) => void,
+): StatementOutcome {
   let failure: string | undefined;
   rows((row) => {
     try {

@@ -13,7 +13,13 @@ import type {
   ValueStep,
 } from '../types';
 import { pack, unpackObjects } from './sql-codec';
-import { type SqlReply, type SqlRequest, type StatementOutcome, type StatementRequest, transfersOf } from './sql-protocol';
+import {
+  type SqlReply,
+  type SqlRequest,
+  type StatementOutcome,
+  type StatementRequest,
+  transfersOf,
+} from './sql-protocol';
 
 /** The channel to the SQL worker: send requests, receive replies, learn that it died. */
 export interface SqlChannel {
@@ -169,8 +175,8 @@ export function createSql(start: () => SqlChannel): SqlService {
       },
     };
     const fault = guarded(() => t.body(handle));
-    if (fault !== undefined) return finish(t, fault);
-    sendBatch(t, true);
+    if (fault !== undefined) finish(t, fault);
+    else sendBatch(t, true);
   }
 
   function lay(t: Transaction, statement: Statement): void {
@@ -229,7 +235,10 @@ export function createSql(start: () => SqlChannel): SqlService {
     const t = running.get(reply.tx);
     if (!t) return;
     // The transaction could not begin or go on: its statements did not run.
-    if (reply.error !== undefined && reply.outcomes.length === 0) return finish(t, new Error(reply.error));
+    if (reply.error !== undefined && reply.outcomes.length === 0) {
+      finish(t, new Error(reply.error));
+      return;
+    }
     const batch = t.sent;
     t.sent = [];
     for (let i = 0; i < batch.length; i += 1) {
@@ -237,13 +246,14 @@ export function createSql(start: () => SqlChannel): SqlService {
       if (fault !== undefined && !reply.committed) {
         // A step broke: the transaction is abandoned, as it would be had the fault been in SQL.
         send({ kind: 'rollback', tx: t.id, db: t.db });
-        return finish(t, fault);
+        finish(t, fault);
+        return;
       }
       if (fault !== undefined) report(fault);
     }
-    if (reply.error !== undefined) return finish(t, new Error(reply.error));
-    if (reply.committed) return finish(t);
-    sendBatch(t, false);
+    if (reply.error !== undefined) finish(t, new Error(reply.error));
+    else if (reply.committed) finish(t);
+    else sendBatch(t, false);
   }
 
   function database(name: string): SqlDatabase {

@@ -1,0 +1,197 @@
+// End-to-end test support: a real server on 127.0.0.1 with a store in a temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app';
+import { parseDayMonthYear } from './dates';
+import { drawPartnerPicture } from './jpeg';
+import type { OutboxMessage } from './outbox';
+import { demoImagePassword, demoImageUser } from './settings';
+import type { Store } from './store';
+import { openStore } from './store';
+
+/** A business to put into a test directory; unnamed fields get plain defaults. */
+export interface TestBusiness {
+  id?: number;
+  categorie?: string;
+  titre: string;
+  num?: string;
+  lienweb?: string;
+  descservice?: string;
+  localiser?: string;
+  /** DD/MM/YYYY, or absent for none. */
+  autosuprimer?: string;
+  lat: number;
+  lon: number;
+  /** Listed in "pubbiz" too. */
+  pub?: boolean;
+  offi?: boolean;
+  nvote?: number;
+  nvotant?: number;
+}
+
+/** A partner of a test directory; the picture defaults to a generated JPEG. */
+export interface TestPartner extends Omit<TestBusiness, 'pub' | 'categorie' | 'autosuprimer'> {
+  picture?: Uint8Array;
+}
+
+/** A whole directory: businesses, up to four partners (slots in order), and the server settings. */
+export interface TestDirectory {
+  businesses: TestBusiness[];
+  partners?: TestPartner[];
+  setpubbiz?: string;
+  version?: string;
+}
+
+/** Options of `startTestServer`. */
+export interface TestServerOptions {
+  /** Seed the demo directory into the new store (default false: an empty directory). */
+  seed?: boolean;
+  /** Use this store file instead of one in a new temporary folder. */
+  dbFile?: string;
+  /** Serve the built app from here (for browser tests). */
+  staticDir?: string;
+  /** Default 1000 per minute, so that journeys do not meet it; set it low to test the limit. */
+  rateLimit?: number;
+  imageUser?: string;
+  imagePassword?: string;
+  corsOrigins?: string[];
+  /** Default true. */
+  smsOutbox?: boolean;
+  logger?: boolean | string;
+  clock?: () => Date;
+}
+
+/** A running test server. */
+export interface TestServer {
+  /** Base address, no trailing slash: http://127.0.0.1:<port> */
+  url: string;
+  port: number;
+  dbFile: string;
+  /** The store of the running server (or a store on the file while stopped: close it yourself). */
+  store(): Store;
+  /** The SMS received since the last (re)start, newest first. */
+  outbox(): OutboxMessage[];
+  /** Replaces the directory (businesses, partners, settings), running or stopped. */
+  putDirectory(directory: TestDirectory): void;
+  /** Stops listening; the store file stays, for `restart`. */
+  stop(): Promise<void>;
+  /** Starts again on the same port and store file (stopping first if running). */
+  restart(): Promise<void>;
+  /** Stops and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+/** Starts a server on 127.0.0.1 and a free port, with the SMS outbox on. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const folder = options.dbFile === undefined ? mkdtempSync(join(tmpdir(), 'zelkano-test-')) : undefined;
+  const dbFile = options.dbFile ?? join(folder!, 'zelkano.db');
+  const build = () =>
+    buildServer({
+      dbFile,
+      imageUser: options.imageUser ?? demoImageUser,
+      imagePassword: options.imagePassword ?? demoImagePassword,
+      smsOutbox: options.smsOutbox ?? true,
+      corsOrigins: options.corsOrigins ?? [],
+      rateLimit: options.rateLimit ?? 1000,
+      staticDir: options.staticDir,
+      logger: options.logger ?? false,
+      seed: options.seed ?? false,
+      clock: options.clock,
+    });
+  let app: FastifyInstance | undefined = await build();
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+
+  const stop = async () => {
+    const running = app;
+    app = undefined;
+    await running?.close();
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dbFile,
+    store: () => app?.zelkano.store ?? openStore(dbFile),
+    outbox: () => app?.zelkano.outbox?.list() ?? [],
+    putDirectory(directory) {
+      if (app !== undefined) {
+        putDirectory(app.zelkano.store, directory);
+        return;
+      }
+      const store = openStore(dbFile);
+      try {
+        putDirectory(store, directory);
+      } finally {
+        store.close();
+      }
+    },
+    stop,
+    async restart() {
+      await stop();
+      const next = await build();
+      await next.listen({ host: '127.0.0.1', port });
+      app = next;
+    },
+    async close() {
+      await stop();
+      if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Replaces the store's directory with the given one, in one transaction. */
+export function putDirectory(store: Store, directory: TestDirectory): void {
+  store.transaction(() => {
+    store.clearDirectory();
+    directory.businesses.forEach((business, index) => {
+      store.addBusiness(
+        {
+          categorie: business.categorie ?? 'privée',
+          titre: business.titre,
+          num: business.num ?? `229 9000${String(index).padStart(4, '0')}`,
+          lienweb: business.lienweb ?? '',
+          descservice: business.descservice ?? 'services',
+          localiser: business.localiser ?? 'Cotonou',
+          autosuprimer: business.autosuprimer === undefined ? null : dayOrThrow(business.autosuprimer),
+          lat: business.lat,
+          lon: business.lon,
+        },
+        {
+          id: business.id,
+          promoted: business.pub,
+          offi: business.offi,
+          nvote: business.nvote,
+          nvotant: business.nvotant,
+        },
+      );
+    });
+    (directory.partners ?? []).slice(0, 4).forEach((partner, slot) => {
+      store.putPartner({
+        slot,
+        id: partner.id,
+        titre: partner.titre,
+        num: partner.num ?? `229 6100${String(slot).padStart(4, '0')}`,
+        lienweb: partner.lienweb ?? '',
+        descservice: partner.descservice ?? 'services',
+        localiser: partner.localiser ?? 'Cotonou',
+        lat: partner.lat,
+        lon: partner.lon,
+        offi: partner.offi,
+        nvote: partner.nvote,
+        nvotant: partner.nvotant,
+        picture: partner.picture ?? drawPartnerPicture([[250, 200, 60], [200, 80, 40], [255, 255, 255], [40, 40, 40]], slot),
+      });
+    });
+    if (directory.setpubbiz !== undefined) store.setSetting('setpubbiz', directory.setpubbiz);
+    if (directory.version !== undefined) store.setSetting('version', directory.version);
+  });
+}
+
+function dayOrThrow(text: string): string {
+  const day = parseDayMonthYear(text);
+  if (day === null) throw new Error(`not a DD/MM/YYYY date: ${text}`);
+  return day;
+}

@@ -1,0 +1,162 @@
+// Browsing journeys: the home list at the browser's position, home and header searches, and the usage report.
+import type { Page, Request } from '@playwright/test';
+import type { TestBusiness, TestServer } from '../../server/testing';
+import { COTONOU, expect, gotoApp, test, waitForHomeCards } from './fixtures';
+
+// Businesses at known distances north of the browser's position (0.001° of latitude is about 111 m).
+const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
+  titre,
+  lat: COTONOU.latitude + dLat,
+  lon: COTONOU.longitude,
+  ...extra,
+});
+
+const MARKUP_TITLE = '<b>Chez</b> Ada & <img src=x onerror="document.title=1">';
+
+const DIRECTORY: TestBusiness[] = [
+  near('Pizzeria Roma', 0.03, { descservice: 'pizza, pâtes' }),
+  near('Café & Thé #1', 0.002, { descservice: 'café, thé, pizza' }),
+  // Nearest to the app's start position (latitude 6, longitude 2), far from the browser's.
+  { titre: 'Auberge du Sud', lat: 6.05, lon: 2.05, descservice: 'pizza au feu de bois' },
+  near('Le grand hotel', 0.01, { descservice: 'chambres, piscine', offi: true, nvote: 9, nvotant: 2 }),
+  near(MARKUP_TITLE, 0.005, { descservice: 'grillades' }),
+  near('Grand Hotel', 0.04, { descservice: 'chambres' }),
+];
+
+/** The usage reports that the page sends, as the URLs it sent them to. */
+function watchReports(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('request', (request: Request) => {
+    if (new URL(request.url()).searchParams.has('setstatistiq')) urls.push(request.url());
+  });
+  return urls;
+}
+
+const titles = (page: Page, areaId: string) =>
+  page.locator(`#${areaId} article .card-title`).allTextContents();
+const NEAREST_THREE = ['Café & Thé #1', MARKUP_TITLE, 'Le grand hotel'];
+
+/** Opens the app and waits until the home list is drawn for the browser's position. */
+async function openAtBrowserPosition(page: Page, server: TestServer): Promise<void> {
+  await gotoApp(page, server);
+  await waitForHomeCards(page, 3);
+  await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST_THREE);
+}
+const marks = (page: Page, areaId: string) => page.locator(`#${areaId} article mark`).allTextContents();
+
+/** Percent-encoding of the protocol: UTF-8, unreserved characters as they are. */
+const encode = (text: string) =>
+  encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+test.describe('browsing', () => {
+  test.beforeEach(({ server }) => {
+    server.putDirectory({ businesses: DIRECTORY, setpubbiz: '0' });
+  });
+
+  test('the home list shows the three nearest businesses for the browser position', async ({
+    page,
+    server,
+  }) => {
+    await openAtBrowserPosition(page, server);
+    const official = page.locator('#canemptycontacnotif0 article').nth(2);
+    await expect(official.locator('.badge-officiel')).toHaveText('officiel');
+    await expect(official.locator('.distance')).toHaveText('à 1.111km');
+    await expect(official.locator('.star-filled')).toHaveCount(5);
+    await expect(page.locator('#canemptycontacnotif0 article').nth(0).locator('.distance')).toHaveText(
+      'à 222m',
+    );
+  });
+
+  test('a title with markup characters shows literally', async ({ page, server }) => {
+    await gotoApp(page, server);
+    const card = page.locator('#canemptycontacnotif0 article', { hasText: 'Chez' });
+    await expect(card.locator('.card-title')).toHaveText(MARKUP_TITLE);
+    await expect(card.locator('b, img')).toHaveCount(0);
+    expect(await page.title()).toBe('Zelkano');
+  });
+
+  test('a home search shows marked cards nearest first under its count', async ({ page, server }) => {
+    await openAtBrowserPosition(page, server);
+    await page.locator('#searchinput0').click();
+    await page.locator('#searchinput0').pressSequentially('pizza');
+    await expect(page.locator('#forcounting0')).toHaveText('3 résultats à proximité');
+    expect(await titles(page, 'canemptycontacnotif0')).toEqual([
+      'Café & Thé #1',
+      'Pizzeria Roma',
+      'Auberge du Sud',
+    ]);
+    expect(await marks(page, 'canemptycontacnotif0')).toEqual(['pizza', 'pizza', 'pizza']);
+    await expect(page.locator('#bottombar')).toBeHidden();
+
+    await page.locator('#searchinput0').fill('');
+    await page.locator('#searchinput0').press('Backspace');
+    await expect(page.locator('#forcounting0')).toHaveText('0 résultat à proximité');
+    await expect(page.locator('#canemptycontacnotif0 article')).toHaveCount(0);
+  });
+
+  test('a header search opens the results screen with marked cards; going back restores the header', async ({
+    page,
+    server,
+  }) => {
+    await openAtBrowserPosition(page, server);
+    await page.getByRole('button', { name: 'Rechercher' }).click();
+    const results = page.locator('#divrecherche');
+    await expect(results).toBeVisible();
+    await expect(page.locator('#forcounting')).toHaveText('résultats de la recherche');
+    await expect(page.getByRole('button', { name: 'Réglages' })).toBeHidden();
+    await expect(page.locator('#canemptycontacnotif0 article')).toHaveCount(0);
+
+    await page.locator('#searchinput').pressSequentially('grand hotel');
+    await expect(page.locator('#forcounting')).toHaveText('2 résultats à proximité');
+    expect(await titles(page, 'canemptycontacnotif')).toEqual(['Le grand hotel', 'Grand Hotel']);
+    const first = results.locator('article').first();
+    await expect(first.locator('.card-title mark')).toHaveText(['grand', 'hotel']);
+    await expect(results.locator('article').nth(1).locator('mark')).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page.locator('#main')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Réglages' })).toBeVisible();
+    await expect(page.locator('#searchinput')).toBeHidden();
+    await expect(page.locator('#searchinput')).toHaveValue('');
+  });
+
+  test('the server receives usage reports with exactly the eight parameters in order', async ({
+    page,
+    server,
+  }) => {
+    const reports = watchReports(page);
+    await gotoApp(page, server);
+    await waitForHomeCards(page, 3);
+    // the report of the drawing at the browser's position
+    await expect.poll(() => reports.some((u) => u.includes(`&lat=${COTONOU.latitude}&`))).toBe(true);
+    const url = reports.find((u) => u.includes(`&lat=${COTONOU.latitude}&`))!;
+    const query = url.slice(url.indexOf('?') + 1);
+    expect(url.startsWith(`${server.url}/kelmar/controles.php?`)).toBe(true);
+    const names = query.split('&').map((pair) => pair.slice(0, pair.indexOf('=')));
+    expect(names).toEqual([
+      'setstatistiq',
+      'countconsulter',
+      'countcontact',
+      'lon',
+      'lat',
+      'deviceid',
+      'tracepartenai',
+      'tracedatafirst',
+    ]);
+    const params = new URLSearchParams(query);
+    const deviceid = params.get('deviceid')!;
+    const trace = [...NEAREST_THREE]
+      .reverse()
+      .map((t) => t + '.!.!.!')
+      .join('');
+    expect(query).toMatch(/^setstatistiq=1&countconsulter=[1-9]\d*&countcontact=0&/);
+    expect(query).toContain(
+      `&lon=${COTONOU.longitude}&lat=${COTONOU.latitude}&deviceid=${encode(deviceid)}&tracepartenai=&tracedatafirst=${encode(trace)}`,
+    );
+    // the server took the whole trace as one value and recorded every consultation reported
+    await expect.poll(() => server.store().deviceUsage(deviceid)?.tracedatafirst).toBe(trace);
+    const sent = () =>
+      reports.reduce((sum, u) => sum + Number(new URL(u).searchParams.get('countconsulter')), 0);
+    await expect.poll(() => server.store().deviceUsage(deviceid)?.countconsulter === sent()).toBe(true);
+  });
+});

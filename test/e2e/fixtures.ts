@@ -1,0 +1,118 @@
+// Shared set-up of the browser journeys: a fresh reference server per test serving the built app, a
+// browser context in French at a known position, and helpers that read what the app shows and stores.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing';
+
+export { expect };
+
+/** Cotonou, where the context places the browser. */
+export const COTONOU = { latitude: 6.3703, longitude: 2.3912 };
+
+/** The built app (`npm run build`); ZELKANO_DIST points elsewhere. */
+export const DIST_DIR = resolve(process.env.ZELKANO_DIST ?? 'dist');
+
+interface Fixtures {
+  /** Options of the test's server; `test.use({ serverOptions: { seed: true } })` seeds the demo directory. */
+  serverOptions: TestServerOptions;
+  /** A reference server of the test's own on a free port, with a store in a temporary folder. */
+  server: TestServer;
+}
+
+export const test = base.extend<Fixtures>({
+  serverOptions: [{}, { option: true }],
+  geolocation: COTONOU,
+  permissions: ['geolocation'],
+  locale: 'fr-FR',
+  server: async ({ serverOptions }, use) => {
+    if (!existsSync(resolve(DIST_DIR, 'index.html'))) {
+      throw new Error(`No built app in ${DIST_DIR}: run "npm run build" first.`);
+    }
+    const server = await startTestServer({ staticDir: DIST_DIR, ...serverOptions });
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+    }
+  },
+});
+
+/** Opens the app from the server and waits until its start screen has gone. */
+export async function gotoApp(page: Page, server: TestServer): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await expect(page.locator('#startscreen')).toBeHidden();
+}
+
+/** Waits until the home list shows exactly `count` result cards, and gives them. */
+export async function waitForHomeCards(page: Page, count: number): Promise<Locator> {
+  const cards = page.locator('#canemptycontacnotif0 article');
+  await expect(cards).toHaveCount(count);
+  return cards;
+}
+
+/** Whether a request is the directory request of the protocol. */
+export function isDirectoryRequest(url: string): boolean {
+  const parsed = new URL(url);
+  return parsed.pathname === '/kelmar/controles.php' && parsed.searchParams.has('getbusiness');
+}
+
+/**
+ * The value the app stored under a preference key, or undefined when none is stored. Reads the app's
+ * IndexedDB store without ever creating it, so that the app still builds it on its first start.
+ */
+export async function readStoredPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    ({ key }) =>
+      new Promise<unknown>((resolve, reject) => {
+        // The page's IndexedDB, typed here by the little this reads of it (these tests compile without DOM types).
+        interface Request<T> {
+          result: T;
+          error: { name: string } | null;
+          transaction?: { abort(): void } | null;
+          onsuccess: (() => void) | null;
+          onerror: (() => void) | null;
+          onupgradeneeded?: (() => void) | null;
+        }
+        interface Database {
+          objectStoreNames: { contains(name: string): boolean };
+          transaction(
+            store: string,
+            mode: 'readonly',
+          ): { objectStore(name: string): { get(key: string): Request<unknown> } };
+          close(): void;
+        }
+        const { indexedDB } = globalThis as unknown as {
+          indexedDB: { open(name: string): Request<Database> };
+        };
+        const request = indexedDB.open('zelkano');
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () =>
+          request.error?.name === 'AbortError' ? resolve(undefined) : reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('preferences')) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const read = db.transaction('preferences', 'readonly').objectStore('preferences').get(key);
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result);
+          };
+          read.onerror = () => {
+            db.close();
+            reject(read.error);
+          };
+        };
+      }),
+    { key },
+  );
+}
+
+/** Waits until the app has stored a value under a preference key, and gives it. */
+export async function waitForStoredPreference(page: Page, key: string): Promise<unknown> {
+  await expect.poll(() => readStoredPreference(page, key)).not.toBeUndefined();
+  return readStoredPreference(page, key);
+}

@@ -1,0 +1,99 @@
+// Shared set-up of the server tests: a server on a store file in a fresh temporary folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/app';
+import type { ServerOptions } from '../../server/settings';
+import type { Store } from '../../server/store';
+import type { TestDirectory } from '../../server/testing';
+import { putDirectory } from '../../server/testing';
+
+/** A built (not listening) server, its store and its folder. */
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  folder: string;
+  /** GET /kelmar/controles.php?<query>; the body parsed as JSON. */
+  ask(query: string, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+/** Builds a server on a new store; `directory` is put into it when given. */
+export async function harness(options: Partial<ServerOptions> = {}, directory?: TestDirectory): Promise<Harness> {
+  const folder = mkdtempSync(join(tmpdir(), 'zelkano-server-'));
+  const app = await buildServer({
+    dbFile: join(folder, 'zelkano.db'),
+    imageUser: 'zelkano',
+    imagePassword: 'partenaire',
+    smsOutbox: false,
+    corsOrigins: [],
+    rateLimit: 0,
+    logger: false,
+    ...options,
+  });
+  const store = app.zelkano.store;
+  if (directory !== undefined) putDirectory(store, directory);
+  return {
+    app,
+    store,
+    folder,
+    async ask(query, headers = {}) {
+      const response = await app.inject({ method: 'GET', url: `/kelmar/controles.php?${query}`, headers });
+      let body: unknown;
+      try {
+        body = response.body === '' ? undefined : JSON.parse(response.body);
+      } catch {
+        body = response.body;
+      }
+      return { status: response.statusCode, body, headers: response.headers };
+    },
+    async close() {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Percent-encodes a value as the app does: every byte but the unreserved characters. */
+export function encode(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** A query from pairs, each value encoded as the app does. */
+export function query(pairs: Record<string, string | number>): string {
+  return Object.entries(pairs)
+    .map(([name, value]) => `${name}=${encode(String(value))}`)
+    .join('&');
+}
+
+/** The fields of a valid add request, to be changed one at a time. */
+export function addFields(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    categorie: 'privée',
+    titre: 'Maquis Le Test',
+    id: '',
+    num: '22997123456',
+    lienweb: 'www.letest.bj',
+    descservice: 'bière, poulet braisé',
+    localiser: 'Cotonou, Zogbo',
+    autosuprimer: '',
+    sendbusiness: '1',
+    lat: '6.38',
+    lon: '2.39',
+    ...overrides,
+  };
+}
+
+/** A small directory: three businesses (one promoted, one expired) and two partners. */
+export const smallDirectory: TestDirectory = {
+  businesses: [
+    { id: 1, titre: 'Restaurant A', num: '229 97000001', lat: 6.36, lon: 2.4, pub: true, nvote: 8, nvotant: 2 },
+    { id: 2, titre: 'Pharmacie B', num: '229 97000002', lat: 6.37, lon: 2.41, offi: true },
+    { id: 3, titre: 'Concert passé', num: '229 97000001', lat: 6.38, lon: 2.42, autosuprimer: '01/01/2020' },
+  ],
+  partners: [
+    { id: 101, titre: 'Partenaire Un', lat: 6.35, lon: 2.43 },
+    { id: 102, titre: 'Partenaire Deux', lat: 6.5, lon: 2.6 },
+  ],
+};

@@ -1,0 +1,76 @@
+import { describe, expect, test } from 'vitest';
+import { readSettings } from '../../server/settings';
+
+describe('settings from the environment', () => {
+  test('defaults', () => {
+    expect(readSettings({}, '/srv/zelkano')).toEqual({
+      ok: true,
+      settings: {
+        port: 8080,
+        host: '0.0.0.0',
+        server: {
+          dbFile: '/srv/zelkano/data/zelkano.db',
+          imageUser: 'zelkano',
+          imagePassword: 'partenaire',
+          smsOutbox: false,
+          corsOrigins: [],
+          rateLimit: 30,
+          staticDir: '/srv/zelkano/dist',
+          logger: 'info',
+          seed: true,
+          trustProxy: false,
+        },
+      },
+    });
+  });
+
+  test('every variable', () => {
+    const read = readSettings(
+      {
+        ZELKANO_PORT: '9000',
+        ZELKANO_HOST: '127.0.0.1',
+        ZELKANO_DB: 'var/town.db',
+        ZELKANO_IMAGE_USER: 'ville',
+        ZELKANO_IMAGE_PASSWORD: 's3cret',
+        ZELKANO_CORS_ORIGINS: 'capacitor://localhost, https://localhost,',
+        ZELKANO_SMS_OUTBOX: '1',
+        ZELKANO_RATE_LIMIT: '0',
+        ZELKANO_STATIC_DIR: '/var/www/app',
+        ZELKANO_LOG_LEVEL: 'warn',
+        ZELKANO_SEED: '0',
+        ZELKANO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+      },
+      '/srv/zelkano',
+    );
+    expect(read).toMatchObject({
+      ok: true,
+      settings: {
+        port: 9000,
+        host: '127.0.0.1',
+        server: {
+          dbFile: '/srv/zelkano/var/town.db',
+          imageUser: 'ville',
+          imagePassword: 's3cret',
+          smsOutbox: true,
+          corsOrigins: ['capacitor://localhost', 'https://localhost'],
+          rateLimit: 0,
+          staticDir: '/var/www/app',
+          logger: 'warn',
+          seed: false,
+          trustProxy: '127.0.0.1, 10.0.0.0/8',
+        },
+      },
+    });
+  });
+
+  test.each([
+    [{ ZELKANO_PORT: '80a' }, /ZELKANO_PORT/],
+    [{ ZELKANO_PORT: '70000' }, /ZELKANO_PORT/],
+    [{ ZELKANO_RATE_LIMIT: '-1' }, /ZELKANO_RATE_LIMIT/],
+    [{ ZELKANO_SMS_OUTBOX: 'maybe' }, /ZELKANO_SMS_OUTBOX/],
+  ])('refuses %j', (env, problem) => {
+    const read = readSettings(env, '/srv');
+    expect(read.ok).toBe(false);
+    expect(read.ok === false && read.problems.join()).toMatch(problem);
+  });
+});
