@@ -108,7 +108,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const stop = async () => {
     const running = app;
     app = undefined;
-    await running?.close();
+    if (running === undefined) return;
+    await running.close();
+    // A stopped server keeps no kept-alive connection: a client must find it gone, as after a crash.
+    running.server.closeAllConnections();
   };
   return {
     url: `http://127.0.0.1:${port}`,

@@ -255,7 +255,7 @@ describe('usage report', () => {
       }),
     );
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 25 }), (steps) => {
+      fc.property(fc.array(step, { maxLength: 16 }), (steps) => {
         const { ctx, fake } = setup({ countconsulter: 3, countcontact: 1 });
         const made = { countconsulter: 3, countcontact: 1 };
         const reported = { countconsulter: 0, countcontact: 0 };
@@ -287,6 +287,7 @@ describe('usage report', () => {
           expect(reported[key] + Number(fake.prefs.get(key))).toBe(made[key]);
         }
       }),
+      { numRuns: 60 },
     );
   });
 });

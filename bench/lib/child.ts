@@ -1,0 +1,46 @@
+// Starts a benchmark server in a child process and stops it again.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ChildSpec } from '../server-child';
+
+/** A running child server. */
+export interface ChildServer {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const childFile = fileURLToPath(new URL('../server-child.ts', import.meta.url));
+
+/** Starts the server that `spec` names on 127.0.0.1 and a free port, in its own process. */
+export function startChild(spec: ChildSpec, timeoutMs = 120000): Promise<ChildServer> {
+  const child = fork(childFile, [JSON.stringify(spec)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`server ${spec.kind} did not start`));
+    }, timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server ${spec.kind} ended with code ${code}`));
+    });
+    child.once('message', (message: { port?: number; error?: string }) => {
+      clearTimeout(timer);
+      if (message.port === undefined) {
+        void stop();
+        reject(new Error(`server ${spec.kind} failed: ${message.error}`));
+        return;
+      }
+      resolve({ url: `http://127.0.0.1:${message.port}`, port: message.port, stop });
+    });
+  });
+}

@@ -1,0 +1,48 @@
+// Puts a generated directory into a new reference-server store file.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore } from '../../server/store';
+import { putDirectory, type TestBusiness } from '../../server/testing';
+import { type BenchBusiness, businessesOf, type BenchDirectory } from '../generate';
+
+function asTestBusiness(b: BenchBusiness): TestBusiness {
+  return {
+    id: Number(b.id),
+    titre: b.titre,
+    num: b.num,
+    lienweb: b.lienweb,
+    descservice: b.descservice,
+    localiser: b.localiser,
+    lat: Number(b.lat),
+    lon: Number(b.lon),
+    offi: b.offi === '1',
+    nvote: Number(b.nvote),
+    nvotant: Number(b.nvotant),
+  };
+}
+
+/** A new store file holding the directory's businesses, promoted ones, partners and settings. */
+export function storeWith(directory: BenchDirectory): string {
+  const dbFile = join(mkdtempSync(join(tmpdir(), 'zelkano-bench-')), 'zelkano.db');
+  const promoted = new Set<string>();
+  for (let k = 0; k < Number(directory.pubbiz.nbre); k++) promoted.add((directory.pubbiz[String(k)] as BenchBusiness).id);
+  const partners = [];
+  for (let k = 0; k < Number(directory.partenairebiz.nbre); k++) {
+    const { pub: _, ...partner } = asTestBusiness(directory.partenairebiz[String(k)] as BenchBusiness);
+    // A partner is its own record on the server, with an id of its own.
+    partners.push({ ...partner, id: 900000 + k });
+  }
+  const store = openStore(dbFile);
+  try {
+    putDirectory(store, {
+      businesses: businessesOf(directory).map((b) => ({ ...asTestBusiness(b), pub: promoted.has(b.id) })),
+      partners,
+      setpubbiz: directory.setpubbiz,
+      version: directory.version,
+    });
+  } finally {
+    store.close();
+  }
+  return dbFile;
+}

@@ -1,0 +1,80 @@
+// One server in its own process, so that the load generator never shares its event loop: the reference
+// server on a prepared store, or a bare node:http server. Tells its parent the port, then serves until killed.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the parent asks the child to run. */
+export type ChildSpec =
+  | { kind: 'reference'; dbFile: string; staticDir?: string }
+  /** The same pre-built bytes as the reference server's directory answer, with the same headers. */
+  | { kind: 'bare-directory'; bodyFile: string; gzipFile: string; etag: string }
+  | { kind: 'bare-status' };
+
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  return /\bgzip\b/.test(Array.isArray(header) ? header.join(',') : (header ?? ''));
+}
+
+async function start(spec: ChildSpec): Promise<number> {
+  if (spec.kind === 'reference') {
+    const { buildServer } = await import('../server/app');
+    const app = await buildServer({
+      dbFile: spec.dbFile,
+      imageUser: 'zelkano',
+      imagePassword: 'partenaire',
+      smsOutbox: false,
+      corsOrigins: [],
+      rateLimit: 0,
+      staticDir: spec.staticDir,
+      logger: false,
+      seed: false,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return (app.server.address() as AddressInfo).port;
+  }
+  const server =
+    spec.kind === 'bare-directory'
+      ? (() => {
+          const body = readFileSync(spec.bodyFile);
+          const gzip = readFileSync(spec.gzipFile);
+          return createServer((request, response) => {
+            const headers: Record<string, string | number> = {
+              'content-type': 'application/json; charset=utf-8',
+              'cache-control': 'no-cache',
+              etag: spec.etag,
+              vary: 'Accept-Encoding',
+              'x-content-type-options': 'nosniff',
+            };
+            if (request.headers['if-none-match'] === spec.etag) {
+              response.writeHead(304, headers).end();
+              return;
+            }
+            const gzipped = acceptsGzip(request.headers['accept-encoding']);
+            if (gzipped) headers['content-encoding'] = 'gzip';
+            const bytes = gzipped ? gzip : body;
+            headers['content-length'] = bytes.length;
+            response.writeHead(200, headers).end(bytes);
+          });
+        })()
+      : createServer((_request, response) => {
+          const bytes = Buffer.from('{"s":1}');
+          response
+            .writeHead(200, {
+              'content-type': 'application/json; charset=utf-8',
+              'content-length': bytes.length,
+              'cache-control': 'no-store',
+            })
+            .end(bytes);
+        });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+const spec = JSON.parse(process.argv[2] ?? '{}') as ChildSpec;
+start(spec).then(
+  (port) => process.send?.({ port }),
+  (error: unknown) => {
+    process.send?.({ error: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  },
+);
