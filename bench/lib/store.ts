@@ -29,9 +29,8 @@ export function storeWith(directory: BenchDirectory): string {
   for (let k = 0; k < Number(directory.pubbiz.nbre); k++) promoted.add((directory.pubbiz[String(k)] as BenchBusiness).id);
   const partners = [];
   for (let k = 0; k < Number(directory.partenairebiz.nbre); k++) {
-    const { pub: _, ...partner } = asTestBusiness(directory.partenairebiz[String(k)] as BenchBusiness);
     // A partner is its own record on the server, with an id of its own.
-    partners.push({ ...partner, id: 900000 + k });
+    partners.push({ ...asTestBusiness(directory.partenairebiz[String(k)] as BenchBusiness), id: 900000 + k });
   }
   const store = openStore(dbFile);
   try {

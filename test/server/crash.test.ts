@@ -10,7 +10,7 @@ import { openStore } from '../../server/store';
 import { putDirectory } from '../../server/testing';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WORKERS = 8;
 const VOTED = [101, 102, 103, 104, 105];
 

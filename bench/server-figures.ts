@@ -1,0 +1,180 @@
+// Reference-server figures: directory and status requests per second against bare node:http servers,
+// each server in its own process, the load generated here over loopback; and the directory's bytes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import autocannon from 'autocannon';
+import { generateDirectory, PHONE_POSITION } from './generate';
+import { type ChildServer, startChild } from './lib/child';
+import { rawGet } from './lib/http';
+import { type Figure, figure } from './lib/report';
+import { storeWith } from './lib/store';
+
+/** Seconds of load per measurement. */
+const LOAD_SECONDS = 10;
+const CONNECTIONS = 10;
+
+/** The directory request's path, as the app sends it. */
+export function directoryPath(): string {
+  return `/kelmar/controles.php?getbusiness=1&deviceid=bench-device&lat=${PHONE_POSITION.latitude}&lon=${PHONE_POSITION.longitude}`;
+}
+
+const USAGE_PATH =
+  '/kelmar/controles.php?setstatistiq=1&countconsulter=3&countcontact=1&lon=2.4183&lat=6.3654&deviceid=bench-device&tracepartenai=900000.%21.%21.%21&tracedatafirst=Pharmacie%20Espoir.%21.%21.%21';
+
+interface Load {
+  perSecond: number;
+  detail: Record<string, number>;
+}
+
+async function load(url: string, headers: Record<string, string>): Promise<Load> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, headers, timeout: 30 });
+  return {
+    perSecond: result.requests.total / result.duration,
+    detail: {
+      requests: result.requests.total,
+      ok: result['2xx'],
+      non2xx: result.non2xx,
+      errors: result.errors,
+      timeouts: result.timeouts,
+      latencyP50ms: result.latency.p50,
+      latencyP99ms: result.latency.p99,
+    },
+  };
+}
+
+async function withChild<T>(spec: Parameters<typeof startChild>[0], work: (server: ChildServer) => Promise<T>): Promise<T> {
+  const server = await startChild(spec);
+  try {
+    return await work(server);
+  } finally {
+    await server.stop();
+  }
+}
+
+/** Measures the reference server at `size` businesses (20,000 by default) and the directory's bytes. */
+export async function serverFigures(log: (line: string) => void, size = 20000, bytesSizes = [20000, 100000]): Promise<Figure[]> {
+  const out: Figure[] = [];
+  const folder = mkdtempSync(join(tmpdir(), 'zelkano-bench-bytes-'));
+  const gzipHeaders = { 'Accept-Encoding': 'gzip, deflate, br' };
+  const stores: string[] = [];
+  try {
+    const dbFile = storeWith(generateDirectory(size));
+    stores.push(dbFile);
+    const bodies = await withChild({ kind: 'reference', dbFile }, async (ref) => {
+      const url = ref.url + directoryPath();
+      const plain = await rawGet(ref.url, directoryPath());
+      const gzip = await rawGet(ref.url, directoryPath(), gzipHeaders);
+      if (plain.status !== 200 || gzip.headers['content-encoding'] !== 'gzip') throw new Error('unexpected directory answer');
+      log(`server: directory request, reference server, ${LOAD_SECONDS} s`);
+      const directory = await load(url, gzipHeaders);
+
+      log(`server: usage report and vote, reference server, ${LOAD_SECONDS} s each`);
+      const usage = await load(ref.url + USAGE_PATH, {});
+      const voteId = (JSON.parse(plain.body.toString('utf8')) as { business: Record<string, { id: number }> }).business['0']!.id;
+      const vote = await load(`${ref.url}/kelmar/controles.php?voteid=${voteId}&vote=4`, {});
+      // The votes changed the directory: the next directory request builds the answer again.
+      let t = performance.now();
+      await rawGet(ref.url, directoryPath(), gzipHeaders);
+      const rebuilt = performance.now() - t;
+      t = performance.now();
+      await rawGet(ref.url, directoryPath(), gzipHeaders);
+      const cached = performance.now() - t;
+      return { plain, gzip, directory, usage, vote, rebuilt, cached };
+    });
+
+    const bodyFile = join(folder, 'body.json');
+    const gzipFile = join(folder, 'body.json.gz');
+    writeFileSync(bodyFile, bodies.plain.body);
+    writeFileSync(gzipFile, bodies.gzip.body);
+    log(`server: directory request, bare node:http, ${LOAD_SECONDS} s`);
+    const bareDirectory = await withChild(
+      { kind: 'bare-directory', bodyFile, gzipFile, etag: bodies.plain.headers['etag'] ?? '"x"' },
+      (bare) => load(bare.url + directoryPath(), gzipHeaders),
+    );
+    log(`server: status answer, bare node:http, ${LOAD_SECONDS} s`);
+    const bareStatus = await withChild({ kind: 'bare-status' }, (bare) => load(bare.url + USAGE_PATH, {}));
+
+    out.push(
+      figure({
+        group: 'server',
+        name: 'directory request (gzip), requests/s',
+        size,
+        value: bodies.directory.perSecond,
+        unit: '/s',
+        baselineName: 'bare node:http',
+        baseline: bareDirectory.perSecond,
+        target: { op: '>=', bound: 0.8, on: 'ratio' },
+        detail: { reference: bodies.directory.detail, bare: bareDirectory.detail },
+      }),
+      figure({
+        group: 'server',
+        name: 'usage report, requests/s',
+        size,
+        value: bodies.usage.perSecond,
+        unit: '/s',
+        baselineName: 'bare {"s":1}',
+        baseline: bareStatus.perSecond,
+        target: { op: '>=', bound: 0.7, on: 'ratio' },
+        detail: { reference: bodies.usage.detail, bare: bareStatus.detail },
+      }),
+      figure({
+        group: 'server',
+        name: 'vote, requests/s',
+        size,
+        value: bodies.vote.perSecond,
+        unit: '/s',
+        baselineName: 'bare {"s":1}',
+        baseline: bareStatus.perSecond,
+        target: { op: '>=', bound: 0.7, on: 'ratio' },
+        detail: { reference: bodies.vote.detail },
+      }),
+      figure({
+        group: 'server',
+        name: 'directory request after a vote (answer built again)',
+        size,
+        value: bodies.rebuilt,
+        unit: 'ms',
+        baselineName: 'cached answer',
+        baseline: bodies.cached,
+      }),
+    );
+
+    for (const bytesSize of bytesSizes) {
+      const file = bytesSize === size ? dbFile : storeWith(generateDirectory(bytesSize));
+      if (file !== dbFile) stores.push(file);
+      const wire = await withChild({ kind: 'reference', dbFile: file }, async (ref) => {
+        const plain = await rawGet(ref.url, directoryPath());
+        const gzip = await rawGet(ref.url, directoryPath(), gzipHeaders);
+        const etag = gzip.headers['etag'] ?? '';
+        const notModified = await rawGet(ref.url, directoryPath(), { ...gzipHeaders, 'If-None-Match': etag });
+        return { plain, gzip, notModified };
+      });
+      if (wire.notModified.status !== 304) log(`  the directory request with If-None-Match got ${wire.notModified.status}, not 304`);
+      out.push(
+        figure({
+          group: 'server',
+          name: 'directory response on the wire, gzip',
+          size: bytesSize,
+          value: wire.gzip.wireBytes / 1e6,
+          unit: 'MB',
+          baselineName: 'JSON text',
+          baseline: wire.plain.body.length / 1e6,
+          detail: { gzipBytes: wire.gzip.wireBytes, jsonBytes: wire.plain.body.length },
+        }),
+        figure({
+          group: 'server',
+          name: 'directory response on the wire, 304 (If-None-Match)',
+          size: bytesSize,
+          value: wire.notModified.wireBytes,
+          unit: 'B',
+          detail: { status: wire.notModified.status },
+        }),
+      );
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    for (const file of stores) rmSync(dirname(file), { recursive: true, force: true });
+  }
+  return out;
+}
