@@ -3,6 +3,7 @@ declare module 'autocannon' {
   interface Options {
     url: string;
     connections?: number;
+    workers?: number;
     pipelining?: number;
     duration?: number;
     timeout?: number;

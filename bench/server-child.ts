@@ -70,7 +70,15 @@ async function start(spec: ChildSpec): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+// A normal exit on the parent's signal, so that exit hooks (a profiler's, for one) still run.
+process.on('SIGTERM', () => process.exit(0));
+
 const spec = JSON.parse(process.argv[2] ?? '{}') as ChildSpec;
+// The parent asks for this process's CPU time around each load, to tell a busy server from a busy client.
+process.on('message', (message: unknown) => {
+  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+});
+
 start(spec).then(
   (port) => process.send?.({ port }),
   (error: unknown) => {

@@ -27,12 +27,27 @@ interface Load {
   detail: Record<string, number>;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Load> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, headers, timeout: 30 });
+/** Load-generating threads: the directory's 1 MB answers need several to keep one server busy. */
+const HEAVY_WORKERS = 12;
+
+async function load(server: ChildServer, path: string, headers: Record<string, string>, heavy = false): Promise<Load> {
+  const cpuBefore = await server.cpu();
+  const result = await autocannon({
+    url: server.url + path,
+    connections: heavy ? 2 * HEAVY_WORKERS : CONNECTIONS,
+    workers: heavy ? HEAVY_WORKERS : undefined,
+    duration: LOAD_SECONDS,
+    headers,
+    timeout: 30,
+  });
+  const cpu = (await server.cpu()) - cpuBefore;
+  const answered = result['2xx'] + result.non2xx;
   return {
-    perSecond: result.requests.total / result.duration,
+    perSecond: answered / result.duration,
     detail: {
-      requests: result.requests.total,
+      requests: answered,
+      serverCpuPerRequestUs: cpu / Math.max(1, answered),
+      serverBusy: cpu / 1e6 / result.duration,
       ok: result['2xx'],
       non2xx: result.non2xx,
       errors: result.errors,
@@ -62,17 +77,16 @@ export async function serverFigures(log: (line: string) => void, size = 20000, b
     const dbFile = storeWith(generateDirectory(size));
     stores.push(dbFile);
     const bodies = await withChild({ kind: 'reference', dbFile }, async (ref) => {
-      const url = ref.url + directoryPath();
       const plain = await rawGet(ref.url, directoryPath());
       const gzip = await rawGet(ref.url, directoryPath(), gzipHeaders);
       if (plain.status !== 200 || gzip.headers['content-encoding'] !== 'gzip') throw new Error('unexpected directory answer');
       log(`server: directory request, reference server, ${LOAD_SECONDS} s`);
-      const directory = await load(url, gzipHeaders);
+      const directory = await load(ref, directoryPath(), gzipHeaders, true);
 
       log(`server: usage report and vote, reference server, ${LOAD_SECONDS} s each`);
-      const usage = await load(ref.url + USAGE_PATH, {});
+      const usage = await load(ref, USAGE_PATH, {});
       const voteId = (JSON.parse(plain.body.toString('utf8')) as { business: Record<string, { id: number }> }).business['0']!.id;
-      const vote = await load(`${ref.url}/kelmar/controles.php?voteid=${voteId}&vote=4`, {});
+      const vote = await load(ref, `/kelmar/controles.php?voteid=${voteId}&vote=4`, {});
       // The votes changed the directory: the next directory request builds the answer again.
       let t = performance.now();
       await rawGet(ref.url, directoryPath(), gzipHeaders);
@@ -90,10 +104,10 @@ export async function serverFigures(log: (line: string) => void, size = 20000, b
     log(`server: directory request, bare node:http, ${LOAD_SECONDS} s`);
     const bareDirectory = await withChild(
       { kind: 'bare-directory', bodyFile, gzipFile, etag: bodies.plain.headers['etag'] ?? '"x"' },
-      (bare) => load(bare.url + directoryPath(), gzipHeaders),
+      (bare) => load(bare, directoryPath(), gzipHeaders, true),
     );
     log(`server: status answer, bare node:http, ${LOAD_SECONDS} s`);
-    const bareStatus = await withChild({ kind: 'bare-status' }, (bare) => load(bare.url + USAGE_PATH, {}));
+    const bareStatus = await withChild({ kind: 'bare-status' }, (bare) => load(bare, USAGE_PATH, {}));
 
     out.push(
       figure({

@@ -1,4 +1,4 @@
-// Draws the app icons (a white map pin on the brand green) as PNG files, so that no binary is hand-made.
+// Draws the app icons (a white map pin on the brand blue) as PNG files, so that no binary is hand-made.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
@@ -45,7 +45,7 @@ function icon(size, maskable) {
       const t = (y - headY) / (tipY - headY);
       const inTail = y > headY && y < tipY && Math.abs(dx) < headR * (1 - t) * 0.95;
       const pin = (d < headR || inTail) && d > headR * 0.42;
-      const [r, g, b] = pin ? [255, 255, 255] : [22, 128, 61];
+      const [r, g, b] = pin ? [255, 255, 255] : [11, 87, 208];
       raw[o] = r;
       raw[o + 1] = g;
       raw[o + 2] = b;

@@ -4,8 +4,14 @@ import { sep } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { localDay } from './dates';
 import { createDirectoryCache } from './directory-cache';
 import type { Outbox } from './outbox';
@@ -55,9 +61,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const outbox = options.smsOutbox ? createOutbox() : undefined;
   app.decorate('zelkano', { store, outbox });
   app.addHook('onClose', async () => store.close());
+  try {
+    await addRoutes(app, options, clock);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+// Everything the server answers, on the store and outbox already decorated onto `app`.
+async function addRoutes(app: FastifyInstance, options: ServerOptions, clock: () => Date): Promise<void> {
+  const { store, outbox } = app.zelkano;
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) request.log.error({ err: error }, 'request failed');
     else request.log.warn({ status }, 'request refused');
     return reply.code(status).send({ s: 0 });
@@ -97,7 +118,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const verdict = limiter(request.ip);
       if (!verdict.allowed) {
         request.log.warn({ kind, reason: 'rate limit' }, 'request refused');
-        return reply.code(429).header('retry-after', String(verdict.retryAfterSeconds)).send(refusalBody(kind));
+        return reply
+          .code(429)
+          .header('retry-after', String(verdict.retryAfterSeconds))
+          .send(refusalBody(kind));
       }
     }
     const answer = answerRequest(kind, parsed.params, context);
@@ -125,7 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
     });
   }
-  return app;
+  await app.ready();
 }
 
 // Errors met before routing (a malformed path): the same JSON refusal, and no echo of the URL.

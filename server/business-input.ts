@@ -52,7 +52,8 @@ export function checkBusiness(fields: (name: string) => string | undefined): Che
   for (const name of Object.keys(fieldLimits) as TextField[]) {
     const value = fields(name) ?? '';
     if (codePoints(value) > fieldLimits[name]) return refuse(`${name} too long`);
-    if (hasControlCharacters(value, multiLineFields.has(name))) return refuse(`${name} has control characters`);
+    if (hasControlCharacters(value, multiLineFields.has(name)))
+      return refuse(`${name} has control characters`);
     text[name] = value;
   }
   for (const name of requiredFields) {

@@ -24,7 +24,10 @@ export interface DirectoryCacheOptions {
 }
 
 /** Gives the current directory response, rebuilding it only when it is out of date. */
-export function createDirectoryCache(store: Store, options: DirectoryCacheOptions = {}): () => DirectoryEntry {
+export function createDirectoryCache(
+  store: Store,
+  options: DirectoryCacheOptions = {},
+): () => DirectoryEntry {
   const clock = options.clock ?? (() => new Date());
   const statsRefreshMs = options.statsRefreshMs ?? 5000;
   let entry: DirectoryEntry | undefined;

@@ -8,7 +8,8 @@ import { looksLikeJpeg } from './jpeg';
 import type { BusinessExtras, PartnerInput, Store } from './store';
 
 /** The outcome of an import: what was loaded, or every problem found (and nothing loaded). */
-export type ImportResult = { ok: true; businesses: number; partners: number } | { ok: false; problems: string[] };
+export type ImportResult =
+  { ok: true; businesses: number; partners: number } | { ok: false; problems: string[] };
 
 type RawRecord = Record<string, unknown>;
 
@@ -21,7 +22,11 @@ interface Parsed {
 const maxPicture = 1024 * 1024;
 
 /** Imports a .json or .csv file into the store; `replace` first removes every business and partner. */
-export function importDirectoryFile(store: Store, file: string, options: { replace?: boolean } = {}): ImportResult {
+export function importDirectoryFile(
+  store: Store,
+  file: string,
+  options: { replace?: boolean } = {},
+): ImportResult {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -54,10 +59,16 @@ function parseCsvDirectory(text: string): { ok: true; value: Parsed } | { ok: fa
   const names = header.map((name) => name.trim());
   const records = rows.map((row) => Object.fromEntries(names.map((name, i) => [name, row[i] ?? ''])));
   // Row numbers in messages count the header as line 1.
-  return checkRecords(records.map((record, i) => ({ record, promoted: false, label: `line ${i + 2}` })), []);
+  return checkRecords(
+    records.map((record, i) => ({ record, promoted: false, label: `line ${i + 2}` })),
+    [],
+  );
 }
 
-function parseJsonDirectory(text: string, folder: string): { ok: true; value: Parsed } | { ok: false; problems: string[] } {
+function parseJsonDirectory(
+  text: string,
+  folder: string,
+): { ok: true; value: Parsed } | { ok: false; problems: string[] } {
   let data: unknown;
   try {
     data = JSON.parse(text);
@@ -86,7 +97,9 @@ function parseJsonDirectory(text: string, folder: string): { ok: true; value: Pa
     // A promoted business missing from "business" is still part of the directory.
     ...promoted
       .map((record, i) => ({ record, promoted: true, label: `pubbiz ${i}` }))
-      .filter(({ record }) => !isObject(record) || asText(record['id']) === '' || !allIds.has(asText(record['id']))),
+      .filter(
+        ({ record }) => !isObject(record) || asText(record['id']) === '' || !allIds.has(asText(record['id'])),
+      ),
   ];
   const settings: [string, string][] = [];
   for (const key of ['setpubbiz', 'version']) {
@@ -112,7 +125,8 @@ function checkRecords(
     const extras = readExtras(record);
     if (!checked.ok) problems.push(`${label}: ${checked.reason}`);
     else if (typeof extras === 'string') problems.push(`${label}: ${extras}`);
-    else businesses.push({ input: checked.value, extras: { ...extras, promoted: promoted || extras.promoted } });
+    else
+      businesses.push({ input: checked.value, extras: { ...extras, promoted: promoted || extras.promoted } });
   }
   if (partnerItems.length > 4) problems.push('at most four partners (slots 0 to 3)');
   const partners: PartnerInput[] = [];
@@ -159,7 +173,8 @@ function readPartner(record: unknown, slot: number, folder: string): PartnerInpu
   } catch {
     return `cannot read the picture ${image}`;
   }
-  if (!looksLikeJpeg(picture) || picture.length > maxPicture) return `${image} is not a JPEG file of at most 1 MiB`;
+  if (!looksLikeJpeg(picture) || picture.length > maxPicture)
+    return `${image} is not a JPEG file of at most 1 MiB`;
   return { ...checked.value, slot, offi: extras.offi, nvote: extras.nvote, nvotant: extras.nvotant, picture };
 }
 

@@ -14,7 +14,7 @@ export function drawPartnerPicture(palette: Palette, seed: number): Buffer {
   const pixels = Buffer.alloc(width * height * 4);
   const sunX = 60 + ((seed * 97) % 200);
   const sunY = 55;
-  const skyline = Array.from({ length: 10 }, (_, i) => 95 + ((seed * 31 + i * 53) % 50));
+  const skyline = Array.from({ length: 10 }, (_, i) => 80 + (((seed + 3) * 7919 * (i + 11)) % 61));
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const t = (x + y) / (width + height);
@@ -23,7 +23,22 @@ export function drawPartnerPicture(palette: Palette, seed: number): Buffer {
       const dy = y - sunY;
       if (dx * dx + dy * dy < 28 * 28) colour = sun;
       const column = Math.floor(x / 32);
-      if (y > skyline[column]! && x % 32 > 3) colour = mix(building, [0, 0, 0], (y - 90) / 300);
+      if (y > skyline[column]! && x % 32 > 3) {
+        colour = mix(building, [0, 0, 0], (y - 90) / 300);
+        // Lit windows on a grid, some dark.
+        const wx = x % 32;
+        const wy = y - skyline[column]!;
+        if (
+          wx > 8 &&
+          wx < 28 &&
+          wx % 8 < 4 &&
+          wy > 6 &&
+          wy % 12 < 5 &&
+          (column + Math.floor(wy / 12)) % 3 !== 0
+        ) {
+          colour = mix(sun, building, 0.25);
+        }
+      }
       if (y > 150) colour = mix(bottom, [255, 255, 255], 0.7);
       const offset = (y * width + x) * 4;
       pixels[offset] = colour[0];
@@ -38,7 +53,14 @@ export function drawPartnerPicture(palette: Palette, seed: number): Buffer {
 /** True when the bytes begin and end as a JPEG file does (SOI and EOI markers). */
 export function looksLikeJpeg(bytes: Uint8Array): boolean {
   const n = bytes.length;
-  return n > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+  return (
+    n > 4 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    bytes[n - 2] === 0xff &&
+    bytes[n - 1] === 0xd9
+  );
 }
 
 function mix(a: Rgb, b: Rgb, t: number): Rgb {

@@ -47,7 +47,9 @@ export function registerOutbox(app: FastifyInstance, outbox: Outbox): void {
       return reply.header('cache-control', 'no-store').send({ s: 1 });
     },
   );
-  app.get('/sms.json', async (_request, reply) => reply.header('cache-control', 'no-store').send(outbox.list()));
+  app.get('/sms.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send(outbox.list()),
+  );
   app.get('/sms', async (_request, reply) =>
     reply
       .header('cache-control', 'no-store')

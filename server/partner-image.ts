@@ -34,7 +34,10 @@ export function registerPartnerImages(
     const id = match ? readId(match[1]) : null;
     const picture = id === null ? undefined : store.partnerPicture(id);
     if (picture === undefined) {
-      request.log.warn({ kind: 'image', reason: id === null ? 'not an id' : 'no such partner' }, 'request refused');
+      request.log.warn(
+        { kind: 'image', reason: id === null ? 'not an id' : 'no such partner' },
+        'request refused',
+      );
       return reply.code(404).send({ s: 0 });
     }
     const etag = `"${picture.tag}"`;

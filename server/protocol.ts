@@ -47,7 +47,11 @@ export interface ProtocolContext {
 }
 
 /** Answers a usage report, vote, add, update or owner lookup. */
-export function answerRequest(kind: Exclude<RequestKind, 'directory'>, params: QueryParams, context: ProtocolContext): ProtocolAnswer {
+export function answerRequest(
+  kind: Exclude<RequestKind, 'directory'>,
+  params: QueryParams,
+  context: ProtocolContext,
+): ProtocolAnswer {
   switch (kind) {
     case 'usage':
       return usageReport(params, context.store);
@@ -76,7 +80,8 @@ function usageReport(params: QueryParams, store: Store): ProtocolAnswer {
   // The traces may be empty, and a report without them still carries its counts.
   const tracepartenai = params.get('tracepartenai') ?? '';
   const tracedatafirst = params.get('tracedatafirst') ?? '';
-  if (tracepartenai.length > maxTrace || tracedatafirst.length > maxTrace) return refused('usage', 'trace too long');
+  if (tracepartenai.length > maxTrace || tracedatafirst.length > maxTrace)
+    return refused('usage', 'trace too long');
   store.recordUsage({
     deviceid,
     countconsulter: Number(consulted),
@@ -111,7 +116,8 @@ function updateBusiness(params: QueryParams, store: Store): ProtocolAnswer {
   if (id === null) return refused('update', 'id invalid');
   const checked = checkBusiness((name) => params.get(name));
   if (!checked.ok) return refused('update', checked.reason);
-  if (!store.updateBusiness(id, checked.value.num, checked.value)) return refused('update', 'unknown id or other number');
+  if (!store.updateBusiness(id, checked.value.num, checked.value))
+    return refused('update', 'unknown id or other number');
   return accepted();
 }
 

@@ -11,7 +11,9 @@ export interface RateLimiterOptions {
 }
 
 /** Answers whether a client may make one more request now, and counts it when so. */
-export type RateLimiter = (client: string) => { allowed: true } | { allowed: false; retryAfterSeconds: number };
+export type RateLimiter = (
+  client: string,
+) => { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
 /** Makes a limiter that lets each client make `limit` requests per window, refilled smoothly. */
 export function createRateLimiter(options: RateLimiterOptions): RateLimiter {
@@ -49,6 +51,9 @@ export function createRateLimiter(options: RateLimiterOptions): RateLimiter {
       bucket.tokens -= 1;
       return { allowed: true };
     }
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / refillPerMs / 1000)) };
+    return {
+      allowed: false,
+      retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / refillPerMs / 1000)),
+    };
   };
 }

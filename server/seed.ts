@@ -65,7 +65,8 @@ export function demoDirectory(today: Date): { businesses: DemoBusiness[]; partne
           lienweb: website ? `www.${slug(titre)}.bj` : '',
           descservice: pickSome(random, kind.services, 4, 7).join(', '),
           localiser: `${town.name}, ${quarter.name}, ${pick(random, landmarks)}`,
-          autosuprimer: kind.categorie === 'Evènement' ? localDayAfter(today, 10 + Math.floor(random() * 140)) : null,
+          autosuprimer:
+            kind.categorie === 'Evènement' ? localDayAfter(today, 10 + Math.floor(random() * 140)) : null,
           lat: round6(quarter.lat + (random() - 0.5) * 0.012),
           lon: round6(quarter.lon + (random() - 0.5) * 0.012),
         },
@@ -86,10 +87,30 @@ export function demoDirectory(today: Date): { businesses: DemoBusiness[]; partne
 }
 
 const partnerPalettes: readonly Palette[] = [
-  [[255, 170, 40], [220, 60, 40], [255, 240, 150], [70, 40, 60]],
-  [[90, 190, 230], [30, 90, 170], [255, 255, 220], [20, 50, 90]],
-  [[120, 210, 120], [20, 120, 80], [255, 230, 90], [30, 70, 40]],
-  [[230, 120, 200], [110, 40, 150], [255, 220, 240], [50, 20, 70]],
+  [
+    [255, 170, 40],
+    [220, 60, 40],
+    [255, 240, 150],
+    [70, 40, 60],
+  ],
+  [
+    [90, 190, 230],
+    [30, 90, 170],
+    [255, 255, 220],
+    [20, 50, 90],
+  ],
+  [
+    [120, 210, 120],
+    [20, 120, 80],
+    [255, 230, 90],
+    [30, 70, 40],
+  ],
+  [
+    [230, 120, 200],
+    [110, 40, 150],
+    [255, 220, 240],
+    [50, 20, 70],
+  ],
 ];
 
 function demoPartners(newNumber: () => string): PartnerInput[] {
@@ -147,7 +168,11 @@ function demoPartners(newNumber: () => string): PartnerInput[] {
 function uniqueName(random: () => number, kind: Kind, quarter: string, used: Set<string>): string {
   const prefix = pick(random, kind.prefixes);
   const base = kind.byQuarter ? `${prefix} de ${quarter}` : `${prefix} ${pick(random, kind.names)}`;
-  for (const candidate of [base, `${base} de ${quarter}`, `${base} ${quarter}`]) {
+  // A name that already carries the quarter gets another word, not the quarter twice.
+  const others = kind.byQuarter
+    ? [`Grande ${base}`, `Nouvelle ${base}`]
+    : [`${base} de ${quarter}`, `${base} ${quarter}`];
+  for (const candidate of [base, ...others]) {
     if (!used.has(candidate)) {
       used.add(candidate);
       return candidate;
@@ -182,7 +207,8 @@ function pickSome(random: () => number, items: readonly string[], least: number,
   const count = least + Math.floor(random() * (most - least + 1));
   const pool = [...items];
   const chosen: string[] = [];
-  while (chosen.length < count && pool.length > 0) chosen.push(pool.splice(Math.floor(random() * pool.length), 1)[0]!);
+  while (chosen.length < count && pool.length > 0)
+    chosen.push(pool.splice(Math.floor(random() * pool.length), 1)[0]!);
   return chosen;
 }
 

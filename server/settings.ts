@@ -43,7 +43,10 @@ export const demoImageUser = 'zelkano';
 export const demoImagePassword = 'partenaire';
 
 /** Reads the settings from environment variables; relative paths are taken from `projectRoot`. */
-export function readSettings(env: Readonly<Record<string, string | undefined>>, projectRoot: string): SettingsResult {
+export function readSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  projectRoot: string,
+): SettingsResult {
   const problems: string[] = [];
   const port = wholeNumber(env['ZELKANO_PORT'], 8080, 65535, 'ZELKANO_PORT', problems);
   const rateLimit = wholeNumber(env['ZELKANO_RATE_LIMIT'], 30, 1_000_000, 'ZELKANO_RATE_LIMIT', problems);
@@ -81,7 +84,13 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-function wholeNumber(value: string | undefined, fallback: number, max: number, name: string, problems: string[]): number {
+function wholeNumber(
+  value: string | undefined,
+  fallback: number,
+  max: number,
+  name: string,
+  problems: string[],
+): number {
   const text = nonEmpty(value);
   if (text === undefined) return fallback;
   if (!/^\d+$/.test(text) || Number(text) > max) {

@@ -149,9 +149,11 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     newId: db.prepare('INSERT INTO record_id DEFAULT VALUES'),
     claimId: db.prepare('INSERT OR IGNORE INTO record_id (id) VALUES (?)'),
-    idInUse: db.prepare(
-      'SELECT EXISTS (SELECT 1 FROM business WHERE id = @id) OR EXISTS (SELECT 1 FROM partner WHERE id = @id)',
-    ).pluck(),
+    idInUse: db
+      .prepare(
+        'SELECT EXISTS (SELECT 1 FROM business WHERE id = @id) OR EXISTS (SELECT 1 FROM partner WHERE id = @id)',
+      )
+      .pluck(),
     insertBusiness: db.prepare(
       `INSERT INTO business (id, categorie, titre, num, num_digits, lienweb, descservice, localiser,
          promoted, offi, nvote, nvotant, lat, lon, autosuprimer, created_at, updated_at)
@@ -187,7 +189,9 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
       `UPDATE business SET nvote = nvote + @stars, nvotant = nvotant + 1
        WHERE id = @id AND (autosuprimer IS NULL OR autosuprimer > @today)`,
     ),
-    votePartner: db.prepare('UPDATE partner SET nvote = nvote + @stars, nvotant = nvotant + 1 WHERE id = @id'),
+    votePartner: db.prepare(
+      'UPDATE partner SET nvote = nvote + @stars, nvotant = nvotant + 1 WHERE id = @id',
+    ),
     recordUsage: db.prepare(
       `INSERT INTO device_usage (deviceid, countconsulter, countcontact, reports, lat, lon,
          tracepartenai, tracedatafirst, first_at, last_at)

@@ -1,5 +1,6 @@
 // End-to-end test support: a real server on 127.0.0.1 with a store in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -100,7 +101,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       seed: options.seed ?? false,
       clock: options.clock,
     });
+  // Open sockets, so that `stop` returns only once clients can see that the server is gone.
+  const sockets = new Set<Socket>();
+  const track = (server: FastifyInstance) =>
+    server.server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
   let app: FastifyInstance | undefined = await build();
+  track(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
@@ -111,7 +120,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (running === undefined) return;
     await running.close();
     // A stopped server keeps no kept-alive connection: a client must find it gone, as after a crash.
-    running.server.closeAllConnections();
+    const closing = [...sockets].map((socket) => new Promise((resolve) => socket.once('close', resolve)));
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(closing);
+    await new Promise((resolve) => setImmediate(resolve));
   };
   return {
     url: `http://127.0.0.1:${port}`,
@@ -135,6 +147,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async restart() {
       await stop();
       const next = await build();
+      track(next);
       await next.listen({ host: '127.0.0.1', port });
       app = next;
     },
@@ -185,7 +198,17 @@ export function putDirectory(store: Store, directory: TestDirectory): void {
         offi: partner.offi,
         nvote: partner.nvote,
         nvotant: partner.nvotant,
-        picture: partner.picture ?? drawPartnerPicture([[250, 200, 60], [200, 80, 40], [255, 255, 255], [40, 40, 40]], slot),
+        picture:
+          partner.picture ??
+          drawPartnerPicture(
+            [
+              [250, 200, 60],
+              [200, 80, 40],
+              [255, 255, 255],
+              [40, 40, 40],
+            ],
+            slot,
+          ),
       });
     });
     if (directory.setpubbiz !== undefined) store.setSetting('setpubbiz', directory.setpubbiz);

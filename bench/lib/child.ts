@@ -7,6 +7,8 @@ import type { ChildSpec } from '../server-child';
 export interface ChildServer {
   url: string;
   port: number;
+  /** The child's CPU time so far, user and system, in microseconds. */
+  cpu(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -15,7 +17,7 @@ const childFile = fileURLToPath(new URL('../server-child.ts', import.meta.url));
 /** Starts the server that `spec` names on 127.0.0.1 and a free port, in its own process. */
 export function startChild(spec: ChildSpec, timeoutMs = 120000): Promise<ChildServer> {
   const child = fork(childFile, [JSON.stringify(spec)], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(process.env.ZELKANO_BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean)],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const stop = () =>
@@ -40,7 +42,17 @@ export function startChild(spec: ChildSpec, timeoutMs = 120000): Promise<ChildSe
         reject(new Error(`server ${spec.kind} failed: ${message.error}`));
         return;
       }
-      resolve({ url: `http://127.0.0.1:${message.port}`, port: message.port, stop });
+      const cpu = () =>
+        new Promise<number>((answer) => {
+          const listen = (reply: { cpu?: { user: number; system: number } }) => {
+            if (!reply.cpu) return;
+            child.off('message', listen);
+            answer(reply.cpu.user + reply.cpu.system);
+          };
+          child.on('message', listen);
+          child.send('cpu');
+        });
+      resolve({ url: `http://127.0.0.1:${message.port}`, port: message.port, cpu, stop });
     });
   });
 }

@@ -15,13 +15,22 @@ export const MULTI_WORD_CARDS = 19;
 /** Cards drawn at most by a single-word search. */
 export const SINGLE_WORD_CARDS = 9;
 
-// Per ordered list, its rows and one lower-cased text per row (description, a space, title). A word never
-// holds a space, so it is found in that text exactly when it is found in the description or the title.
+// Per ordered list: its rows and one lower-cased text of them all, each row as its description, a space
+// and its title, rows apart by a line break. A searched word never holds a space, so it is found inside a
+// row's text exactly when that row's description or title holds it; one native scan of the whole text
+// passes over the rows that do not match.
 interface SearchIndex {
   rows: OrderedRow[];
-  hay: string[];
+  /** Lower-cased texts of the first rows, until the index is complete. */
+  lowered: string[];
+  text: string;
+  /** Where row i starts in `text`; one more entry past the end. */
+  starts: Int32Array;
+  complete: boolean;
   warming: boolean;
 }
+
+const ROW_BREAK = '\n';
 
 const indexes = new WeakMap<OrderedList, SearchIndex>();
 
@@ -32,17 +41,31 @@ const fieldText = (v: unknown): string =>
 const WARM_SLICE = 5000;
 
 function extendIndex(index: SearchIndex, upTo: number): void {
-  const { rows, hay } = index;
-  for (let i = hay.length; i < upTo; i++) {
+  const { rows, lowered } = index;
+  for (let i = lowered.length; i < upTo; i++) {
     const row = rows[i];
-    hay.push((fieldText(row?.descservice) + ' ' + fieldText(row?.titre)).toLowerCase());
+    // Each text lowered on its own, as the texts are compared; the space keeps the two apart.
+    lowered.push(fieldText(row?.descservice).toLowerCase() + ' ' + fieldText(row?.titre).toLowerCase());
   }
+  if (lowered.length < rows.length || index.complete) return;
+  const starts = new Int32Array(rows.length + 1);
+  let at = 0;
+  for (let i = 0; i < rows.length; i++) {
+    starts[i] = at;
+    at += lowered[i].length + ROW_BREAK.length;
+  }
+  starts[rows.length] = at;
+  index.text = lowered.join(ROW_BREAK);
+  index.starts = starts;
+  index.lowered = [];
+  index.complete = true;
 }
 
 function startIndex(list: OrderedList): SearchIndex {
   let index = indexes.get(list);
   if (!index) {
-    index = { rows: entries<OrderedRow>(list), hay: [], warming: false };
+    const rows = entries<OrderedRow>(list);
+    index = { rows, lowered: [], text: '', starts: new Int32Array(1), complete: false, warming: false };
     indexes.set(list, index);
   }
   return index;
@@ -59,18 +82,64 @@ function searchIndex(list: OrderedList): SearchIndex {
 export function warmSearch(ctx: Ctx): void {
   const list = ctx.state.orderdata;
   const index = startIndex(list);
-  if (index.warming) return;
+  if (index.warming || index.complete) return;
   const slice = () => {
     // A list replaced by a rebuild is left as it is; the new one gets its own warm-up.
-    if (ctx.state.orderdata !== list || index.hay.length >= index.rows.length) {
+    if (ctx.state.orderdata !== list || index.complete) {
       index.warming = false;
       return;
     }
-    extendIndex(index, Math.min(index.rows.length, index.hay.length + WARM_SLICE));
+    extendIndex(index, Math.min(index.rows.length, index.lowered.length + WARM_SLICE));
     ctx.platform.timer.after(0, slice);
   };
   index.warming = true;
   slice();
+}
+
+/**
+ * Calls `found` with the index of every row whose text holds at least one of the needles, in list
+ * order. Each needle is looked for from the start of the next row once its row has been counted.
+ */
+function scanRows(index: SearchIndex, needles: readonly string[], found: (row: number) => void): void {
+  const { text, starts } = index;
+  const last = index.rows.length - 1;
+  const next = needles.map((needle) => text.indexOf(needle));
+  let row = 0;
+  for (;;) {
+    let at = -1;
+    let which = -1;
+    for (let j = 0; j < next.length; j++) {
+      if (next[j] >= 0 && (at < 0 || next[j] < at)) {
+        at = next[j];
+        which = j;
+      }
+    }
+    if (at < 0) return;
+    // The row holding `at`, the last one starting at or before it: a few steps forward when it is near
+    // (matches of a common word are), else halving.
+    if (row + 8 <= last && starts[row + 8] <= at) {
+      let lo = row + 8;
+      let hi = last;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid] <= at) lo = mid;
+        else hi = mid - 1;
+      }
+      row = lo;
+    } else {
+      while (starts[row + 1] <= at) row++;
+    }
+    if (at + needles[which].length > starts[row + 1] - ROW_BREAK.length) {
+      // Only a needle holding a line break can run into the next row: that is no match in this row.
+      next[which] = text.indexOf(needles[which], at + 1);
+      continue;
+    }
+    found(row);
+    const after = starts[row + 1];
+    for (let j = 0; j < needles.length; j++) {
+      if (next[j] >= 0 && next[j] < after) next[j] = text.indexOf(needles[j], after);
+    }
+  }
 }
 
 /** The heading text of a count: singular text for 0 or 1, plural text otherwise (texts in force now). */
@@ -111,22 +180,16 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
     const words = input.split(' ');
     const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
     if (needles.length > 0) {
-      const { rows, hay } = searchIndex(s.orderdata);
-      const n = needles.length;
-      for (let i = 0; i < hay.length; i++) {
-        const text = hay[i];
-        let found = false;
-        for (let j = 0; j < n && !found; j++) found = text.includes(needles[j]);
-        if (found && ++count <= MULTI_WORD_CARDS) showresultici(ctx, area, rows[i], words, 2, i);
-      }
+      const index = searchIndex(s.orderdata);
+      scanRows(index, needles, (i) => {
+        if (++count <= MULTI_WORD_CARDS) showresultici(ctx, area, index.rows[i], words, 2, i);
+      });
     }
   } else if (input.length > 2) {
-    const needle = input.toLowerCase();
-    const { rows, hay } = searchIndex(s.orderdata);
-    for (let i = 0; i < hay.length; i++) {
-      if (hay[i].includes(needle) && ++count <= SINGLE_WORD_CARDS)
-        showresultici(ctx, area, rows[i], input, 1, i);
-    }
+    const index = searchIndex(s.orderdata);
+    scanRows(index, [input.toLowerCase()], (i) => {
+      if (++count <= SINGLE_WORD_CARDS) showresultici(ctx, area, index.rows[i], input, 1, i);
+    });
   }
   s.resultcompte = count;
   s.o1rderdatause = s.orderdata;

@@ -1,4 +1,5 @@
 // Search from the home field and from the header: matching, caps, headings, counting, areas and the header forms.
+import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { install as installBrowse } from '../../src/browse';
 import { forfindseachnow, rechercherici, rechercherici0, setresult } from '../../src/browse/search';
@@ -181,6 +182,62 @@ describe('matching and caps', () => {
       'Pizza Nova',
       'Pizza Roma',
     ]);
+  });
+});
+
+describe('matching agrees with a plain scan of every row', () => {
+  // The rule as stated: lower-case each title and description on its own and look for each long word in them.
+  function plainMatches(rows: OrderedRow[], input: string): number[] {
+    const words = input.includes(' ') ? input.split(' ') : input.length > 2 ? [input] : [];
+    const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
+    const out: number[] = [];
+    rows.forEach((r, i) => {
+      const texts = [r.descservice ?? '', r.titre ?? ''].map((t) => t.toLowerCase());
+      if (needles.some((n) => texts.some((t) => t.includes(n)))) out.push(i);
+    });
+    return out;
+  }
+
+  test.each([1, 2, 7, 8, 9, 30])('matches %d rows apart are each found in their own row', (gap) => {
+    const rows = Array.from({ length: 3 * gap + 1 }, (_, i) => ({
+      ...row(i % gap === 0 ? 'Pizza' : 'Sushi', 'x'),
+      localiser: String(i),
+    }));
+    const t = setup(rows);
+    t.ctx.state.userInput = 'pizza';
+    const area = document.getElementById('canemptycontacnotif0')!;
+    forfindseachnow(t.ctx, area);
+    const drawn = [...area.querySelectorAll('.card-loc')].map((el) => Number(el.textContent));
+    expect(drawn).toEqual(gap === 1 ? [0, 1, 2, 3] : [0, gap, 2 * gap, 3 * gap]);
+  });
+
+  test('a word never runs from one row into the next', () => {
+    const t = setup([row('pizza', 'four'), row('pizza', 'four'), row('four pizza', 'x')]);
+    t.ctx.state.userInput = 'pizza\nfour';
+    forfindseachnow(t.ctx, document.getElementById('canemptycontacnotif0')!);
+    expect(t.ctx.state.resultcompte).toBe(0);
+  });
+
+  test('for any rows and input, the same count and the same nearest rows drawn', () => {
+    const unit = fc.constantFrom('a', 'b', 'A', 'İ', 'Σ', 'σ', 'ς', ' ', '\n', 'é');
+    const text = fc.option(fc.string({ unit, maxLength: 8 }), { nil: null });
+    const rowsArb = fc.array(fc.tuple(text, text), { maxLength: 40 });
+    fc.assert(
+      fc.property(rowsArb, fc.string({ unit, maxLength: 6 }), (pairs, input) => {
+        loadPage();
+        const rows = pairs.map(([titre, desc], i) => ({ ...row(titre, desc), localiser: String(i) }));
+        const t = setup(rows);
+        t.ctx.state.userInput = input;
+        const area = document.getElementById('canemptycontacnotif0')!;
+        forfindseachnow(t.ctx, area);
+        const expected = plainMatches(rows, input);
+        expect(t.ctx.state.resultcompte).toBe(expected.length);
+        const cap = input.includes(' ') ? 19 : 9;
+        const drawn = [...area.querySelectorAll('.card-loc')].map((el) => Number(el.textContent));
+        expect(drawn).toEqual(expected.slice(0, cap));
+      }),
+      { numRuns: 150 },
+    );
   });
 });
 

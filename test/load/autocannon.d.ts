@@ -1,6 +1,6 @@
 // The part of autocannon's programmatic interface that the load test uses (the package ships no types).
 declare module 'autocannon' {
-  interface Histogram {
+  export interface Histogram {
     average: number;
     mean: number;
     stddev: number;
@@ -14,14 +14,14 @@ declare module 'autocannon' {
     p99_9: number;
   }
 
-  interface RawRequest {
+  export interface RawRequest {
     method: string;
     path: string;
     headers: Record<string, string>;
     body?: string;
   }
 
-  interface RequestSpec {
+  export interface RequestSpec {
     method?: string;
     path?: string;
     headers?: Record<string, string>;
@@ -29,7 +29,7 @@ declare module 'autocannon' {
     onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
   }
 
-  interface Options {
+  export interface Options {
     url: string;
     title?: string;
     connections?: number;
@@ -41,7 +41,7 @@ declare module 'autocannon' {
     expectBody?: string;
   }
 
-  interface Result {
+  export interface Result {
     title?: string;
     duration: number;
     errors: number;
@@ -54,11 +54,13 @@ declare module 'autocannon' {
     statusCodeStats: Record<string, { count: number }>;
   }
 
-  interface Instance extends PromiseLike<Result> {
+  export interface Instance extends PromiseLike<Result> {
     stop(): void;
-    on(event: 'response', listener: (client: unknown, statusCode: number, resBytes: number, time: number) => void): void;
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, resBytes: number, time: number) => void,
+    ): void;
   }
 
-  function autocannon(options: Options): Instance;
-  export default autocannon;
+  export default function autocannon(options: Options): Instance;
 }

@@ -36,7 +36,14 @@ beforeAll(() => {
   const store = openStore(dbFile);
   try {
     putDirectory(store, {
-      businesses: VOTED.map((id, i) => ({ id, titre: `Voted ${i}`, lat: 6.36, lon: 2.43, nvote: 0, nvotant: 0 })),
+      businesses: VOTED.map((id, i) => ({
+        id,
+        titre: `Voted ${i}`,
+        lat: 6.36,
+        lon: 2.43,
+        nvote: 0,
+        nvotant: 0,
+      })),
     });
   } finally {
     store.close();
@@ -53,38 +60,39 @@ afterAll(async () => {
 });
 
 describe('a server killed mid-stream and started again', () => {
-  test(
-    'every add and vote answered s = 1 before the kill is in the store, and nothing that was not sent',
-    async () => {
-      const figures = { addsAccepted: 0, votesAccepted: 0, inFlightAtKill: 0, addsLost: 0, votesLost: 0 };
-      let base = await start();
-      const before = await directory(base);
-      const sent: Sent = { adds: new Map(), votes: [] };
-      for (let round = 0; round < ROUNDS; round++) {
-        // Killed after a different number of accepted requests each round, while every worker is mid-request.
-        const killAfter = 150 + round * 120;
-        const inFlight = await streamUntilKilled(base, round, sent, killAfter);
-        figures.inFlightAtKill += inFlight;
-        base = await start();
-        const after = await directory(base);
-        const lost = compare(before, after, sent);
-        figures.addsLost = lost.adds;
-        figures.votesLost = lost.votes;
-        expect(lost).toEqual({ adds: 0, votes: 0, invented: 0 });
-      }
-      figures.addsAccepted = [...sent.adds.values()].filter((a) => a.accepted).length;
-      figures.votesAccepted = sent.votes.filter((v) => v.accepted).length;
-      console.info(`crash test: ${ROUNDS} SIGKILLs, ${JSON.stringify(figures)}`);
-      expect(figures.addsAccepted).toBeGreaterThan(100);
-      expect(figures.votesAccepted).toBeGreaterThan(100);
-      await stop();
-    },
-    120_000,
-  );
+  test('every add and vote answered s = 1 before the kill is in the store, and nothing that was not sent', async () => {
+    const figures = { addsAccepted: 0, votesAccepted: 0, inFlightAtKill: 0, addsLost: 0, votesLost: 0 };
+    let base = await start();
+    const before = await directory(base);
+    const sent: Sent = { adds: new Map(), votes: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Killed after a different number of accepted requests each round, while every worker is mid-request.
+      const killAfter = 150 + round * 120;
+      const inFlight = await streamUntilKilled(base, round, sent, killAfter);
+      figures.inFlightAtKill += inFlight;
+      base = await start();
+      const after = await directory(base);
+      const lost = compare(before, after, sent);
+      figures.addsLost = lost.adds;
+      figures.votesLost = lost.votes;
+      expect(lost).toEqual({ adds: 0, votes: 0, invented: 0 });
+    }
+    figures.addsAccepted = [...sent.adds.values()].filter((a) => a.accepted).length;
+    figures.votesAccepted = sent.votes.filter((v) => v.accepted).length;
+    console.info(`crash test: ${ROUNDS} SIGKILLs, ${JSON.stringify(figures)}`);
+    expect(figures.addsAccepted).toBeGreaterThan(100);
+    expect(figures.votesAccepted).toBeGreaterThan(100);
+    await stop();
+  }, 120_000);
 });
 
 /** Sends adds and votes from several workers until `killAfter` were accepted, then kills the server. */
-async function streamUntilKilled(base: string, round: number, sent: Sent, killAfter: number): Promise<number> {
+async function streamUntilKilled(
+  base: string,
+  round: number,
+  sent: Sent,
+  killAfter: number,
+): Promise<number> {
   const server = child!;
   const exited = new Promise((resolve) => server.once('exit', resolve));
   let accepted = 0;

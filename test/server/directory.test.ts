@@ -16,7 +16,17 @@ describe('directory request', () => {
     const { status, body } = await server.ask(directoryQuery);
     expect(status).toBe(200);
     expect(Object.keys(body).sort()).toEqual(
-      ['business', 'nbrecontacter', 'nbrevu', 'partenairebiz', 'pubbiz', 'setpubbiz', 'totalbiz', 'totalpartenaire', 'version'].sort(),
+      [
+        'business',
+        'nbrecontacter',
+        'nbrevu',
+        'partenairebiz',
+        'pubbiz',
+        'setpubbiz',
+        'totalbiz',
+        'totalpartenaire',
+        'version',
+      ].sort(),
     );
     expect(body.business.nbre).toBe(2);
     expect(body.business['0']).toEqual({
@@ -34,7 +44,11 @@ describe('directory request', () => {
     });
     expect(body.business['1'].offi).toBe(1);
     expect(body.pubbiz).toMatchObject({ nbre: 1, 0: { id: 1 } });
-    expect(body.partenairebiz).toMatchObject({ nbre: 2, 0: { id: 101, titre: 'Partenaire Un' }, 1: { id: 102 } });
+    expect(body.partenairebiz).toMatchObject({
+      nbre: 2,
+      0: { id: 101, titre: 'Partenaire Un' },
+      1: { id: 102 },
+    });
     expect(body).toMatchObject({ setpubbiz: '1', version: '1.2.0', totalbiz: 2, totalpartenaire: 2 });
   });
 
@@ -103,10 +117,39 @@ describe('directory caching', () => {
   });
 
   const changes: [string, (server: Harness) => Promise<unknown> | unknown][] = [
-    ['an add', (s) => s.ask(query({ titre: 'Nouveau', num: '2299', descservice: 'x', localiser: 'y', sendbusiness: 1, lat: 6, lon: 2 }))],
+    [
+      'an add',
+      (s) =>
+        s.ask(
+          query({
+            titre: 'Nouveau',
+            num: '2299',
+            descservice: 'x',
+            localiser: 'y',
+            sendbusiness: 1,
+            lat: 6,
+            lon: 2,
+          }),
+        ),
+    ],
     ['a vote', (s) => s.ask('voteid=2&vote=4')],
     ['a vote for a partner', (s) => s.ask('voteid=101&vote=4')],
-    ['an update', (s) => s.ask(query({ titre: 'Renommé', id: 2, num: '229 97000002', descservice: 'x', localiser: 'y', updatebiz: 1, lat: 6, lon: 2 }))],
+    [
+      'an update',
+      (s) =>
+        s.ask(
+          query({
+            titre: 'Renommé',
+            id: 2,
+            num: '229 97000002',
+            descservice: 'x',
+            localiser: 'y',
+            updatebiz: 1,
+            lat: 6,
+            lon: 2,
+          }),
+        ),
+    ],
     ['a settings change', (s) => s.store.setSetting('setpubbiz', '1')],
   ];
   test.each(changes)('%s gives a new body and ETag', async (_name, change) => {
@@ -130,7 +173,10 @@ describe('directory caching', () => {
 
   test('the passing of a removal day changes the body without any write', async () => {
     let now = new Date(2026, 0, 9, 23, 59);
-    server = await harness({ clock: () => now }, { businesses: [{ titre: 'Foire', lat: 6, lon: 2, autosuprimer: '10/01/2026' }] });
+    server = await harness(
+      { clock: () => now },
+      { businesses: [{ titre: 'Foire', lat: 6, lon: 2, autosuprimer: '10/01/2026' }] },
+    );
     expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(1);
     now = new Date(2026, 0, 10, 0, 1);
     expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(0);
@@ -140,7 +186,8 @@ describe('directory caching', () => {
     let now = new Date(2026, 0, 9, 12, 0, 0);
     server = await harness({ clock: () => now }, smallDirectory);
     expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);
-    const report = 'setstatistiq=1&countconsulter=3&countcontact=1&lon=2&lat=6&deviceid=d1&tracepartenai=&tracedatafirst=';
+    const report =
+      'setstatistiq=1&countconsulter=3&countcontact=1&lon=2&lat=6&deviceid=d1&tracepartenai=&tracedatafirst=';
     expect((await server.ask(report)).body).toEqual({ s: 1 });
     now = new Date(now.getTime() + 1000);
     expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);

@@ -110,88 +110,76 @@ afterAll(async () => {
 });
 
 describe('random and malformed requests', () => {
-  test(
-    'raw request targets, methods and headers: no 5xx, JSON on the script, nothing stored unless accepted',
-    async () => {
-      await fc.assert(
-        fc.asyncProperty(rawRequest(), async (request) => {
-          await checkOne('raw', request);
-        }),
-        { numRuns: RUNS.raw },
-      );
-      await expectStillServing();
-    },
-    180_000,
-  );
+  test('raw request targets, methods and headers: no 5xx, JSON on the script, nothing stored unless accepted', async () => {
+    await fc.assert(
+      fc.asyncProperty(rawRequest(), async (request) => {
+        await checkOne('raw', request);
+      }),
+      { numRuns: RUNS.raw },
+    );
+    await expectStillServing();
+  }, 180_000);
 
-  test(
-    'requests of each kind with hostile, out-of-range and missing values: the same guarantees',
-    async () => {
-      await fc.assert(
-        fc.asyncProperty(protocolRequest(), async (request) => {
-          await checkOne('protocol', request);
-        }),
-        { numRuns: RUNS.protocol },
-      );
-      await expectStillServing();
-    },
-    180_000,
-  );
+  test('requests of each kind with hostile, out-of-range and missing values: the same guarantees', async () => {
+    await fc.assert(
+      fc.asyncProperty(protocolRequest(), async (request) => {
+        await checkOne('protocol', request);
+      }),
+      { numRuns: RUNS.protocol },
+    );
+    await expectStillServing();
+  }, 180_000);
 
-  test(
-    'an accepted add stores every text exactly as sent, and the owner lookup gives it back unchanged',
-    async () => {
-      let owners = 0;
-      const formText = (max: number) =>
-        fc
-          .string({ unit: 'binary', minLength: 1, maxLength: max })
-          .filter((t) => t.trim() !== '' && !/[\u0000-\u001f\u007f]/.test(t));
-      await fc.assert(
-        fc.asyncProperty(
-          fc.record({
-            titre: formText(120),
-            lienweb: formText(60),
-            descservice: formText(300),
-            localiser: formText(200),
-          }),
-          async (fields) => {
-            owners += 1;
-            const owner = '229 95' + String(owners).padStart(6, '0');
-            const query = [
-              ['categorie', 'Evènement'],
-              ['titre', fields.titre],
-              ['id', ''],
-              ['num', owner],
-              ['lienweb', fields.lienweb],
-              ['descservice', fields.descservice],
-              ['localiser', fields.localiser],
-              ['autosuprimer', '31/12/2099'],
-              ['sendbusiness', '1'],
-              ['lat', '6.5'],
-              ['lon', '-2.25'],
-            ]
-              .map(([name, value]) => `${name}=${encode(value!)}`)
-              .join('&');
-            const added = await get(`${SCRIPT}?${query}`);
-            count('stored round trip');
-            expect(added.status).toBe(200);
-            const { s, id } = json(added) as { s: number; id: number };
-            expect(s).toBe(1);
-            const row = server.zelkano.store.business(id);
-            expect(row).toMatchObject({ ...fields, num: owner, categorie: 'Evènement', lat: 6.5, lon: -2.25 });
-            const lookup = json(await get(`${SCRIPT}?Contact=${encode(owner)}&avantupdatebiz=1`)) as Record<
-              string,
-              unknown
-            >;
-            expect(lookup['nbre']).toBe(1);
-            expect(lookup['0']).toEqual({ id, num: owner, autosuprimer: '31/12/2099', ...fields });
-          },
-        ),
-        { numRuns: RUNS.stored },
-      );
-    },
-    120_000,
-  );
+  test('an accepted add stores every text exactly as sent, and the owner lookup gives it back unchanged', async () => {
+    let owners = 0;
+    const formText = (max: number) =>
+      fc
+        .string({ unit: 'binary', minLength: 1, maxLength: max })
+        .filter((t) => t.trim() !== '' && ![...t].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f'));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          titre: formText(120),
+          lienweb: formText(60),
+          descservice: formText(300),
+          localiser: formText(200),
+        }),
+        async (fields) => {
+          owners += 1;
+          const owner = '229 95' + String(owners).padStart(6, '0');
+          const query = [
+            ['categorie', 'Evènement'],
+            ['titre', fields.titre],
+            ['id', ''],
+            ['num', owner],
+            ['lienweb', fields.lienweb],
+            ['descservice', fields.descservice],
+            ['localiser', fields.localiser],
+            ['autosuprimer', '31/12/2099'],
+            ['sendbusiness', '1'],
+            ['lat', '6.5'],
+            ['lon', '-2.25'],
+          ]
+            .map(([name, value]) => `${name}=${encode(value!)}`)
+            .join('&');
+          const added = await get(`${SCRIPT}?${query}`);
+          count('stored round trip');
+          expect(added.status).toBe(200);
+          const { s, id } = json(added) as { s: number; id: number };
+          expect(s).toBe(1);
+          const row = server.zelkano.store.business(id);
+          expect(row).toMatchObject({ ...fields, num: owner, categorie: 'Evènement', lat: 6.5, lon: -2.25 });
+          const lookup = json(await get(`${SCRIPT}?Contact=${encode(owner)}&avantupdatebiz=1`)) as Record<
+            string,
+            unknown
+          >;
+          expect(lookup['nbre']).toBe(1);
+          expect(lookup['0']).toEqual({ id, num: owner, autosuprimer: '31/12/2099', ...fields });
+        },
+      ),
+      { numRuns: RUNS.stored },
+    );
+  }, 120_000);
 });
 
 describe('rate limit on the owner lookup, add and update', () => {
@@ -379,7 +367,10 @@ function count(key: string): void {
 }
 
 function describeRequest(request: RawRequest): string {
-  const target = request.target.length > 300 ? `${request.target.slice(0, 300)}… (${request.target.length})` : request.target;
+  const target =
+    request.target.length > 300
+      ? `${request.target.slice(0, 300)}… (${request.target.length})`
+      : request.target;
   return `${request.method} ${target}`;
 }
 
@@ -393,7 +384,10 @@ let tableReads: Database.Statement[] | undefined;
 
 function storeHash(): string {
   tableReads ??= (
-    observer.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
+    observer
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[]
   ).map((table) => observer.prepare(`SELECT '${table}' AS t, * FROM "${table}" ORDER BY rowid`).raw());
   const hash = createHash('sha256');
   for (const read of tableReads) {
@@ -576,7 +570,21 @@ const NUMBERS = [
   '10000000',
 ];
 
-const MALFORMED = ['%', '%G0', '%e', '%%', '%C0%80', '%ED%A0%80', '%F4%90%80%80', '%FF', '%C3', '%E2%82', '%00', '%7F', '%0D%0A'];
+const MALFORMED = [
+  '%',
+  '%G0',
+  '%e',
+  '%%',
+  '%C0%80',
+  '%ED%A0%80',
+  '%F4%90%80%80',
+  '%FF',
+  '%C3',
+  '%E2%82',
+  '%00',
+  '%7F',
+  '%0D%0A',
+];
 
 const GOOD = {
   num: encode(OWNER),
@@ -677,7 +685,12 @@ function template(kind: string): [string, fc.Arbitrary<string>][] {
         ['localiser', good(GOOD.localiser)],
         ['autosuprimer', fc.constantFrom(GOOD.autosuprimer, '')],
       ];
-      return [...form, [kind === 'add' ? 'sendbusiness' : 'updatebiz', good('1')], ['lat', good('6')], ['lon', good('2')]];
+      return [
+        ...form,
+        [kind === 'add' ? 'sendbusiness' : 'updatebiz', good('1')],
+        ['lat', good('6')],
+        ['lon', good('2')],
+      ];
     }
   }
 }
@@ -704,17 +717,26 @@ function protocolRequest(): fc.Arbitrary<RawRequest> {
                 ),
           ),
         ),
-        fc.array(fc.nat(params.length - 1).filter((i) => i !== mark), { maxLength: 1 }),
+        fc.array(
+          fc.nat(params.length - 1).filter((i) => i !== mark),
+          { maxLength: 1 },
+        ),
         fc.array(fc.tuple(fc.constantFrom(...others, 'x', 'Titre'), decodable()), { maxLength: 1 }),
         fc.nat(19).map((n) => n === 0),
         fc.constant(names),
       );
     })
     .map(([values, dropped, extra, repeat, names]) => {
-      const pairs = names.map((name, i) => [name, values[i]!] as [string, string]).filter((_, i) => !dropped.includes(i));
+      const pairs = names
+        .map((name, i) => [name, values[i]!] as [string, string])
+        .filter((_, i) => !dropped.includes(i));
       pairs.push(...extra);
       if (repeat && pairs.length > 0) pairs.push(pairs[pairs.length - 1]!);
-      return { method: 'GET', target: `${SCRIPT}?${pairs.map(([n, v]) => `${n}=${v}`).join('&')}`, headers: [] };
+      return {
+        method: 'GET',
+        target: `${SCRIPT}?${pairs.map(([n, v]) => `${n}=${v}`).join('&')}`,
+        headers: [],
+      };
     });
 }
 
@@ -762,19 +784,31 @@ function rawRequest(): fc.Arbitrary<RawRequest> {
   );
   const method = fc.oneof(
     { weight: 8, arbitrary: fc.constant('GET') },
-    { weight: 2, arbitrary: fc.constantFrom('HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'TRACE', 'GETX', 'get') },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom('HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'TRACE', 'GETX', 'get'),
+    },
   );
   const header = fc.oneof(
-    fc.tuple(fc.constant('Authorization'), fc.oneof(
-      fc.constant(`Basic ${Buffer.from(`${IMAGE_USER}:${IMAGE_PASSWORD}`).toString('base64')}`),
-      fc.constant(`Basic ${Buffer.from(`${IMAGE_USER}:wrong`).toString('base64')}`),
-      fc.constantFrom('Basic', 'Basic ====', 'Bearer x', 'Basic %%%'),
-      fc.string({ unit: 'binary-ascii', maxLength: 40 }).map((t) => t.replace(/[\r\n]/g, '')),
-    )),
+    fc.tuple(
+      fc.constant('Authorization'),
+      fc.oneof(
+        fc.constant(`Basic ${Buffer.from(`${IMAGE_USER}:${IMAGE_PASSWORD}`).toString('base64')}`),
+        fc.constant(`Basic ${Buffer.from(`${IMAGE_USER}:wrong`).toString('base64')}`),
+        fc.constantFrom('Basic', 'Basic ====', 'Bearer x', 'Basic %%%'),
+        fc.string({ unit: 'binary-ascii', maxLength: 40 }).map((t) => t.replace(/[\r\n]/g, '')),
+      ),
+    ),
     fc.tuple(fc.constant('If-None-Match'), fc.constantFrom('*', 'W/"x"', '"', '')),
-    fc.tuple(fc.constant('Accept-Encoding'), fc.constantFrom('gzip', 'gzip;q=0', '*', 'br, gzip;q=abc', 'identity')),
+    fc.tuple(
+      fc.constant('Accept-Encoding'),
+      fc.constantFrom('gzip', 'gzip;q=0', '*', 'br, gzip;q=abc', 'identity'),
+    ),
     fc.tuple(fc.constant('X-Forwarded-For'), fc.constantFrom('10.9.9.9', '::1', 'garbage')),
-    fc.tuple(fc.constant('Content-Type'), fc.constantFrom('application/json', 'text/plain', 'x/y; charset=zz')),
+    fc.tuple(
+      fc.constant('Content-Type'),
+      fc.constantFrom('application/json', 'text/plain', 'x/y; charset=zz'),
+    ),
   );
   return fc
     .record({

@@ -9,18 +9,29 @@ import type { Store } from '../../server/store';
 import type { TestDirectory } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
 
+/** A protocol answer: status, parsed body, headers. */
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field
+  body: any;
+  headers: Record<string, unknown>;
+}
+
 /** A built (not listening) server, its store and its folder. */
 export interface Harness {
   app: FastifyInstance;
   store: Store;
   folder: string;
   /** GET /kelmar/controles.php?<query>; the body parsed as JSON. */
-  ask(query: string, headers?: Record<string, string>): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+  ask(query: string, headers?: Record<string, string>): Promise<Answer>;
   close(): Promise<void>;
 }
 
 /** Builds a server on a new store; `directory` is put into it when given. */
-export async function harness(options: Partial<ServerOptions> = {}, directory?: TestDirectory): Promise<Harness> {
+export async function harness(
+  options: Partial<ServerOptions> = {},
+  directory?: TestDirectory,
+): Promise<Harness> {
   const folder = mkdtempSync(join(tmpdir(), 'zelkano-server-'));
   const app = await buildServer({
     dbFile: join(folder, 'zelkano.db'),
@@ -57,7 +68,10 @@ export async function harness(options: Partial<ServerOptions> = {}, directory?: 
 
 /** Percent-encodes a value as the app does: every byte but the unreserved characters. */
 export function encode(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 /** A query from pairs, each value encoded as the app does. */
@@ -88,7 +102,16 @@ export function addFields(overrides: Record<string, string> = {}): Record<string
 /** A small directory: three businesses (one promoted, one expired) and two partners. */
 export const smallDirectory: TestDirectory = {
   businesses: [
-    { id: 1, titre: 'Restaurant A', num: '229 97000001', lat: 6.36, lon: 2.4, pub: true, nvote: 8, nvotant: 2 },
+    {
+      id: 1,
+      titre: 'Restaurant A',
+      num: '229 97000001',
+      lat: 6.36,
+      lon: 2.4,
+      pub: true,
+      nvote: 8,
+      nvotant: 2,
+    },
     { id: 2, titre: 'Pharmacie B', num: '229 97000002', lat: 6.37, lon: 2.41, offi: true },
     { id: 3, titre: 'Concert passé', num: '229 97000001', lat: 6.38, lon: 2.42, autosuprimer: '01/01/2020' },
   ],

@@ -14,13 +14,15 @@ afterEach(async () => {
   server = undefined;
 });
 
-const directoryOf = async (url: string) => (await fetch(`${url}/kelmar/controles.php?getbusiness=1`)).json();
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field
+const json = async (response: Response): Promise<any> => response.json();
+const directoryOf = async (url: string) => json(await fetch(`${url}/kelmar/controles.php?getbusiness=1`));
 
 describe('test server', () => {
   test('stops, comes back on the same port with the same store, and takes a directory while stopped', async () => {
     server = await startTestServer();
     server.putDirectory(smallDirectory);
-    const added = await (await fetch(`${server.url}/kelmar/controles.php?${query(addFields())}`)).json();
+    const added = await json(await fetch(`${server.url}/kelmar/controles.php?${query(addFields())}`));
     expect(added.s).toBe(1);
     await server.stop();
     await expect(fetch(`${server.url}/kelmar/controles.php?getbusiness=1`)).rejects.toThrow();
@@ -29,15 +31,22 @@ describe('test server', () => {
     await server.stop();
     server.putDirectory({ businesses: [{ titre: 'Seul', lat: 6, lon: 2 }], setpubbiz: '1' });
     await server.restart();
-    expect(await directoryOf(server.url)).toMatchObject({ business: { nbre: 1, 0: { titre: 'Seul' } }, setpubbiz: '1' });
+    expect(await directoryOf(server.url)).toMatchObject({
+      business: { nbre: 1, 0: { titre: 'Seul' } },
+      setpubbiz: '1',
+    });
   });
 
   test('takes a form whose encoded query is longer than 16 KiB', async () => {
     server = await startTestServer();
-    const fields = addFields({ titre: 'é'.repeat(120), descservice: '🍺'.repeat(2000), localiser: 'à'.repeat(500) });
+    const fields = addFields({
+      titre: 'é'.repeat(120),
+      descservice: '🍺'.repeat(2000),
+      localiser: 'à'.repeat(500),
+    });
     const raw = query(fields);
     expect(raw.length).toBeGreaterThan(16 * 1024);
-    expect(await (await fetch(`${server.url}/kelmar/controles.php?${raw}`)).json()).toMatchObject({ s: 1 });
+    expect(await json(await fetch(`${server.url}/kelmar/controles.php?${raw}`))).toMatchObject({ s: 1 });
   });
 
   test('the outbox receives what the app posts', async () => {
@@ -67,7 +76,9 @@ describe('cross-origin calls from a phone shell', () => {
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-    const other = await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`, { headers: { origin: 'https://evil.example' } });
+    const other = await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -91,7 +102,7 @@ describe('serving the built app', () => {
       const directory = await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`, {
         headers: { 'accept-encoding': 'gzip' },
       });
-      expect((await directory.json()).business.nbre).toBe(2);
+      expect((await json(directory)).business.nbre).toBe(2);
       expect((await fetch(`${server.url}/missing.html`)).status).toBe(404);
     } finally {
       rmSync(app, { recursive: true, force: true });
@@ -106,7 +117,13 @@ describe('main', () => {
     const root = fileURLToPath(new URL('../..', import.meta.url));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
-      env: { ...process.env, ZELKANO_PORT: '0', ZELKANO_HOST: '127.0.0.1', ZELKANO_DB: dbFile, ZELKANO_LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        ZELKANO_PORT: '0',
+        ZELKANO_HOST: '127.0.0.1',
+        ZELKANO_DB: dbFile,
+        ZELKANO_LOG_LEVEL: 'silent',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -119,8 +136,10 @@ describe('main', () => {
         });
         child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
       });
-      const response = await fetch(`${address.replace('localhost', '127.0.0.1')}kelmar/controles.php?getbusiness=1`);
-      expect((await response.json()).totalbiz).toBeGreaterThan(250);
+      const response = await fetch(
+        `${address.replace('localhost', '127.0.0.1')}kelmar/controles.php?getbusiness=1`,
+      );
+      expect((await json(response)).totalbiz).toBeGreaterThan(250);
       const exit = new Promise<number | null>((resolve) => child.on('exit', resolve));
       child.kill('SIGTERM');
       expect(await exit).toBe(0);

@@ -27,9 +27,17 @@ afterEach(() => {
 
 describe('import', () => {
   test('loads an array of businesses from JSON, numbers as JSON numbers or text', () => {
-    expect(importDirectoryFile(store, fixture('directory.json'))).toEqual({ ok: true, businesses: 3, partners: 0 });
+    expect(importDirectoryFile(store, fixture('directory.json'))).toEqual({
+      ok: true,
+      businesses: 3,
+      partners: 0,
+    });
     const rows = store.activeBusinesses('2026-01-01');
-    expect(rows.map((row) => row.titre)).toEqual(['Maquis La Joie', "Mairie annexe d'Agla", 'Festival des Masques']);
+    expect(rows.map((row) => row.titre)).toEqual([
+      'Maquis La Joie',
+      "Mairie annexe d'Agla",
+      'Festival des Masques',
+    ]);
     expect(rows[0]).toMatchObject({ promoted: 1, nvote: 9, nvotant: 2, lat: 6.3901 });
     expect(rows[1]).toMatchObject({ offi: 1, lat: 6.3912, lienweb: '', categorie: 'public' });
     expect(rows[2]).toMatchObject({ autosuprimer: '2031-08-15' });
@@ -38,7 +46,11 @@ describe('import', () => {
   test('loads CSV with quoted commas, quotes and line breaks', () => {
     expect(importDirectoryFile(store, fixture('directory.csv'))).toMatchObject({ ok: true, businesses: 3 });
     const rows = store.activeBusinesses('2026-01-01');
-    expect(rows[0]).toMatchObject({ titre: 'Pharmacie du Lac', descservice: 'médicaments, garde de nuit', offi: 1 });
+    expect(rows[0]).toMatchObject({
+      titre: 'Pharmacie du Lac',
+      descservice: 'médicaments, garde de nuit',
+      offi: 1,
+    });
     expect(rows[1]).toMatchObject({
       titre: 'Restaurant "Le Palmier"',
       localiser: 'Cotonou, Fidjrossè\nau bord de la plage',
@@ -53,7 +65,18 @@ describe('import', () => {
   test('loads a directory response: the counted lists, the promoted ones, a partner and the settings', () => {
     const copy = join(folder, 'directory-response.json');
     copyFileSync(fixture('directory-response.json'), copy);
-    writeFileSync(join(folder, 'partner0.jpg'), drawPartnerPicture([[1, 2, 3], [4, 5, 6], [7, 8, 9], [0, 0, 0]], 1));
+    writeFileSync(
+      join(folder, 'partner0.jpg'),
+      drawPartnerPicture(
+        [
+          [1, 2, 3],
+          [4, 5, 6],
+          [7, 8, 9],
+          [0, 0, 0],
+        ],
+        1,
+      ),
+    );
     expect(importDirectoryFile(store, copy)).toEqual({ ok: true, businesses: 2, partners: 1 });
     const rows = store.activeBusinesses('2026-01-01');
     expect(rows.map((row) => [row.titre, row.promoted, row.offi, row.nvote])).toEqual([
@@ -79,9 +102,17 @@ describe('import', () => {
     ['empty.json', '', /not JSON/],
     ['object.json', '{"titre": "x"}', /expected an array/],
     ['list.txt', 'titre\nx', /must end in .json or .csv/],
-    ['votes.json', '[{"titre":"a","num":"1","descservice":"b","localiser":"c","lat":0,"lon":0,"nvote":30,"nvotant":2}]', /nvote must lie/],
+    [
+      'votes.json',
+      '[{"titre":"a","num":"1","descservice":"b","localiser":"c","lat":0,"lon":0,"nvote":30,"nvotant":2}]',
+      /nvote must lie/,
+    ],
     ['quote.csv', 'titre,num\n"open,1', /unterminated/],
-    ['partner.json', '{"business":[],"partenairebiz":[{"titre":"a","num":"1","descservice":"b","localiser":"c","lat":0,"lon":0}]}', /needs "image"/],
+    [
+      'partner.json',
+      '{"business":[],"partenairebiz":[{"titre":"a","num":"1","descservice":"b","localiser":"c","lat":0,"lon":0}]}',
+      /needs "image"/,
+    ],
   ])('refuses %s', (name, content, problem) => {
     const file = join(folder, name);
     writeFileSync(file, content);
@@ -116,15 +147,35 @@ describe('import', () => {
     expect(bad.stderr).toMatch(/Nothing imported.*\n.*line 3/);
     store = openStore(dbFile);
     expect(store.counts().businesses).toBe(3);
-    expect(() => execFileSync(process.execPath, ['--import', 'tsx', 'server/import.ts'], { cwd: root, stdio: 'pipe' })).toThrow();
+    expect(() =>
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/import.ts'], { cwd: root, stdio: 'pipe' }),
+    ).toThrow();
   });
 });
 
 describe('CSV reading', () => {
   test.each([
-    ['a,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
-    ['\uFEFFa;b\n"x;y";2', [['a', 'b'], ['x;y', '2']]],
-    ['a,b\n\n1,\n', [['a', 'b'], ['1', '']]],
+    [
+      'a,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      '\uFEFFa;b\n"x;y";2',
+      [
+        ['a', 'b'],
+        ['x;y', '2'],
+      ],
+    ],
+    [
+      'a,b\n\n1,\n',
+      [
+        ['a', 'b'],
+        ['1', ''],
+      ],
+    ],
     ['a\n"say ""hi"""', [['a'], ['say "hi"']]],
   ])('%j', (text, rows) => {
     expect(parseCsv(text)).toEqual({ ok: true, rows });

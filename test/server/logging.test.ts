@@ -27,7 +27,14 @@ describe('refusal log', () => {
       ['unknown', 'repeated parameter'],
       ['vote', 'vote not 1 to 5'],
     ]);
-    for (const secret of ['tres-secret', 'pas-le-bon', wrong.slice(6), right.slice(6), '22961616161', 'Maquis']) {
+    for (const secret of [
+      'tres-secret',
+      'pas-le-bon',
+      wrong.slice(6),
+      right.slice(6),
+      '22961616161',
+      'Maquis',
+    ]) {
       expect(log).not.toContain(secret);
     }
     expect(log).toContain('/kelmar/controles.php?categorie&titre&id&num');

@@ -17,7 +17,9 @@ describe('SMS outbox', () => {
   test('takes messages and lists them newest first, as JSON and as an escaped page', async () => {
     server = await harness({ smsOutbox: true });
     expect((await post({ to: '22997123456', text: 'Votre code: 1234' })).statusCode).toBe(200);
-    expect((await post({ to: '22997000000', text: '<img src=x onerror=alert(1)> & "code"' })).statusCode).toBe(200);
+    expect(
+      (await post({ to: '22997000000', text: '<img src=x onerror=alert(1)> & "code"' })).statusCode,
+    ).toBe(200);
     const json = await server.app.inject({ url: '/sms.json' });
     expect(json.json().map((m: { to: string; text: string }) => [m.to, m.text])).toEqual([
       ['22997000000', '<img src=x onerror=alert(1)> & "code"'],

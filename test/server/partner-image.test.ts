@@ -20,7 +20,9 @@ describe('partner image', () => {
     expect(response.headers['content-type']).toBe('image/jpeg');
     const picture = jpeg.decode(response.rawPayload);
     expect(picture.width).toBeGreaterThan(0);
-    const again = await get('/kelmar/img/101.jpg', good, { 'if-none-match': response.headers['etag'] as string });
+    const again = await get('/kelmar/img/101.jpg', good, {
+      'if-none-match': response.headers['etag'] as string,
+    });
     expect(again.statusCode).toBe(304);
   });
 

@@ -30,7 +30,23 @@ describe('dispatch', () => {
   test('no query of random bytes makes the server fail', async () => {
     server = await harness({}, smallDirectory);
     const piece = fc.oneof(
-      fc.constantFrom('getbusiness=1', 'voteid=', 'vote=', 'sendbusiness=1', 'updatebiz=1', 'avantupdatebiz=1', 'Contact=', 'setstatistiq=1', 'id=', 'lat=', '%', '%C3', '&', '=', '+'),
+      fc.constantFrom(
+        'getbusiness=1',
+        'voteid=',
+        'vote=',
+        'sendbusiness=1',
+        'updatebiz=1',
+        'avantupdatebiz=1',
+        'Contact=',
+        'setstatistiq=1',
+        'id=',
+        'lat=',
+        '%',
+        '%C3',
+        '&',
+        '=',
+        '+',
+      ),
       fc.string({ maxLength: 12 }).map(encode),
     );
     await fc.assert(
@@ -96,7 +112,9 @@ describe('vote request', () => {
 describe('add request', () => {
   test('creates the business at the sent position, and the directory lists it', async () => {
     server = await harness({}, smallDirectory);
-    const { status, body } = await server.ask(query(addFields({ autosuprimer: '29/02/2028', lat: '-6.5', lon: '1e-7' })));
+    const { status, body } = await server.ask(
+      query(addFields({ autosuprimer: '29/02/2028', lat: '-6.5', lon: '1e-7' })),
+    );
     expect(status).toBe(200);
     expect(body).toMatchObject({ s: 1 });
     expect(server.store.business(body.id)).toMatchObject({
@@ -174,7 +192,12 @@ describe('add request', () => {
 
   test('takes the longest accepted values', async () => {
     server = await harness();
-    const fields = addFields({ titre: 'é'.repeat(120), descservice: '🍺'.repeat(2000), localiser: 'à'.repeat(500), num: '2'.repeat(32) });
+    const fields = addFields({
+      titre: 'é'.repeat(120),
+      descservice: '🍺'.repeat(2000),
+      localiser: 'à'.repeat(500),
+      num: '2'.repeat(32),
+    });
     expect((await server.ask(query(fields))).body.s).toBe(1);
   });
 
@@ -193,7 +216,16 @@ describe('update request', () => {
     server = await harness({}, smallDirectory);
     const before = server.store.business(2)!;
     const { body } = await server.ask(
-      query(updateFields({ categorie: '', titre: 'Pharmacie B+', autosuprimer: '01/12/2030', lienweb: '', lat: '6.4', lon: '2.5' })),
+      query(
+        updateFields({
+          categorie: '',
+          titre: 'Pharmacie B+',
+          autosuprimer: '01/12/2030',
+          lienweb: '',
+          lat: '6.4',
+          lon: '2.5',
+        }),
+      ),
     );
     expect(body).toEqual({ s: 1 });
     expect(server.store.business(2)).toMatchObject({
@@ -243,8 +275,24 @@ describe('owner lookup', () => {
     const { status, body } = await server.ask('Contact=22997000001&avantupdatebiz=1');
     expect(status).toBe(200);
     expect(body).toEqual({
-      0: { id: 1, titre: 'Restaurant A', num: '229 97000001', lienweb: '', descservice: 'services', localiser: 'Cotonou', autosuprimer: '' },
-      1: { id: 3, titre: 'Concert passé', num: '229 97000001', lienweb: '', descservice: 'services', localiser: 'Cotonou', autosuprimer: '01/01/2020' },
+      0: {
+        id: 1,
+        titre: 'Restaurant A',
+        num: '229 97000001',
+        lienweb: '',
+        descservice: 'services',
+        localiser: 'Cotonou',
+        autosuprimer: '',
+      },
+      1: {
+        id: 3,
+        titre: 'Concert passé',
+        num: '229 97000001',
+        lienweb: '',
+        descservice: 'services',
+        localiser: 'Cotonou',
+        autosuprimer: '01/01/2020',
+      },
       nbre: 2,
     });
   });
@@ -280,7 +328,9 @@ describe('usage report', () => {
   test('is stored per device, with running counts and the latest traces', async () => {
     server = await harness({}, smallDirectory);
     expect((await server.ask(report())).body).toEqual({ s: 1 });
-    expect((await server.ask(report({ countconsulter: '1', countcontact: '0', tracedatafirst: '' }))).body).toEqual({ s: 1 });
+    expect(
+      (await server.ask(report({ countconsulter: '1', countcontact: '0', tracedatafirst: '' }))).body,
+    ).toEqual({ s: 1 });
     expect(server.store.deviceUsage('device-1')).toMatchObject({
       countconsulter: 5,
       countcontact: 2,
@@ -320,7 +370,10 @@ describe('rate limit', () => {
     expect(Number(lookup.headers['retry-after'])).toBeGreaterThan(0);
     expect(await server.ask(query(addFields()))).toMatchObject({ status: 429, body: { s: 0 } });
     expect(server.store.counts().businesses).toBe(4);
-    const other = await server.app.inject({ url: '/kelmar/controles.php?Contact=1&avantupdatebiz=1', remoteAddress: '10.0.0.9' });
+    const other = await server.app.inject({
+      url: '/kelmar/controles.php?Contact=1&avantupdatebiz=1',
+      remoteAddress: '10.0.0.9',
+    });
     expect(other.statusCode).toBe(200);
   });
 
@@ -330,7 +383,8 @@ describe('rate limit', () => {
     for (let i = 0; i < 5; i++) {
       expect((await server.ask('getbusiness=1')).status).toBe(200);
       expect((await server.ask('voteid=1&vote=3')).body).toEqual({ s: 1 });
-      const usage = 'setstatistiq=1&countconsulter=1&countcontact=0&lon=2&lat=6&deviceid=d&tracepartenai=&tracedatafirst=';
+      const usage =
+        'setstatistiq=1&countconsulter=1&countcontact=0&lon=2&lat=6&deviceid=d&tracepartenai=&tracedatafirst=';
       expect((await server.ask(usage)).body).toEqual({ s: 1 });
     }
   });

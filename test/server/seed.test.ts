@@ -5,14 +5,35 @@ import type { Harness } from './helpers';
 import { harness } from './helpers';
 
 let server: Harness;
-let directory: any;
+interface BusinessRecord {
+  id: number;
+  titre: string;
+  num: string;
+  localiser: string;
+  descservice: string;
+  lienweb: string;
+  lat: number;
+  lon: number;
+  nvote: number;
+  nvotant: number;
+  offi: number;
+}
+type Counted = { nbre: number } & Record<string, BusinessRecord>;
+let directory: {
+  business: Counted;
+  pubbiz: Counted;
+  partenairebiz: Counted;
+  setpubbiz: string;
+  version: string;
+};
 beforeAll(async () => {
   server = await harness({ seed: true });
   directory = (await server.ask('getbusiness=1')).body;
 });
 afterAll(async () => server.close());
 
-const list = (counted: any): any[] => Array.from({ length: counted.nbre }, (_, i) => counted[String(i)]);
+const list = (counted: Counted): BusinessRecord[] =>
+  Array.from({ length: counted.nbre }, (_, i) => counted[String(i)]);
 const towns = {
   Cotonou: { lat: [6.33, 6.42], lon: [2.33, 2.47] },
   'Abomey-Calavi': { lat: [6.39, 6.51], lon: [2.28, 2.38] },
@@ -51,7 +72,8 @@ describe('demo directory', () => {
 
   test('has a mix: official ones, rated ones, websites, promoted ones', () => {
     const businesses = list(directory.business);
-    const share = (predicate: (b: any) => boolean) => businesses.filter(predicate).length / businesses.length;
+    const share = (predicate: (b: BusinessRecord) => boolean) =>
+      businesses.filter(predicate).length / businesses.length;
     expect(share((b) => b.offi === 1)).toBeGreaterThan(0.05);
     expect(share((b) => b.nvotant > 0)).toBeGreaterThan(0.3);
     expect(share((b) => b.lienweb !== '')).toBeGreaterThan(0.1);
@@ -95,7 +117,15 @@ describe('demo directory', () => {
     seeded.store.clearDirectory();
     await seeded.app.close();
     const { buildServer } = await import('../../server/app');
-    const again = await buildServer({ dbFile: file, imageUser: 'u', imagePassword: 'p', smsOutbox: false, corsOrigins: [], rateLimit: 0, seed: true });
+    const again = await buildServer({
+      dbFile: file,
+      imageUser: 'u',
+      imagePassword: 'p',
+      smsOutbox: false,
+      corsOrigins: [],
+      rateLimit: 0,
+      seed: true,
+    });
     expect(again.zelkano.store.counts()).toEqual({ businesses: 0, partners: 0 });
     await again.close();
   });

@@ -1,0 +1,149 @@
+// The home list (promoted or three nearest businesses) and the usage report that follows each drawing.
+import type { Ctx } from '../context';
+import { adjustCounter, type CounterKey, incrementCounter, readPreference } from '../data/preference';
+import { usageReportQuery } from '../data/query';
+import { entries, isOne, readText, readWhole } from '../data/records';
+import { serverRequest } from '../data/request';
+import type { OrderedRow, PartnerRecord } from '../data/types';
+import type { PreferenceStore } from '../platform/types';
+import { byId, clear } from '../ui/dom';
+import { drawCard } from './card';
+import { NO_MARKING } from './marking';
+import { warmSearch } from './search';
+
+/** What separates the items of a trace; each item is followed by it. */
+export const TRACE_SEPARATOR = '.!.!.!';
+
+/** A trace of items: each new item in front, each followed by the separator; no items give "". */
+export function trace(items: readonly string[]): string {
+  let out = '';
+  for (const item of items) out = item + TRACE_SEPARATOR + out;
+  return out;
+}
+
+const asText = (v: unknown): string => readText(v) ?? '';
+
+// Per store, the counts carried by reports not yet settled, so that two reports in flight never carry the same counts.
+const inFlight = new WeakMap<PreferenceStore, Record<CounterKey, number>>();
+
+function carriedByReports(ctx: Ctx): Record<CounterKey, number> {
+  const store = ctx.platform.preferences;
+  let held = inFlight.get(store);
+  if (!held) {
+    held = { countconsulter: 0, countcontact: 0 };
+    inFlight.set(store, held);
+  }
+  return held;
+}
+
+/**
+ * Sends the usage report with the counts read and this drawing's traces. An accepted report lowers each
+ * counter by what it carried, so counts made while it travelled go with a later report.
+ */
+function sendReport(
+  ctx: Ctx,
+  consulted: number,
+  contacted: number,
+  tracepartenai: string,
+  tracedatafirst: string,
+): void {
+  const held = carriedByReports(ctx);
+  const carried: Record<CounterKey, number> = {
+    countconsulter: Math.max(0, consulted - held.countconsulter),
+    countcontact: Math.max(0, contacted - held.countcontact),
+  };
+  held.countconsulter += carried.countconsulter;
+  held.countcontact += carried.countcontact;
+  const release = (key: CounterKey) => {
+    held[key] -= carried[key];
+  };
+  const settle = (accepted: boolean) => {
+    for (const key of ['countconsulter', 'countcontact'] as const) {
+      // Held until the counter is lowered, so that a read answered meanwhile is not counted twice.
+      if (accepted && carried[key] > 0) { adjustCounter(ctx, key, -carried[key]); release(key); }
+      else release(key);
+    }
+  };
+  const s = ctx.state;
+  const query = usageReportQuery(
+    carried.countconsulter,
+    carried.countcontact,
+    s.lon,
+    s.lat,
+    s.deviceid,
+    tracepartenai,
+    tracedatafirst,
+  );
+  serverRequest(
+    ctx,
+    query,
+    (body) => settle(isOne(body['s'])),
+    () => settle(false),
+    () => settle(false),
+  );
+}
+
+/** Counts this consultation, then reads both counters and reports them; a failed read reports 0. */
+function countAndReport(ctx: Ctx, tracepartenai: string, tracedatafirst: string): void {
+  const s = ctx.state;
+  incrementCounter(ctx, 'countconsulter', () =>
+    readPreference(
+      ctx,
+      'countconsulter',
+      (consultValue) => {
+        const consulted = readWhole(consultValue) ?? 0;
+        s.countconsulter = consulted;
+        readPreference(
+          ctx,
+          'countcontact',
+          (contactValue) => {
+            const contacted = readWhole(contactValue) ?? 0;
+            s.countcontact = contacted;
+            sendReport(ctx, consulted, contacted, tracepartenai, tracedatafirst);
+          },
+          () => sendReport(ctx, consulted, 0, tracepartenai, tracedatafirst),
+        );
+      },
+      () => sendReport(ctx, 0, 0, tracepartenai, tracedatafirst),
+    ),
+  );
+}
+
+/**
+ * Draws the home list (the promoted businesses, or the three nearest) while the home search field is
+ * empty, then counts one consultation and sends the usage report.
+ */
+export function initdatafirst(ctx: Ctx): void {
+  const s = ctx.state;
+  if (s.okpret !== 1) return;
+  // Every rebuild ends here: lower the new list's texts ahead of the next key release.
+  warmSearch(ctx);
+  if ((byId('searchinput0') as HTMLInputElement).value !== '') return;
+  clear('forcounting0');
+  const area = byId('canemptycontacnotif0');
+  clear(area);
+  s.tracedatafirst = '';
+  const shown: string[] = [];
+  if (isOne(s.setpubbiz)) {
+    const list = s.orderdatafirst;
+    entries<OrderedRow>(list).forEach((row, i) => {
+      drawCard(ctx, area, row, i, 'orderdatafirst', NO_MARKING);
+      shown.push(asText(row.id));
+    });
+    s.o1rderdatafirstuse = list;
+  } else {
+    const list = s.orderdata;
+    entries<OrderedRow>(list)
+      .slice(0, 3)
+      .forEach((row, i) => {
+        drawCard(ctx, area, row, i, 'orderdata', NO_MARKING);
+        shown.push(asText(row.titre));
+      });
+    s.o1rderdatause = list;
+  }
+  const tracedatafirst = trace(shown);
+  const tracepartenai = trace(entries<PartnerRecord>(s.partenaire).map((p) => asText(p.id)));
+  s.tracedatafirst = tracedatafirst;
+  s.tracepartenai = tracepartenai;
+  countAndReport(ctx, tracepartenai, tracedatafirst);
+}

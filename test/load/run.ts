@@ -1,0 +1,298 @@
+// The load test: the reference server, run as its own process on loopback, holding a directory of
+// 20,000 businesses, serves the directory request while usage reports and votes stream in, for 30 s.
+// It passes only with zero errors, zero refusals and every accepted vote and report in the store.
+//
+//   npm run test:load [-- --duration=30 --businesses=20000 --directory-connections=10 --write-connections=20]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon, { type Result } from 'autocannon';
+import { mulberry32 } from '../../server/seed';
+import { openStore } from '../../server/store';
+import type { TestBusiness } from '../../server/testing';
+import { putDirectory } from '../../server/testing';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** What a run does; each can be given on the command line. */
+interface RunOptions {
+  /** Seconds. */
+  duration: number;
+  businesses: number;
+  directoryConnections: number;
+  writeConnections: number;
+}
+
+const options: RunOptions = {
+  duration: 30,
+  businesses: 20_000,
+  directoryConnections: 10,
+  writeConnections: 20,
+  ...readArguments(process.argv.slice(2)),
+};
+
+/** The figures of one run. */
+export interface LoadFigures {
+  title: string;
+  connections: number;
+  requests: number;
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  maxMs: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  refused: number;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'zelkano-load-'));
+let serverProcess: ChildProcess | undefined;
+let failed = false;
+
+try {
+  const dbFile = join(folder, 'zelkano.db');
+  const ids = fillStore(dbFile, options.businesses);
+  const { base } = await startServer(dbFile);
+
+  const first = await fetch(`${base}/kelmar/controles.php?getbusiness=1&deviceid=load&lat=6.37&lon=2.42`, {
+    headers: { 'accept-encoding': 'gzip' },
+  });
+  const firstBody = (await first.json()) as { business: { nbre: number } };
+  if (firstBody.business.nbre !== options.businesses) throw new Error('the directory is not the one stored');
+  const before = totals(dbFile);
+
+  const answered = { votes: 0, reports: 0, refused: 0 };
+  let sequence = 0;
+  const deviceCount = 500;
+  const directoryRun = autocannon({
+    url: base,
+    title: `directory request (${options.businesses} businesses, gzip)`,
+    connections: options.directoryConnections,
+    duration: options.duration,
+    headers: { 'accept-encoding': 'gzip' },
+    requests: [
+      { method: 'GET', path: '/kelmar/controles.php?getbusiness=1&deviceid=load&lat=6.37&lon=2.42' },
+    ],
+  });
+  const countAnswer = (kind: 'votes' | 'reports') => (status: number, body: string) => {
+    if (status === 200 && body === '{"s":1}') answered[kind]++;
+    else answered.refused++;
+  };
+  const writeRun = autocannon({
+    url: base,
+    title: 'usage reports and votes (one of each in turn)',
+    connections: options.writeConnections,
+    duration: options.duration,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => {
+          sequence++;
+          const device = `load-device-${sequence % deviceCount}`;
+          request.path =
+            `/kelmar/controles.php?setstatistiq=1&countconsulter=${1 + (sequence % 4)}&countcontact=${sequence % 2}` +
+            `&lon=2.42&lat=6.37&deviceid=${device}&tracepartenai=4.%21.%21.%213.%21.%21.%21` +
+            `&tracedatafirst=Entreprise%20${sequence % 3}.%21.%21.%21`;
+          return request;
+        },
+        onResponse: countAnswer('reports'),
+      },
+      {
+        method: 'GET',
+        setupRequest: (request) => {
+          sequence++;
+          request.path = `/kelmar/controles.php?voteid=${ids[sequence % ids.length]}&vote=${1 + (sequence % 5)}`;
+          return request;
+        },
+        onResponse: countAnswer('votes'),
+      },
+    ],
+  });
+  const [directoryResult, writeResult] = await Promise.all([directoryRun, writeRun]);
+  const after = totals(dbFile);
+
+  const figures = [
+    figuresOf(directoryResult, options.directoryConnections, 0),
+    figuresOf(writeResult, options.writeConnections, answered.refused),
+  ];
+  const stored = {
+    votesAnswered: answered.votes,
+    votesStored: after.votes - before.votes,
+    reportsAnswered: answered.reports,
+    reportsStored: after.reports - before.reports,
+  };
+  printFigures(figures, stored);
+  const problems: string[] = [];
+  for (const f of figures) {
+    if (f.errors + f.timeouts + f.non2xx + f.refused > 0)
+      problems.push(`${f.title}: requests failed or were refused`);
+    if (f.requests === 0) problems.push(`${f.title}: no request was answered`);
+  }
+  if (stored.votesStored !== stored.votesAnswered) problems.push('votes answered and votes stored differ');
+  if (stored.reportsStored !== stored.reportsAnswered)
+    problems.push('usage reports answered and stored differ');
+  const last = await fetch(`${base}/kelmar/controles.php?getbusiness=1&deviceid=load&lat=6&lon=2`, {
+    headers: { 'accept-encoding': 'gzip' },
+  });
+  const lastBody = (await last.json()) as Record<string, unknown>;
+  if (!('business' in lastBody)) problems.push('the directory request no longer answers');
+  for (const problem of problems) console.error(`FAILED: ${problem}`);
+  failed = problems.length > 0;
+} catch (error) {
+  console.error(error);
+  failed = true;
+} finally {
+  await stopServer();
+  rmSync(folder, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
+
+// ---- the store ----
+
+/** Fills a new store with `count` businesses spread over three towns and four partners; gives their ids. */
+function fillStore(dbFile: string, count: number): number[] {
+  const random = mulberry32(20_000);
+  const towns = [
+    { name: 'Cotonou', lat: 6.3703, lon: 2.3912 },
+    { name: 'Porto-Novo', lat: 6.4969, lon: 2.6289 },
+    { name: 'Abomey-Calavi', lat: 6.4485, lon: 2.3557 },
+  ];
+  const businesses: TestBusiness[] = [];
+  for (let i = 0; i < count; i++) {
+    const town = towns[i % towns.length]!;
+    businesses.push({
+      titre: `Entreprise ${i} ${town.name}`,
+      num: `229 9${String(1_000_000 + i).padStart(7, '0')}`,
+      lienweb: i % 5 === 0 ? `www.entreprise${i}.bj` : '',
+      descservice: 'restaurant, boissons, livraison, plats du jour, grillades, jus frais',
+      localiser: `${town.name}, quartier ${i % 40}, près du carrefour`,
+      lat: Math.round((town.lat + (random() - 0.5) * 0.08) * 1e6) / 1e6,
+      lon: Math.round((town.lon + (random() - 0.5) * 0.08) * 1e6) / 1e6,
+      pub: i % 1000 === 0,
+      offi: i % 9 === 0,
+      nvote: Math.floor(random() * 200),
+      nvotant: Math.floor(random() * 50),
+    });
+  }
+  const store = openStore(dbFile);
+  try {
+    putDirectory(store, {
+      businesses,
+      partners: [0, 1, 2, 3].map((slot) => ({ titre: `Partenaire ${slot}`, lat: 6.37, lon: 2.42 })),
+    });
+    return store.activeBusinesses('2000-01-01').map((b) => b.id);
+  } finally {
+    store.close();
+  }
+}
+
+function totals(dbFile: string): { votes: number; reports: number } {
+  const store = openStore(dbFile);
+  try {
+    const votes = store.activeBusinesses('2000-01-01').reduce((sum, b) => sum + b.nvotant, 0);
+    let reports = 0;
+    for (let d = 0; d < 500; d++) reports += store.deviceUsage(`load-device-${d}`)?.reports ?? 0;
+    return { votes, reports };
+  } finally {
+    store.close();
+  }
+}
+
+// ---- the server process ----
+
+function startServer(dbFile: string): Promise<{ base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ZELKANO_PORT: '0',
+      ZELKANO_HOST: '127.0.0.1',
+      ZELKANO_DB: dbFile,
+      ZELKANO_SEED: '0',
+      ZELKANO_SMS_OUTBOX: '0',
+      ZELKANO_STATIC_DIR: join(folder, 'no-app'),
+      ZELKANO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  serverProcess = child;
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ base: `http://127.0.0.1:${match[1]}` });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code}): ${output}`));
+    });
+  });
+}
+
+async function stopServer(): Promise<void> {
+  const child = serverProcess;
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(forced);
+}
+
+// ---- figures ----
+
+function figuresOf(result: Result, connections: number, refused: number): LoadFigures {
+  const requests = Object.values(result.statusCodeStats).reduce((sum, s) => sum + s.count, 0);
+  return {
+    title: result.title ?? '',
+    connections,
+    requests,
+    requestsPerSecond: Math.round(requests / result.duration),
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    maxMs: result.latency.max,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+    refused,
+  };
+}
+
+function printFigures(figures: LoadFigures[], stored: Record<string, number>): void {
+  console.log(
+    `Load test: ${options.duration} s on loopback, ${options.businesses} businesses in the directory`,
+  );
+  for (const f of figures) {
+    console.log(
+      `  ${f.title}: ${f.connections} connections, ${f.requests} requests, ${f.requestsPerSecond} req/s, ` +
+        `p50 ${f.p50Ms} ms, p99 ${f.p99Ms} ms, max ${f.maxMs} ms, errors ${f.errors}, timeouts ${f.timeouts}, ` +
+        `non-2xx ${f.non2xx}, refused ${f.refused}`,
+    );
+  }
+  console.log(
+    `  votes answered ${stored.votesAnswered}, stored ${stored.votesStored}; ` +
+      `usage reports answered ${stored.reportsAnswered}, stored ${stored.reportsStored}`,
+  );
+  console.log(
+    JSON.stringify({ duration: options.duration, businesses: options.businesses, figures, stored }),
+  );
+}
+
+function readArguments(args: string[]): Partial<RunOptions> {
+  const out: Record<string, number> = {};
+  for (const arg of args) {
+    const match = /^--([a-z-]+)=(\d+)$/.exec(arg);
+    if (!match) throw new Error(`unknown argument ${arg}`);
+    const key = match[1]!.replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+    out[key] = Number(match[2]);
+  }
+  return out;
+}
