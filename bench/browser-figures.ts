@@ -3,7 +3,15 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
-import { BENCH_PATH, bareRebuild, bareSearch, bareStartPage, bareWorkerSource, prepareBare } from './browser/bare';
+import {
+  type BareTimes,
+  BENCH_PATH,
+  bareRebuild,
+  bareSearch,
+  bareStartPage,
+  bareWorkerSource,
+  prepareBare,
+} from './browser/bare';
 import type { PageGlobal, Probe } from './browser/page-types';
 import { installProbe, NAME_HELPER } from './browser/probe';
 import { PHONE_POSITION } from './generate';
@@ -11,10 +19,18 @@ import { type Figure, figure } from './lib/report';
 import { CREATE_ALL, DROP_ALL, INSERT_ALL, SELECT_ALL } from './lib/rows';
 import { median, percentile } from './lib/stats';
 
-/** What the browser figures need: the app's address and each size's directory text. */
-export interface BrowserOptions {
+/** The built app served with one size's directory in the server's store. */
+export interface ServedApp {
   appUrl: string;
-  directories: Map<number, string>;
+  /** The directory answer's JSON text, as the server sends it. */
+  directory: string;
+  stop(): Promise<void>;
+}
+
+/** What the browser figures need: the sizes, and a way to serve the app with each size's directory. */
+export interface BrowserOptions {
+  sizes: readonly number[];
+  serve: (size: number) => Promise<ServedApp>;
   /** How the run tells the reader what it is doing. */
   log: (line: string) => void;
 }
@@ -79,17 +95,26 @@ async function benchContext(
   await context.route(/\/kelmar\/controles\.php\?getbusiness=1/, async (route) => {
     // A held directory request stays unanswered, so that the start is drawn from the stored list alone.
     if (hold.directory) return;
-    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: directory });
+    await route.continue();
   });
   await context.route(`${origin}${BENCH_PATH}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(BENCH_PATH.length);
     if (path === 'sql-wasm.js')
-      return route.fulfill({ contentType: 'text/javascript', body: readFileSync(`${SQL_DIST}sql-wasm-browser.js`) });
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: readFileSync(`${SQL_DIST}sql-wasm-browser.js`),
+      });
     if (path === 'sql-wasm.wasm')
-      return route.fulfill({ contentType: 'application/wasm', body: readFileSync(`${SQL_DIST}sql-wasm-browser.wasm`) });
+      return route.fulfill({
+        contentType: 'application/wasm',
+        body: readFileSync(`${SQL_DIST}sql-wasm-browser.wasm`),
+      });
     if (path === 'directory.json') return route.fulfill({ contentType: 'application/json', body: directory });
     if (path === 'start.html')
-      return route.fulfill({ contentType: 'text/html; charset=utf-8', body: bareStartPage('zelkano', 'preferences') });
+      return route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: bareStartPage('zelkano', 'preferences'),
+      });
     return route.fulfill({ status: 404, body: '' });
   });
   return context;
@@ -99,8 +124,9 @@ async function benchContext(
 async function waitForRebuild(page: Page, n: number, timeoutMs: number): Promise<void> {
   await page.waitForFunction(
     (count) =>
-      (globalThis as unknown as PageGlobal).__zb.puts.filter((p) => p.key === 'orderdata' && p.done !== undefined)
-        .length >= count,
+      (globalThis as unknown as PageGlobal).__zb.puts.filter(
+        (p) => p.key === 'orderdata' && p.done !== undefined,
+      ).length >= count,
     n,
     { timeout: timeoutMs, polling: 50 },
   );
@@ -118,11 +144,14 @@ function rebuildSample(probe: Probe, opensBefore: number, putsBefore: number): R
   const puts = probe.puts.slice(putsBefore);
   const end = puts.find((p) => p.key === 'orderdata' && p.done !== undefined)?.done;
   if (start === undefined || end === undefined) throw new Error('a rebuild was not seen whole');
-  const inWindow = <T extends { at: number }>(items: T[]) => items.filter((m) => m.at >= start && m.at <= end);
+  const inWindow = <T extends { at: number }>(items: T[]) =>
+    items.filter((m) => m.at >= start && m.at <= end);
   const messages = inWindow(probe.messages);
   const longest = Math.max(
     0,
-    ...probe.longtasks.filter((t) => t.startTime + t.duration >= start && t.startTime <= end).map((t) => t.duration),
+    ...probe.longtasks
+      .filter((t) => t.startTime + t.duration >= start && t.startTime <= end)
+      .map((t) => t.duration),
   );
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   const phases = {
@@ -137,7 +166,10 @@ function rebuildSample(probe: Probe, opensBefore: number, putsBefore: number): R
 }
 
 async function moveTo(page: Page, latitude: number, longitude: number): Promise<void> {
-  await page.evaluate(([lat, lon]) => (globalThis as unknown as PageGlobal).__zb.moveTo(lat!, lon!), [latitude, longitude]);
+  await page.evaluate(
+    ([lat, lon]) => (globalThis as unknown as PageGlobal).__zb.moveTo(lat!, lon!),
+    [latitude, longitude],
+  );
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -168,9 +200,14 @@ export async function browserFigures(options: BrowserOptions): Promise<Figure[]>
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const out: Figure[] = [];
   try {
-    for (const [size, directory] of options.directories) {
+    for (const size of options.sizes) {
       options.log(`browser: ${size.toLocaleString('en-US')} businesses`);
-      out.push(...(await sizeFigures(browser, options.appUrl, size, directory, options.log)));
+      const served = await options.serve(size);
+      try {
+        out.push(...(await sizeFigures(browser, served.appUrl, size, served.directory, options.log)));
+      } finally {
+        await served.stop();
+      }
     }
   } finally {
     await browser.close();
@@ -193,9 +230,13 @@ async function sizeFigures(
     const page = await context.newPage();
     await page.goto(appUrl);
     await waitForRebuild(page, 1, timeout);
-    await page.waitForFunction(() => (globalThis as unknown as PageGlobal).__zb.card?.painted !== undefined, null, {
-      timeout,
-    });
+    await page.waitForFunction(
+      () => (globalThis as unknown as PageGlobal).__zb.card?.painted !== undefined,
+      null,
+      {
+        timeout,
+      },
+    );
     await page.waitForTimeout(size >= 100000 ? 2500 : 800);
 
     if (size >= 100000) {
@@ -222,20 +263,29 @@ async function sizeFigures(
       const opensBefore = before.opens.length;
       const putsBefore = before.puts.length;
       const done = before.puts.filter((p) => p.key === 'orderdata' && p.done !== undefined).length;
-      await moveTo(page, PHONE_POSITION.latitude + 0.001 * (r + 1), PHONE_POSITION.longitude - 0.0007 * (r + 1));
+      await moveTo(
+        page,
+        PHONE_POSITION.latitude + 0.001 * (r + 1),
+        PHONE_POSITION.longitude - 0.0007 * (r + 1),
+      );
       await waitForRebuild(page, done + 1, timeout);
       samples.push(rebuildSample(await probeState(page), opensBefore, putsBefore));
       await page.waitForTimeout(size >= 100000 ? 1500 : 400);
     }
     // Back to the start position, so that the next starts find the position they stored.
-    const settled = (await probeState(page)).puts.filter((p) => p.key === 'orderdata' && p.done !== undefined).length;
+    const settled = (await probeState(page)).puts.filter(
+      (p) => p.key === 'orderdata' && p.done !== undefined,
+    ).length;
     await moveTo(page, PHONE_POSITION.latitude, PHONE_POSITION.longitude);
     await waitForRebuild(page, settled + 1, timeout);
     log(`  rebuild ${samples.map((s) => s.ms.toFixed(0)).join(', ')} ms`);
 
     const position = { lat: PHONE_POSITION.latitude, lon: PHONE_POSITION.longitude };
-    await page.evaluate(prepareBare, { workerSource: bareWorkerSource(), directoryUrl: `${BENCH_PATH}directory.json` });
-    const bare = [];
+    await page.evaluate(prepareBare, {
+      workerSource: bareWorkerSource(),
+      directoryUrl: `${BENCH_PATH}directory.json`,
+    });
+    const bare: BareTimes[] = [];
     for (let r = 0; r < rebuildRuns(size); r++) {
       bare.push(
         await page.evaluate(bareRebuild, {
@@ -247,7 +297,7 @@ async function sizeFigures(
     }
     // The first bare run warms the engine up, as the page-load rebuild does for the app.
     const bareRuns = bare.slice(1);
-    const part = (name: keyof (typeof bare)[number]) => median(bareRuns.map((b) => b[name]));
+    const part = (name: keyof BareTimes) => median(bareRuns.map((b) => b[name]));
     out.push(
       figure({
         group: 'browser',
@@ -294,7 +344,10 @@ async function sizeFigures(
       await typeInputs(page, SEARCH_INPUTS);
       const keys = await keysSince(page, from);
       const appTimes = keys.map((k) => k.handled - k.start);
-      await page.evaluate(bareSearch, keys.map((k) => k.value));
+      await page.evaluate(
+        bareSearch,
+        keys.map((k) => k.value),
+      );
       const bareTimes = await page.evaluate(
         bareSearch,
         keys.map((k) => k.value),
@@ -344,12 +397,17 @@ async function sizeFigures(
       for (let r = 0; r < START_RUNS; r++) {
         await page.goto(appUrl);
         await page
-          .waitForFunction(() => (globalThis as unknown as PageGlobal).__zb?.card?.painted !== undefined, null, {
-            timeout,
-          })
+          .waitForFunction(
+            () => (globalThis as unknown as PageGlobal).__zb?.card?.painted !== undefined,
+            null,
+            {
+              timeout,
+            },
+          )
           .catch(() => {});
         const probe = await probeState(page);
-        if (probe.card?.painted === undefined) throw new Error('the home list was not drawn from the stored list');
+        if (probe.card?.painted === undefined)
+          throw new Error('the home list was not drawn from the stored list');
         app.push(probe.card.painted);
         await page.waitForTimeout(size >= 100000 ? 1500 : 500);
       }
@@ -370,7 +428,9 @@ async function sizeFigures(
         );
         if (state.error) throw new Error(`bare start: ${state.error}`);
         bareStarts.push(
-          await page.evaluate(() => (globalThis as unknown as { __bare: { painted: number } }).__bare.painted),
+          await page.evaluate(
+            () => (globalThis as unknown as { __bare: { painted: number } }).__bare.painted,
+          ),
         );
         await page.waitForTimeout(300);
       }

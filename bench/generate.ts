@@ -71,25 +71,67 @@ interface Trade {
 const TRADES: readonly Trade[] = [
   {
     kind: 'Restaurant',
-    words: ['poulet braisé', 'poisson frit', 'pâte rouge', 'amiwo', 'riz au gras', 'attiéké', 'livraison', 'plats du jour'],
+    words: [
+      'poulet braisé',
+      'poisson frit',
+      'pâte rouge',
+      'amiwo',
+      'riz au gras',
+      'attiéké',
+      'livraison',
+      'plats du jour',
+    ],
   },
-  { kind: 'Maquis', words: ['grillades', 'bière fraîche', 'poulet bicyclette', 'ambiance', 'musique', 'aloko'] },
-  { kind: 'Boulangerie', words: ['pain chaud', 'baguette', 'croissants', 'gâteaux', 'viennoiseries', 'commandes'] },
-  { kind: 'Pâtisserie', words: ['gâteaux d’anniversaire', 'tartes', 'glaces', 'mariage', 'baptême', 'chocolat'] },
-  { kind: 'Pharmacie', words: ['médicaments', 'garde de nuit', 'parapharmacie', 'ordonnances', 'conseils santé'] },
-  { kind: 'Clinique', words: ['consultations', 'maternité', 'analyses', 'urgences', 'pédiatrie', 'radiologie'] },
-  { kind: 'Hôtel', words: ['chambres climatisées', 'piscine', 'wifi', 'petit déjeuner', 'salle de conférence'] },
-  { kind: 'Salon de coiffure', words: ['tresses', 'défrisage', 'perruques', 'coupe homme', 'manucure', 'onglerie'] },
-  { kind: 'Atelier de couture', words: ['pagne', 'bazin', 'tenues de mariage', 'retouches', 'uniformes scolaires'] },
+  {
+    kind: 'Maquis',
+    words: ['grillades', 'bière fraîche', 'poulet bicyclette', 'ambiance', 'musique', 'aloko'],
+  },
+  {
+    kind: 'Boulangerie',
+    words: ['pain chaud', 'baguette', 'croissants', 'gâteaux', 'viennoiseries', 'commandes'],
+  },
+  {
+    kind: 'Pâtisserie',
+    words: ['gâteaux d’anniversaire', 'tartes', 'glaces', 'mariage', 'baptême', 'chocolat'],
+  },
+  {
+    kind: 'Pharmacie',
+    words: ['médicaments', 'garde de nuit', 'parapharmacie', 'ordonnances', 'conseils santé'],
+  },
+  {
+    kind: 'Clinique',
+    words: ['consultations', 'maternité', 'analyses', 'urgences', 'pédiatrie', 'radiologie'],
+  },
+  {
+    kind: 'Hôtel',
+    words: ['chambres climatisées', 'piscine', 'wifi', 'petit déjeuner', 'salle de conférence'],
+  },
+  {
+    kind: 'Salon de coiffure',
+    words: ['tresses', 'défrisage', 'perruques', 'coupe homme', 'manucure', 'onglerie'],
+  },
+  {
+    kind: 'Atelier de couture',
+    words: ['pagne', 'bazin', 'tenues de mariage', 'retouches', 'uniformes scolaires'],
+  },
   { kind: 'Garage', words: ['mécanique', 'vidange', 'pneus', 'climatisation auto', 'tôlerie', 'diagnostic'] },
   { kind: 'Quincaillerie', words: ['ciment', 'fer à béton', 'peinture', 'plomberie', 'outillage', 'tôles'] },
-  { kind: 'Cybercafé', words: ['internet', 'impression', 'photocopie', 'scan', 'saisie', 'transfert d’argent'] },
+  {
+    kind: 'Cybercafé',
+    words: ['internet', 'impression', 'photocopie', 'scan', 'saisie', 'transfert d’argent'],
+  },
   { kind: 'Pressing', words: ['nettoyage à sec', 'repassage', 'blanchisserie', 'livraison à domicile'] },
-  { kind: 'Supermarché', words: ['alimentation', 'produits frais', 'boissons', 'produits ménagers', 'promotions'] },
+  {
+    kind: 'Supermarché',
+    words: ['alimentation', 'produits frais', 'boissons', 'produits ménagers', 'promotions'],
+  },
   { kind: 'Boutique', words: ['vêtements', 'chaussures', 'sacs', 'accessoires', 'prêt-à-porter', 'parfums'] },
   { kind: 'Librairie', words: ['fournitures scolaires', 'livres', 'papeterie', 'manuels', 'cartables'] },
   { kind: 'Auto-école', words: ['permis de conduire', 'code de la route', 'leçons de conduite', 'moto'] },
-  { kind: 'Agence immobilière', words: ['location', 'vente de parcelles', 'appartements meublés', 'gérance'] },
+  {
+    kind: 'Agence immobilière',
+    words: ['location', 'vente de parcelles', 'appartements meublés', 'gérance'],
+  },
   { kind: 'Imprimerie', words: ['cartes de visite', 'banderoles', 'faire-part', 'flyers', 'sérigraphie'] },
   { kind: 'Menuiserie', words: ['meubles', 'portes', 'lits', 'armoires', 'bois massif', 'sur mesure'] },
   { kind: 'Électricien', words: ['installation électrique', 'dépannage', 'groupes électrogènes', 'solaire'] },
@@ -189,7 +231,7 @@ export function businessAt(seed: number, k: number): BenchBusiness {
   // Around Cotonou and its outskirts (Calavi to Sèmè), densest in the centre.
   const spread = rnd() < 0.7 ? 0.04 : 0.12;
   const lat = 6.37 + (rnd() - 0.5) * spread;
-  const lon = 2.40 + (rnd() - 0.5) * spread * 2;
+  const lon = 2.4 + (rnd() - 0.5) * spread * 2;
   const slug = `${trade.kind}-${name}`
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

@@ -24,7 +24,11 @@ export async function nodeFigures(sizes: readonly number[]): Promise<Figure[]> {
   const { createSqlCore } = await loadSqlCore();
   const out: Figure[] = [];
   for (const size of sizes) {
-    const rows = rowsOf(businessesOf(generateDirectory(size)), PHONE_POSITION.latitude, PHONE_POSITION.longitude);
+    const rows = rowsOf(
+      businessesOf(generateDirectory(size)),
+      PHONE_POSITION.latitude,
+      PHONE_POSITION.longitude,
+    );
     const flatRows = rows.flat();
     const runs = repeatsFor(size);
 

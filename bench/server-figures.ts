@@ -30,7 +30,12 @@ interface Load {
 /** Load-generating threads: the directory's 1 MB answers need several to keep one server busy. */
 const HEAVY_WORKERS = 12;
 
-async function load(server: ChildServer, path: string, headers: Record<string, string>, heavy = false): Promise<Load> {
+async function load(
+  server: ChildServer,
+  path: string,
+  headers: Record<string, string>,
+  heavy = false,
+): Promise<Load> {
   const cpuBefore = await server.cpu();
   const result = await autocannon({
     url: server.url + path,
@@ -58,7 +63,10 @@ async function load(server: ChildServer, path: string, headers: Record<string, s
   };
 }
 
-async function withChild<T>(spec: Parameters<typeof startChild>[0], work: (server: ChildServer) => Promise<T>): Promise<T> {
+async function withChild<T>(
+  spec: Parameters<typeof startChild>[0],
+  work: (server: ChildServer) => Promise<T>,
+): Promise<T> {
   const server = await startChild(spec);
   try {
     return await work(server);
@@ -68,7 +76,11 @@ async function withChild<T>(spec: Parameters<typeof startChild>[0], work: (serve
 }
 
 /** Measures the reference server at `size` businesses (20,000 by default) and the directory's bytes. */
-export async function serverFigures(log: (line: string) => void, size = 20000, bytesSizes = [20000, 100000]): Promise<Figure[]> {
+export async function serverFigures(
+  log: (line: string) => void,
+  size = 20000,
+  bytesSizes = [20000, 100000],
+): Promise<Figure[]> {
   const out: Figure[] = [];
   const folder = mkdtempSync(join(tmpdir(), 'zelkano-bench-bytes-'));
   const gzipHeaders = { 'Accept-Encoding': 'gzip, deflate, br' };
@@ -79,13 +91,15 @@ export async function serverFigures(log: (line: string) => void, size = 20000, b
     const bodies = await withChild({ kind: 'reference', dbFile }, async (ref) => {
       const plain = await rawGet(ref.url, directoryPath());
       const gzip = await rawGet(ref.url, directoryPath(), gzipHeaders);
-      if (plain.status !== 200 || gzip.headers['content-encoding'] !== 'gzip') throw new Error('unexpected directory answer');
+      if (plain.status !== 200 || gzip.headers['content-encoding'] !== 'gzip')
+        throw new Error('unexpected directory answer');
       log(`server: directory request, reference server, ${LOAD_SECONDS} s`);
       const directory = await load(ref, directoryPath(), gzipHeaders, true);
 
       log(`server: usage report and vote, reference server, ${LOAD_SECONDS} s each`);
       const usage = await load(ref, USAGE_PATH, {});
-      const voteId = (JSON.parse(plain.body.toString('utf8')) as { business: Record<string, { id: number }> }).business['0']!.id;
+      const voteId = (JSON.parse(plain.body.toString('utf8')) as { business: Record<string, { id: number }> })
+        .business['0']!.id;
       const vote = await load(ref, `/kelmar/controles.php?voteid=${voteId}&vote=4`, {});
       // The votes changed the directory: the next directory request builds the answer again.
       let t = performance.now();
@@ -164,7 +178,8 @@ export async function serverFigures(log: (line: string) => void, size = 20000, b
         const notModified = await rawGet(ref.url, directoryPath(), { ...gzipHeaders, 'If-None-Match': etag });
         return { plain, gzip, notModified };
       });
-      if (wire.notModified.status !== 304) log(`  the directory request with If-None-Match got ${wire.notModified.status}, not 304`);
+      if (wire.notModified.status !== 304)
+        log(`  the directory request with If-None-Match got ${wire.notModified.status}, not 304`);
       out.push(
         figure({
           group: 'server',

@@ -9,7 +9,8 @@ if (!existsSync(new URL('node_modules/.package-lock.json', root))) {
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit', cwd: root });
 }
 
-const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 
 if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !onPath('chromium')) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
@@ -18,7 +19,9 @@ if (process.argv.includes('--browser') && !process.env.CHROMIUM_PATH && !onPath(
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     });
   } else {
-    console.error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+    console.error(
+      'Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+    );
     process.exit(1);
   }
 }

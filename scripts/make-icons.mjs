@@ -36,7 +36,8 @@ function icon(size, maskable) {
       // Rounded square background.
       const qx = Math.max(pad + radius - x, x - (size - pad - radius), 0);
       const qy = Math.max(pad + radius - y, y - (size - pad - radius), 0);
-      const inside = x >= pad && x < size - pad && y >= pad && y < size - pad && qx * qx + qy * qy <= radius * radius;
+      const inside =
+        x >= pad && x < size - pad && y >= pad && y < size - pad && qx * qx + qy * qy <= radius * radius;
       if (!inside) continue;
       // Pin: a circle and the triangle under it, with a hole.
       const dx = x - cx;

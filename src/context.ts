@@ -1,8 +1,8 @@
 // What every operation is given: the platform, the app state, the settings and the operations of
 // other folders, bound late so that folders call one another without importing one another.
 import type { AppState } from './app/state';
-import type { Fix, Platform } from './platform/types';
 import type { OrderedRow } from './data/types';
+import type { Fix, Platform } from './platform/types';
 import type { Settings } from './settings';
 
 /** List name of a card: the ordered list its row comes from. */

@@ -7,7 +7,9 @@ function text(value: unknown, fallback: string): string {
 }
 
 function pageOrigin(): string {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://localhost:8080';
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol)
+    ? location.origin
+    : 'http://localhost:8080';
 }
 
 /** Build-time settings of the app. */
@@ -40,6 +42,7 @@ export function readSettings(): Settings {
     imageUser: text(env.VITE_ZELKANO_IMAGE_USER, 'zelkano'),
     imagePassword: text(env.VITE_ZELKANO_IMAGE_PASSWORD, 'partenaire'),
     smsGateway: text(env.VITE_ZELKANO_SMS_GATEWAY, `${lienused}/sms`),
-    httpTimeoutMs: Number(env.VITE_ZELKANO_HTTP_TIMEOUT_MS) > 0 ? Number(env.VITE_ZELKANO_HTTP_TIMEOUT_MS) : 30000,
+    httpTimeoutMs:
+      Number(env.VITE_ZELKANO_HTTP_TIMEOUT_MS) > 0 ? Number(env.VITE_ZELKANO_HTTP_TIMEOUT_MS) : 30000,
   };
 }

@@ -29,6 +29,11 @@ export function createTestContext(ops: Partial<Ops> = {}): {
     (recorded as unknown as Record<string, (...args: unknown[]) => void>)[name] = (...args: unknown[]) =>
       void opCalls.push({ name, args });
   }
-  const ctx: Ctx = { platform: fake, state: createState(), settings: { ...testSettings }, ops: { ...recorded, ...ops } };
+  const ctx: Ctx = {
+    platform: fake,
+    state: createState(),
+    settings: { ...testSettings },
+    ops: { ...recorded, ...ops },
+  };
   return { ctx, fake, opCalls };
 }

@@ -10,8 +10,8 @@ import type {
   SqlRow,
   SqlTransaction,
   SqlValue,
-  StoredValue,
   Step,
+  StoredValue,
   ValueStep,
 } from '../src/platform/types';
 
@@ -86,7 +86,10 @@ export function createFakePlatform(): FakePlatform {
   const queue: QueuedTransaction[] = [];
   const databases = new Map<string, SqlJsDatabase>();
   let watchCount = 0;
-  const watchList = new Map<string, { ok: ValueStep<Fix>; fail: FailStep; options: PositionOptions; cleared: boolean }>();
+  const watchList = new Map<
+    string,
+    { ok: ValueStep<Fix>; fail: FailStep; options: PositionOptions; cleared: boolean }
+  >();
 
   function record(kind: string, args: unknown[], ok: (value: unknown) => void, fail: FailStep): FakeRequest {
     const request: FakeRequest = {
@@ -113,7 +116,10 @@ export function createFakePlatform(): FakePlatform {
 
   function runTransaction(t: QueuedTransaction): void {
     const db = databases.get(t.db);
-    if (!db) return t.fail?.(new Error('database closed'));
+    if (!db) {
+      t.fail?.(new Error('database closed'));
+      return;
+    }
     const statements: (() => void)[] = [];
     const tx: SqlTransaction = {
       executeSql(sql: string, params: SqlValue[] = [], ok?: ValueStep<{ rows: SqlRow[] }>, fail?: FailStep) {
@@ -173,12 +179,15 @@ export function createFakePlatform(): FakePlatform {
     databases,
     failSqlOpen: false,
     prefs: new Map(),
-    pending: (kind?: string) => requests.filter((r) => !r.answered && (kind === undefined || r.kind === kind)),
+    pending: (kind?: string) =>
+      requests.filter((r) => !r.answered && (kind === undefined || r.kind === kind)),
     take(kind: string, firstArg?: unknown) {
       const found = requests.find((r) => matches(r, kind, firstArg));
       if (!found) {
         const open = requests.filter((r) => !r.answered).map((r) => `${r.kind}(${String(r.args[0])})`);
-        throw new Error(`no pending ${kind}${firstArg === undefined ? '' : `(${String(firstArg)})`}; pending: ${open.join(', ')}`);
+        throw new Error(
+          `no pending ${kind}${firstArg === undefined ? '' : `(${String(firstArg)})`}; pending: ${open.join(', ')}`,
+        );
       }
       return found;
     },
@@ -236,7 +245,8 @@ export function createFakePlatform(): FakePlatform {
         if (fake.failSqlOpen || !engine) return fail(new Error('cannot open'));
         if (!databases.has(name)) databases.set(name, new engine.Database());
         ok({
-          transaction: (body, okStep, failStep) => void queue.push({ body, ok: okStep, fail: failStep, db: name }),
+          transaction: (body, okStep, failStep) =>
+            void queue.push({ body, ok: okStep, fail: failStep, db: name }),
         });
       },
     },
@@ -245,13 +255,23 @@ export function createFakePlatform(): FakePlatform {
         void record('http.get', [url], (v) => ok(String(v)), fail),
       postJson: (url: string, body: unknown, ok: ValueStep<string>, fail: FailStep) =>
         void record('http.post', [url, body], (v) => ok(String(v ?? '')), fail),
-      download: (url: string, fileName: string, headers: Record<string, string>, ok: ValueStep<string>, fail: FailStep) =>
-        void record('http.download', [url, fileName, headers], (v) => ok(String(v)), fail),
+      download: (
+        url: string,
+        fileName: string,
+        headers: Record<string, string>,
+        ok: ValueStep<string>,
+        fail: FailStep,
+      ) => void record('http.download', [url, fileName, headers], (v) => ok(String(v)), fail),
     },
     files: {
       dataDirectory: (ok: Step, fail: FailStep) => void record('files.dir', [], () => ok(), fail),
       exists: (address: string, answer: ValueStep<boolean>) =>
-        void record('files.exists', [address], (v) => answer(v !== false), () => answer(false)),
+        void record(
+          'files.exists',
+          [address],
+          (v) => answer(v !== false),
+          () => answer(false),
+        ),
       showPicture: (address: string, img: HTMLImageElement) => {
         img.src = address;
         calls.push({ kind: 'files.show', args: [address, img] });
@@ -289,7 +309,8 @@ export function createFakePlatform(): FakePlatform {
     whatsapp: { chat: (num: string) => void calls.push({ kind: 'whatsapp', args: [num] }) },
     browser: { open: (url: string) => void calls.push({ kind: 'browser', args: [url] }) },
     sms: {
-      send: (num: string, text: string, ok: Step, fail: FailStep) => void record('sms', [num, text], () => ok(), fail),
+      send: (num: string, text: string, ok: Step, fail: FailStep) =>
+        void record('sms', [num, text], () => ok(), fail),
     },
     datePicker: {
       pickDate: (answer: ValueStep<string | null>) =>

@@ -49,7 +49,12 @@ function bareWorkerMain(): void {
         w.postMessage({ kind: 'inserted', ms: performance.now() - t0 });
       } else {
         const result = db.exec(m.sql)[0] ?? { columns: [], values: [] };
-        w.postMessage({ kind: 'rows', columns: result.columns, values: result.values, ms: performance.now() - t0 });
+        w.postMessage({
+          kind: 'rows',
+          columns: result.columns,
+          values: result.values,
+          ms: performance.now() - t0,
+        });
       }
     });
   };
@@ -138,11 +143,16 @@ export async function bareRebuild(args: {
         1,
         Math.max(
           -1,
-          Math.sin(a1) * Math.sin(a2) + Math.cos(a1) * Math.cos(a2) * Math.cos((args.lon - Number(records[k]!['lon'])) * r),
+          Math.sin(a1) * Math.sin(a2) +
+            Math.cos(a1) * Math.cos(a2) * Math.cos((args.lon - Number(records[k]!['lon'])) * r),
         ),
       );
       distances[k] = Math.round(
-        (Math.atan(-x / Math.sqrt(1 - x * x)) + 2 * Math.atan(1)) * 3437.74677 * 1.1508 * 1.6093470878864446 * 1000,
+        (Math.atan(-x / Math.sqrt(1 - x * x)) + 2 * Math.atan(1)) *
+          3437.74677 *
+          1.1508 *
+          1.6093470878864446 *
+          1000,
       );
     }
     times.distances += now() - t;
@@ -162,7 +172,14 @@ export async function bareRebuild(args: {
       flat[j++] = Number.parseInt(String(b['nvote']), 10);
       flat[j++] = Number.parseInt(String(b['offi']), 10);
     }
-    const inserted = await ask({ kind: 'insert', drop: sql[0], create: sql[1], insert: sql[2], flat, width: 10 });
+    const inserted = await ask({
+      kind: 'insert',
+      drop: sql[0],
+      create: sql[1],
+      insert: sql[2],
+      flat,
+      width: 10,
+    });
     times.inserts += now() - t;
     times.insertSql += inserted.ms;
 

@@ -68,7 +68,9 @@ export interface PageGlobal {
     createElement(tag: string): PElement;
     body: PElement;
   };
-  indexedDB: { open(name: string, version?: number): PRequest<PDatabase> & { onupgradeneeded: (() => void) | null } };
+  indexedDB: {
+    open(name: string, version?: number): PRequest<PDatabase> & { onupgradeneeded: (() => void) | null };
+  };
   IDBObjectStore: { prototype: PObjectStore };
   Worker: { prototype: PWorker; new (url: string, options?: unknown): PWorker };
   Blob: new (parts: string[], options: { type: string }) => unknown;
@@ -76,7 +78,9 @@ export interface PageGlobal {
   PerformanceObserver: new (
     callback: (list: { getEntries(): PEntry[] }) => void,
   ) => { observe(options: { type: string; buffered: boolean }): void };
-  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: unknown): void; disconnect(): void };
+  MutationObserver: new (
+    callback: () => void,
+  ) => { observe(target: unknown, options: unknown): void; disconnect(): void };
   MessageChannel: new () => {
     port1: { onmessage: (() => void) | null };
     port2: { postMessage(message: unknown): void };

@@ -34,7 +34,7 @@ export function rawGet(base: string, path: string, headers: Record<string, strin
         const colon = line.indexOf(':');
         out[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
       }
-      let body = all.subarray(split + 4);
+      let body: Buffer = all.subarray(split + 4);
       if (out['transfer-encoding'] === 'chunked') body = unchunk(body);
       resolve({ status, headers: out, body, wireBytes: all.length });
     });

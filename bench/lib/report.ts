@@ -47,7 +47,8 @@ export function figure(f: Omit<Figure, 'ratio' | 'pass'>): Figure {
 function num(v: number | undefined, unit = ''): string {
   if (v === undefined || !Number.isFinite(v)) return '-';
   const abs = Math.abs(v);
-  const text = abs >= 1000 ? v.toFixed(0) : abs >= 100 ? v.toFixed(1) : abs >= 10 ? v.toFixed(2) : v.toFixed(3);
+  const text =
+    abs >= 1000 ? v.toFixed(0) : abs >= 100 ? v.toFixed(1) : abs >= 10 ? v.toFixed(2) : v.toFixed(3);
   return unit ? `${text} ${unit}` : text;
 }
 
@@ -63,7 +64,9 @@ export function table(figures: readonly Figure[]): string {
     f.name,
     f.size === undefined ? '' : f.size.toLocaleString('en-US'),
     num(f.value, f.unit),
-    f.baseline === undefined ? '-' : `${num(f.baseline, f.unit)}${f.baselineName ? ` (${f.baselineName})` : ''}`,
+    f.baseline === undefined
+      ? '-'
+      : `${num(f.baseline, f.unit)}${f.baselineName ? ` (${f.baselineName})` : ''}`,
     f.ratio === undefined ? '-' : `${f.ratio.toFixed(2)}×`,
     targetText(f.target),
     f.pass === undefined ? '' : f.pass ? 'pass' : 'MISS',

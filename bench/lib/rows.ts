@@ -17,8 +17,17 @@ export function metres(lat1: number, lon1: number, lat2: number, lon2: number): 
   const r = Math.PI / 180;
   const a1 = lat1 * r;
   const a2 = lat2 * r;
-  const x = Math.min(1, Math.max(-1, Math.sin(a1) * Math.sin(a2) + Math.cos(a1) * Math.cos(a2) * Math.cos((lon1 - lon2) * r)));
-  return Math.round((Math.atan(-x / Math.sqrt(1 - x * x)) + 2 * Math.atan(1)) * 3437.74677 * 1.1508 * 1.6093470878864446 * 1000);
+  const x = Math.min(
+    1,
+    Math.max(-1, Math.sin(a1) * Math.sin(a2) + Math.cos(a1) * Math.cos(a2) * Math.cos((lon1 - lon2) * r)),
+  );
+  return Math.round(
+    (Math.atan(-x / Math.sqrt(1 - x * x)) + 2 * Math.atan(1)) *
+      3437.74677 *
+      1.1508 *
+      1.6093470878864446 *
+      1000,
+  );
 }
 
 /** The ten values of each business's row, in the order of the INSERT statement. */

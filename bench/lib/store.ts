@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../../server/store';
 import { putDirectory, type TestBusiness } from '../../server/testing';
-import { type BenchBusiness, businessesOf, type BenchDirectory } from '../generate';
+import { type BenchBusiness, type BenchDirectory, businessesOf } from '../generate';
 
 function asTestBusiness(b: BenchBusiness): TestBusiness {
   return {
@@ -26,7 +26,8 @@ function asTestBusiness(b: BenchBusiness): TestBusiness {
 export function storeWith(directory: BenchDirectory): string {
   const dbFile = join(mkdtempSync(join(tmpdir(), 'zelkano-bench-')), 'zelkano.db');
   const promoted = new Set<string>();
-  for (let k = 0; k < Number(directory.pubbiz.nbre); k++) promoted.add((directory.pubbiz[String(k)] as BenchBusiness).id);
+  for (let k = 0; k < Number(directory.pubbiz.nbre); k++)
+    promoted.add((directory.pubbiz[String(k)] as BenchBusiness).id);
   const partners = [];
   for (let k = 0; k < Number(directory.partenairebiz.nbre); k++) {
     // A partner is its own record on the server, with an id of its own.

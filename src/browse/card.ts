@@ -16,9 +16,6 @@ import {
 } from '../ui/card-pieces';
 import { type Marking, renderMarked } from './marking';
 
-// The pieces also serve the partner page, so they live with the screen kit; cards re-offer them.
-export { contactRow, distanceLabel, officialBadge, starCount, starRow, websiteRow } from '../ui/card-pieces';
-
 // One card shape per document, cloned for each card so that drawing stays cheap.
 const templates = new WeakMap<Document, HTMLElement>();
 

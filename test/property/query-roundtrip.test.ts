@@ -2,6 +2,8 @@
 // the app's query encoding read back by the server's own query parser, for every request.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { readDecimal } from '../../server/business-input';
+import { parseQuery } from '../../server/query';
 import {
   addQuery,
   type BusinessForm,
@@ -12,10 +14,17 @@ import {
   usageReportQuery,
   voteQuery,
 } from '../../src/data/query';
-import { readDecimal } from '../../server/business-input';
-import { parseQuery } from '../../server/query';
 
-const FORM_FIELDS = ['categorie', 'titre', 'id', 'num', 'lienweb', 'descservice', 'localiser', 'autosuprimer'] as const;
+const FORM_FIELDS = [
+  'categorie',
+  'titre',
+  'id',
+  'num',
+  'lienweb',
+  'descservice',
+  'localiser',
+  'autosuprimer',
+] as const;
 
 /** The server's reading of a query, as name/value pairs in order; fails the test when it refuses it. */
 function serverReads(query: string): [string, string][] {
@@ -47,16 +56,38 @@ const anyText = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 60 }),
   fc.string({ unit: 'grapheme', maxLength: 30 }),
   fc
-    .array(fc.constantFrom('&', '=', '+', '%', '#', '?', ' ', '%20', '.!.!.!', 'é', '\u202e', '\u200b', '😀', '\n', '\u0000'))
+    .array(
+      fc.constantFrom(
+        '&',
+        '=',
+        '+',
+        '%',
+        '#',
+        '?',
+        ' ',
+        '%20',
+        '.!.!.!',
+        'é',
+        '\u202e',
+        '\u200b',
+        '😀',
+        '\n',
+        '\u0000',
+      ),
+    )
     .map((parts) => parts.join('')),
 );
 // Any UTF-16 sequence, lone surrogates included, as a text field of a web page may hold.
-const anyUtf16 = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 40 }).map((codes) => String.fromCharCode(...codes));
+const anyUtf16 = fc
+  .array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 40 })
+  .map((codes) => String.fromCharCode(...codes));
 const anyPosition = fc.double({ noNaN: true, noDefaultInfinity: true });
-const form = fc.record(Object.fromEntries(FORM_FIELDS.map((name) => [name, anyText])) as Record<
-  (typeof FORM_FIELDS)[number],
-  fc.Arbitrary<string>
->);
+const form = fc.record(
+  Object.fromEntries(FORM_FIELDS.map((name) => [name, anyText])) as Record<
+    (typeof FORM_FIELDS)[number],
+    fc.Arbitrary<string>
+  >,
+);
 
 describe('every request reaches the server as the app wrote it', () => {
   test('add and update: the eight fields, the flag and the position, in order and unchanged', () => {
@@ -64,7 +95,12 @@ describe('every request reaches the server as the app wrote it', () => {
       fc.property(form, anyPosition, anyPosition, fc.boolean(), (fields, lat, lon, isAdd) => {
         const query = (isAdd ? addQuery : updateQuery)(fields as BusinessForm, lat, lon);
         const read = serverReads(query);
-        expect(read.map(([name]) => name)).toEqual([...FORM_FIELDS, isAdd ? 'sendbusiness' : 'updatebiz', 'lat', 'lon']);
+        expect(read.map(([name]) => name)).toEqual([
+          ...FORM_FIELDS,
+          isAdd ? 'sendbusiness' : 'updatebiz',
+          'lat',
+          'lon',
+        ]);
         expect(Object.fromEntries(read.slice(0, 8))).toEqual(fields);
         expect(read[8]![1]).toBe('1');
         expect(readDecimal(read[9]![1])).toBe(lat === 0 ? 0 : lat);
@@ -85,7 +121,9 @@ describe('every request reaches the server as the app wrote it', () => {
         anyText,
         anyText,
         (consulted, contacted, lon, lat, deviceid, partners, shown) => {
-          const read = serverReads(usageReportQuery(consulted, contacted, lon, lat, deviceid, partners, shown));
+          const read = serverReads(
+            usageReportQuery(consulted, contacted, lon, lat, deviceid, partners, shown),
+          );
           expect(read.map(([name]) => name)).toEqual([
             'setstatistiq',
             'countconsulter',

@@ -21,14 +21,21 @@ type Step =
   | { kind: 'draw' }
   | { kind: 'contact' }
   | { kind: 'search' }
-  | { kind: 'store'; key: CounterKey }
+  | { kind: 'store'; key: CounterKey; answers: number }
   | { kind: 'report'; pick: number; answer: (typeof ANSWERS)[number] };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant<Step>({ kind: 'draw' }) },
   { weight: 2, arbitrary: fc.constant<Step>({ kind: 'contact' }) },
   { weight: 1, arbitrary: fc.constant<Step>({ kind: 'search' }) },
-  { weight: 8, arbitrary: fc.constantFrom(...KEYS).map((key): Step => ({ kind: 'store', key })) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      kind: fc.constant('store' as const),
+      key: fc.constantFrom(...KEYS),
+      answers: fc.integer({ min: 1, max: 3 }),
+    }),
+  },
   {
     weight: 3,
     arbitrary: fc.record({
@@ -57,7 +64,9 @@ function row(id: number): OrderedRow {
 
 /** The store's next answer for a key: requests of one key are answered in the order made, as IndexedDB does. */
 function answerOldest(fake: FakePlatform, key: string): void {
-  const next = fake.requests.find((r) => !r.answered && (r.kind === 'pref.get' || r.kind === 'pref.set') && r.args[0] === key);
+  const next = fake.requests.find(
+    (r) => !r.answered && (r.kind === 'pref.get' || r.kind === 'pref.set') && r.args[0] === key,
+  );
   if (next === undefined) return;
   if (next.kind === 'pref.set') {
     fake.prefs.set(key, structuredClone(next.args[1] as StoredValue));
@@ -66,6 +75,13 @@ function answerOldest(fake: FakePlatform, key: string): void {
   else next.fail(new Error('absent'));
 }
 
+// What a previous run left: nothing, counts stored as numbers, counts stored as decimal text.
+const STORED: Record<string, StoredValue>[] = [
+  {},
+  { countconsulter: 4, countcontact: 2 },
+  { countconsulter: '7', countcontact: '0' },
+];
+
 const carried = (report: FakeRequest, key: CounterKey) =>
   Number(new URLSearchParams((report.args[0] as string).slice(SCRIPT.length)).get(key));
 
@@ -73,54 +89,59 @@ beforeAll(loadSqlEngine);
 beforeEach(loadPage);
 
 describe('usage counters under any interleaving', () => {
-  test.each([
-    ['nothing stored yet', {}],
-    ['counts stored as numbers', { countconsulter: 4, countcontact: 2 }],
-    ['counts stored as text', { countconsulter: '7', countcontact: '0' }],
-  ])('%s: no count is lost and none is invented', (_label, stored: Record<string, StoredValue>) => {
+  test('no count is lost and none is invented, whatever was stored before', () => {
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => {
-        const { ctx, fake } = createTestContext();
-        ctx.state.okpret = 1;
-        ctx.state.deviceid = 'device-1';
-        ctx.state.orderdata = { nbre: 2, 0: row(1), 1: row(2) } as unknown as OrderedList;
-        for (const [key, value] of Object.entries(stored)) fake.prefs.set(key, value);
-        const made = { countconsulter: Number(stored['countconsulter'] ?? 0), countcontact: Number(stored['countcontact'] ?? 0) };
-        const reported = { countconsulter: 0, countcontact: 0 };
-        const answer = (report: FakeRequest, body: (typeof ANSWERS)[number]) => {
-          for (const key of KEYS) expect(Number.isInteger(carried(report, key)) && carried(report, key) >= 0).toBe(true);
-          if (body === 'fail') return report.fail();
-          if (body === '{"s":1}' || body === '{"s":"1"}') for (const key of KEYS) reported[key] += carried(report, key);
-          report.ok(body);
-        };
+      fc.property(
+        fc.constantFrom(...STORED),
+        fc.array(step, { minLength: 1, maxLength: 60 }),
+        (stored, steps) => {
+          const { ctx, fake } = createTestContext();
+          ctx.state.okpret = 1;
+          ctx.state.deviceid = 'device-1';
+          ctx.state.orderdata = { nbre: 2, 0: row(1), 1: row(2) } as unknown as OrderedList;
+          for (const [key, value] of Object.entries(stored)) fake.prefs.set(key, value);
+          const made = {
+            countconsulter: Number(stored['countconsulter'] ?? 0),
+            countcontact: Number(stored['countcontact'] ?? 0),
+          };
+          const reported = { countconsulter: 0, countcontact: 0 };
+          const answer = (report: FakeRequest, body: (typeof ANSWERS)[number]) => {
+            for (const key of KEYS)
+              expect(Number.isInteger(carried(report, key)) && carried(report, key) >= 0).toBe(true);
+            if (body === 'fail') return report.fail();
+            if (body === '{"s":1}' || body === '{"s":"1"}')
+              for (const key of KEYS) reported[key] += carried(report, key);
+            report.ok(body);
+          };
 
-        for (const s of steps) {
-          if (s.kind === 'draw') {
-            initdatafirst(ctx);
-            made.countconsulter += 1;
-          } else if (s.kind === 'contact') {
-            incrementCounter(ctx, 'countcontact');
-            made.countcontact += 1;
-          } else if (s.kind === 'search') {
-            incrementCounter(ctx, 'countconsulter');
-            made.countconsulter += 1;
-          } else if (s.kind === 'store') {
-            answerOldest(fake, s.key);
-          } else {
-            const open = fake.pending('http.get');
-            if (open.length > 0) answer(open[s.pick % open.length]!, s.answer);
+          for (const s of steps) {
+            if (s.kind === 'draw') {
+              initdatafirst(ctx);
+              made.countconsulter += 1;
+            } else if (s.kind === 'contact') {
+              incrementCounter(ctx, 'countcontact');
+              made.countcontact += 1;
+            } else if (s.kind === 'search') {
+              incrementCounter(ctx, 'countconsulter');
+              made.countconsulter += 1;
+            } else if (s.kind === 'store') {
+              for (let n = 0; n < s.answers; n++) answerOldest(fake, s.key);
+            } else {
+              const open = fake.pending('http.get');
+              if (open.length > 0) answer(open[s.pick % open.length]!, s.answer);
+            }
           }
-        }
-        // At rest: every store request answered, every report still out accepted, until nothing is left.
-        for (let guard = 0; guard < 10_000; guard++) {
-          const pref = fake.requests.find((r) => !r.answered && r.kind.startsWith('pref.'));
-          if (pref !== undefined) answerOldest(fake, pref.args[0] as string);
-          else if (fake.has('http.get')) answer(fake.take('http.get'), '{"s":1}');
-          else break;
-        }
-        expect(fake.pending()).toEqual([]);
-        for (const key of KEYS) expect(reported[key] + Number(fake.prefs.get(key) ?? 0)).toBe(made[key]);
-      }),
+          // At rest: every store request answered, every report still out accepted, until nothing is left.
+          for (let guard = 0; guard < 10_000; guard++) {
+            const pref = fake.requests.find((r) => !r.answered && r.kind.startsWith('pref.'));
+            if (pref !== undefined) answerOldest(fake, pref.args[0] as string);
+            else if (fake.has('http.get')) answer(fake.take('http.get'), '{"s":1}');
+            else break;
+          }
+          expect(fake.pending()).toEqual([]);
+          for (const key of KEYS) expect(reported[key] + Number(fake.prefs.get(key) ?? 0)).toBe(made[key]);
+        },
+      ),
       { numRuns: 1000 },
     );
   });

@@ -1,0 +1,115 @@
+// `npm run bench`: builds the app when it is out of date, measures every figure beside its bare baseline,
+// prints the table and writes bench/results.json. Exits with 1 when a target is missed.
+//
+//   npm run bench                      everything (about 6 to 8 minutes)
+//   npm run bench -- --only browser    one part: server, node or browser (comma-separated)
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { browserFigures } from './browser-figures';
+import { generateDirectory, SIZES } from './generate';
+import { startChild } from './lib/child';
+import { rawGet } from './lib/http';
+import { type Figure, table } from './lib/report';
+import { storeWith } from './lib/store';
+import { nodeFigures } from './node-figures';
+import { directoryPath, serverFigures } from './server-figures';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+
+function newestIn(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return Math.max(stat.mtimeMs, ...readdirSync(path).map((name) => newestIn(join(path, name))));
+}
+
+// The bench measures the built app: build it when a source is newer than the build.
+function buildIfNeeded(): void {
+  const built = existsSync(join(dist, 'index.html')) ? statSync(join(dist, 'index.html')).mtimeMs : 0;
+  const sources = Math.max(
+    ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newestIn(join(root, p))),
+  );
+  if (built >= sources) return;
+  console.log('building the app (vite build)');
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('the app did not build');
+}
+
+function chromiumVersion(): string {
+  const result = spawnSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', ['--version'], {
+    encoding: 'utf8',
+  });
+  return result.stdout?.trim() || 'unknown';
+}
+
+async function main(): Promise<number> {
+  const onlyAt = process.argv.indexOf('--only');
+  const parts = new Set(
+    onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['server', 'node', 'browser'],
+  );
+  const started = performance.now();
+  const log = (line: string) =>
+    console.log(`[${((performance.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+  const figures: Figure[] = [];
+
+  if (parts.has('server')) figures.push(...(await serverFigures(log)));
+  if (parts.has('node')) {
+    log('node: SQL insert phase');
+    figures.push(...(await nodeFigures(SIZES)));
+  }
+  if (parts.has('browser')) {
+    buildIfNeeded();
+    figures.push(
+      ...(await browserFigures({
+        sizes: SIZES,
+        log,
+        async serve(size) {
+          const dbFile = storeWith(generateDirectory(size));
+          const server = await startChild({ kind: 'reference', dbFile, staticDir: dist });
+          const answer = await rawGet(server.url, directoryPath());
+          return {
+            appUrl: `${server.url}/`,
+            directory: answer.body.toString('utf8'),
+            async stop() {
+              await server.stop();
+              rmSync(dirname(dbFile), { recursive: true, force: true });
+            },
+          };
+        },
+      })),
+    );
+  }
+
+  const seconds = (performance.now() - started) / 1000;
+  console.log(`\n${table(figures)}\n`);
+  const missed = figures.filter((f) => f.pass === false);
+  console.log(
+    missed.length === 0
+      ? `every target met (${seconds.toFixed(0)} s)`
+      : `${missed.length} target(s) missed (${seconds.toFixed(0)} s): ${missed.map((f) => `${f.name}${f.size ? ` at ${f.size}` : ''}`).join('; ')}`,
+  );
+  const machine = {
+    cpu: cpus()[0]?.model ?? 'unknown',
+    cores: cpus().length,
+    memoryGB: Math.round(totalmem() / 1e9),
+    node: process.version,
+    chromium: parts.has('browser') ? chromiumVersion() : undefined,
+  };
+  writeFileSync(
+    join(root, 'bench', 'results.json'),
+    `${JSON.stringify({ date: new Date().toISOString(), seconds, machine, figures }, null, 2)}\n`,
+  );
+  return missed.length === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);
