@@ -8,8 +8,16 @@ describe('fake platform', () => {
   test('holds answers until the test gives them, in any order', () => {
     const fake = createFakePlatform();
     const got: string[] = [];
-    fake.preferences.get('a', (v) => got.push(`a=${String(v)}`), () => got.push('a failed'));
-    fake.http.getText('http://x/y', (v) => got.push(`http=${v}`), () => got.push('http failed'));
+    fake.preferences.get(
+      'a',
+      (v) => got.push(`a=${String(v)}`),
+      () => got.push('a failed'),
+    );
+    fake.http.getText(
+      'http://x/y',
+      (v) => got.push(`http=${v}`),
+      () => got.push('http failed'),
+    );
     expect(got).toEqual([]);
     fake.take('http.get').ok('body');
     fake.take('pref.get', 'a').fail();
@@ -27,7 +35,9 @@ describe('fake platform', () => {
           tx.executeMany('INSERT INTO t (v) VALUES (?)', [[3], [1], [2]]);
         });
         db.transaction((tx) =>
-          tx.executeSql('SELECT v FROM t ORDER BY v', [], (r) => seen.push(...r.rows.map((row: SqlRow) => Number(row.v)))),
+          tx.executeSql('SELECT v FROM t ORDER BY v', [], (r) =>
+            seen.push(...r.rows.map((row: SqlRow) => Number(row.v))),
+          ),
         );
       },
       () => {},

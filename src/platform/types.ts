@@ -89,7 +89,13 @@ export interface Http {
    * Downloads `url` with the extra request `headers` into the file `fileName` of the private data
    * directory, replacing it; gives the saved file's local address, valid from run to run.
    */
-  download(url: string, fileName: string, headers: Record<string, string>, ok: ValueStep<string>, fail: FailStep): void;
+  download(
+    url: string,
+    fileName: string,
+    headers: Record<string, string>,
+    ok: ValueStep<string>,
+    fail: FailStep,
+  ): void;
 }
 
 /** The application's private data directory and its picture files. */
