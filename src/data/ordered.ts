@@ -1,0 +1,152 @@
+// The rebuild of the two distance-ordered lists through the on-device SQL database.
+
+import type { AppState } from '../app/state';
+import type { Ctx } from '../context';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
+import { calculdist } from './distance';
+import { testPluginnumpara } from './preference';
+import { readNumber, readText, readWhole, recordEntries } from './records';
+import type { BusinessRecord, CountedList, OrderedList, OrderedRow } from './types';
+
+/** Name of the database that holds the tables `firstbiz` and `allbiz`. */
+export const ORDER_DATABASE = 'orderdata.db';
+
+interface Half {
+  list: (state: AppState) => CountedList<BusinessRecord> | undefined;
+  drop: string;
+  create: string;
+  insert: string;
+  select: string;
+  /** Takes the read-back list into the app state and the preference store. */
+  take: (ctx: Ctx, list: OrderedList) => void;
+}
+
+const PROMOTED: Half = {
+  list: (state) => state.datafirst,
+  drop: 'DROP TABLE IF EXISTS firstbiz',
+  create:
+    'CREATE TABLE IF NOT EXISTS firstbiz (id integer primary key, titre text, num text, localiser text, descservice text, lienweb text, distance integer, idb integer, nvotant integer, nvote integer, offi integer)',
+  insert:
+    'INSERT INTO firstbiz (titre, num, localiser, descservice, lienweb, distance, idb, nvotant,nvote,offi) VALUES (?,?,?,?,?,?,?,?,?,?)',
+  select: 'select * from firstbiz ORDER BY distance ASC;',
+  take(ctx, list) {
+    ctx.state.orderdatafirst = list;
+    testPluginnumpara(ctx, 'orderdatafirst', list);
+  },
+};
+
+const ALL: Half = {
+  list: (state) => state.databiz,
+  drop: 'DROP TABLE IF EXISTS allbiz',
+  create:
+    'CREATE TABLE IF NOT EXISTS allbiz (id integer primary key, titre text, num text, localiser text, descservice text, lienweb text, distance integer, idb integer, nvotant integer, nvote integer, offi integer)',
+  insert:
+    'INSERT INTO allbiz (titre, num, localiser, descservice, lienweb, distance, idb, nvotant,nvote,offi) VALUES (?,?,?,?,?,?,?,?,?,?)',
+  select: 'select * from allbiz ORDER BY distance ASC;',
+  take(ctx, list) {
+    ctx.state.orderdata = list;
+    testPluginnumpara(ctx, 'orderdata', list);
+    ctx.state.okpret = 1;
+    ctx.ops.initdatafirst();
+  },
+};
+
+/** The ten values of one business's row, in the order of the INSERT statement. */
+export function rowValues(record: BusinessRecord, lat: number, lon: number): SqlValue[] {
+  const blat = readNumber(record.lat);
+  const blon = readNumber(record.lon);
+  const distance = blat === null || blon === null ? null : calculdist(lat, lon, blat, blon);
+  return [
+    readText(record.titre),
+    readText(record.num),
+    readText(record.localiser),
+    readText(record.descservice),
+    readText(record.lienweb),
+    distance,
+    readWhole(record.id),
+    readWhole(record.nvotant),
+    readWhole(record.nvote),
+    readWhole(record.offi),
+  ];
+}
+
+const asNumber = (v: SqlValue | undefined): number | null => (typeof v === 'number' ? v : null);
+const asText = (v: SqlValue | undefined): string | null => (v === null || v === undefined ? null : String(v));
+
+/** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
+export function toOrderedList(rows: SqlRow[]): OrderedList {
+  const list: OrderedList = {};
+  rows.forEach((row, k) => {
+    const entry: OrderedRow = {
+      id: asNumber(row['id']) ?? k + 1,
+      titre: asText(row['titre']),
+      num: asText(row['num']),
+      localiser: asText(row['localiser']),
+      descservice: asText(row['descservice']),
+      lienweb: asText(row['lienweb']),
+      distance: asNumber(row['distance']),
+      idb: asNumber(row['idb']),
+      nvotant: asNumber(row['nvotant']),
+      nvote: asNumber(row['nvote']),
+      offi: asNumber(row['offi']),
+    };
+    list[String(k)] = entry;
+  });
+  list.nbre = rows.length;
+  return list;
+}
+
+function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
+  let rows: SqlRow[] | undefined;
+  db.transaction(
+    (tx) =>
+      tx.executeSql(
+        half.select,
+        [],
+        (result) => {
+          rows = result.rows;
+        },
+        () => {},
+      ),
+    // The list changes only once the read-back has completed; a failed read leaves it as it was.
+    () => {
+      if (rows) half.take(ctx, toOrderedList(rows));
+    },
+    () => {},
+  );
+}
+
+function rewrite(ctx: Ctx, db: SqlDatabase, half: Half): void {
+  db.transaction(
+    (tx) => {
+      // The list and the position are those current when the transaction runs.
+      const records = recordEntries<BusinessRecord>(half.list(ctx.state));
+      if (!records) return;
+      const { lat, lon } = ctx.state;
+      // No steps on these statements: a failure goes on to the read-back, and the whole batch travels in one message.
+      tx.executeSql(half.drop);
+      tx.executeSql(half.create);
+      if (records.length > 0) {
+        tx.executeMany(
+          half.insert,
+          records.map((record) => rowValues(record, lat, lon)),
+        );
+      }
+      readBack(ctx, db, half);
+    },
+    undefined,
+    () => {},
+  );
+}
+
+/** Rebuilds both ordered lists for the current position; returns at once, the transactions run later. */
+export function versdbordre(ctx: Ctx): void {
+  ctx.platform.sql.open(
+    ORDER_DATABASE,
+    (db) => {
+      rewrite(ctx, db, PROMOTED);
+      rewrite(ctx, db, ALL);
+    },
+    () => {},
+  );
+}

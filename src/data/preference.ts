@@ -1,0 +1,94 @@
+// The `preference` module: the one write operation, the read, and the usage counters.
+import type { Ctx } from '../context';
+import type { FailStep, PreferenceStore, Step, StoredValue, ValueStep } from '../platform/types';
+import { readWhole } from './records';
+
+/** The seven keys the application ever writes. */
+export const PREFERENCE_KEYS = [
+  'bizdata',
+  'orderdata',
+  'orderdatafirst',
+  'oldposi',
+  'imgpartenai',
+  'countconsulter',
+  'countcontact',
+] as const;
+
+/** One of the seven preference keys. */
+export type PreferenceKey = (typeof PREFERENCE_KEYS)[number];
+
+/** The two usage counters. */
+export type CounterKey = 'countconsulter' | 'countcontact';
+
+function isPreferenceKey(key: string): key is PreferenceKey {
+  return (PREFERENCE_KEYS as readonly string[]).includes(key);
+}
+
+function write(store: PreferenceStore, key: string, value: unknown, done: Step): void {
+  // Values of the app state are JSON-like by construction; the store keeps them as they are.
+  store.set(key, value as StoredValue, done, done);
+}
+
+/** Stores a value under one of the seven keys; any other key does nothing. Silent on failure. */
+export function testPluginnumpara(ctx: Ctx, key: string, value: unknown, done?: Step): void {
+  if (!isPreferenceKey(key)) return;
+  write(ctx.platform.preferences, key, value, done ?? (() => {}));
+}
+
+/** Reads the value under a key; `fail` runs when nothing is stored or the store cannot be read. */
+export function readPreference(ctx: Ctx, key: string, ok: ValueStep<StoredValue>, fail: FailStep): void {
+  ctx.platform.preferences.get(key, ok, fail);
+}
+
+// Per store and key, the counter changes waiting to run; each runs after the previous one has written.
+const counterQueues = new WeakMap<PreferenceStore, Map<string, (() => void)[]>>();
+
+function enqueue(store: PreferenceStore, key: string, job: (next: Step) => void): void {
+  let byKey = counterQueues.get(store);
+  if (!byKey) {
+    byKey = new Map();
+    counterQueues.set(store, byKey);
+  }
+  let queue = byKey.get(key);
+  if (!queue) {
+    queue = [];
+    byKey.set(key, queue);
+  }
+  const q = queue;
+  const run = () =>
+    job(() => {
+      q.shift();
+      if (q.length > 0) q[0]();
+      else byKey.delete(key);
+    });
+  q.push(run);
+  if (q.length === 1) run();
+}
+
+/**
+ * Changes a usage counter by `delta`, never below 0: a failed read or a value that is no whole number
+ * counts as 0. Changes of one key run one after another, so none is lost. `done` runs once written.
+ */
+export function adjustCounter(ctx: Ctx, key: CounterKey, delta: number, done?: Step): void {
+  const store = ctx.platform.preferences;
+  enqueue(store, key, (next) => {
+    const finish = () => {
+      next();
+      done?.();
+    };
+    const change = (current: number) => write(store, key, Math.max(0, current + delta), finish);
+    store.get(
+      key,
+      (value) => {
+        const n = readWhole(value);
+        change(n !== null && n > 0 ? n : 0);
+      },
+      () => change(0),
+    );
+  });
+}
+
+/** Adds one to a usage counter (a missing or unreadable count becomes 1). */
+export function incrementCounter(ctx: Ctx, key: CounterKey, done?: Step): void {
+  adjustCounter(ctx, key, 1, done);
+}
