@@ -37,23 +37,28 @@ function carriedByReports(ctx: Ctx): Record<CounterKey, number> {
 }
 
 /**
- * Sends the usage report with the counts read and this drawing's traces. An accepted report lowers each
- * counter by what it carried, so counts made while it travelled go with a later report.
+ * Takes from a counter value just read the part that no report in flight carries yet, and holds it for
+ * this report. Taken at the read: a lowering written later releases its hold, and a look taken then would
+ * count the same consultations twice.
+ */
+function reserve(ctx: Ctx, key: CounterKey, value: number): number {
+  const held = carriedByReports(ctx);
+  const carried = Math.max(0, value - held[key]);
+  held[key] += carried;
+  return carried;
+}
+
+/**
+ * Sends the usage report with the counts it carries and this drawing's traces. An accepted report lowers
+ * each counter by what it carried, so counts made while it travelled go with a later report.
  */
 function sendReport(
   ctx: Ctx,
-  consulted: number,
-  contacted: number,
+  carried: Record<CounterKey, number>,
   tracepartenai: string,
   tracedatafirst: string,
 ): void {
   const held = carriedByReports(ctx);
-  const carried: Record<CounterKey, number> = {
-    countconsulter: Math.max(0, consulted - held.countconsulter),
-    countcontact: Math.max(0, contacted - held.countcontact),
-  };
-  held.countconsulter += carried.countconsulter;
-  held.countcontact += carried.countcontact;
   const release = (key: CounterKey) => {
     held[key] -= carried[key];
   };
@@ -93,18 +98,20 @@ function countAndReport(ctx: Ctx, tracepartenai: string, tracedatafirst: string)
       (consultValue) => {
         const consulted = readWhole(consultValue) ?? 0;
         s.countconsulter = consulted;
+        const countconsulter = reserve(ctx, 'countconsulter', consulted);
         readPreference(
           ctx,
           'countcontact',
           (contactValue) => {
             const contacted = readWhole(contactValue) ?? 0;
             s.countcontact = contacted;
-            sendReport(ctx, consulted, contacted, tracepartenai, tracedatafirst);
+            const countcontact = reserve(ctx, 'countcontact', contacted);
+            sendReport(ctx, { countconsulter, countcontact }, tracepartenai, tracedatafirst);
           },
-          () => sendReport(ctx, consulted, 0, tracepartenai, tracedatafirst),
+          () => sendReport(ctx, { countconsulter, countcontact: 0 }, tracepartenai, tracedatafirst),
         );
       },
-      () => sendReport(ctx, 0, 0, tracepartenai, tracedatafirst),
+      () => sendReport(ctx, { countconsulter: 0, countcontact: 0 }, tracepartenai, tracedatafirst),
     ),
   );
 }

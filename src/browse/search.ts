@@ -167,6 +167,33 @@ export function showresultici(
   drawCard(ctx, area, row, index, 'orderdata', marking);
 }
 
+// The needles of a list's last scan and the rows it found. When every needle of the next scan holds one
+// of them (the input typed further), a row can only match it if it matched the last one: those rows are
+// all that is looked at again, in the same order, so counts and cards stay exactly those of a full scan.
+interface LastScan {
+  needles: readonly string[];
+  rows: number[];
+}
+
+const lastScans = new WeakMap<SearchIndex, LastScan>();
+
+/** The rows, in list order, whose text holds at least one of the needles. */
+function matchingRows(index: SearchIndex, needles: readonly string[]): number[] {
+  const last = lastScans.get(index);
+  const found: number[] = [];
+  if (last && needles.every((needle) => last.needles.some((earlier) => needle.includes(earlier)))) {
+    const { text, starts } = index;
+    for (const i of last.rows) {
+      const rowText = text.slice(starts[i], starts[i + 1] - ROW_BREAK.length);
+      if (needles.some((needle) => rowText.includes(needle))) found.push(i);
+    }
+  } else {
+    scanRows(index, needles, (i) => found.push(i));
+  }
+  lastScans.set(index, { needles, rows: found });
+  return found;
+}
+
 /**
  * The search on `userInput` over `orderdata`: counts every matching row, draws the nearest 19 (several
  * words) or 9 (one word) into `area`, writes the count into the result heading, and counts one
@@ -181,15 +208,15 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
     const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
     if (needles.length > 0) {
       const index = searchIndex(s.orderdata);
-      scanRows(index, needles, (i) => {
-        if (++count <= MULTI_WORD_CARDS) showresultici(ctx, area, index.rows[i], words, 2, i);
-      });
+      const found = matchingRows(index, needles);
+      count = found.length;
+      for (const i of found.slice(0, MULTI_WORD_CARDS)) showresultici(ctx, area, index.rows[i], words, 2, i);
     }
   } else if (input.length > 2) {
     const index = searchIndex(s.orderdata);
-    scanRows(index, [input.toLowerCase()], (i) => {
-      if (++count <= SINGLE_WORD_CARDS) showresultici(ctx, area, index.rows[i], input, 1, i);
-    });
+    const found = matchingRows(index, [input.toLowerCase()]);
+    count = found.length;
+    for (const i of found.slice(0, SINGLE_WORD_CARDS)) showresultici(ctx, area, index.rows[i], input, 1, i);
   }
   s.resultcompte = count;
   s.o1rderdatause = s.orderdata;

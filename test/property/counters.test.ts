@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { initdatafirst } from '../../src/browse/home';
 import { type CounterKey, incrementCounter } from '../../src/data/preference';
-import type { OrderedList, OrderedRow } from '../../src/data/types';
+import type { OrderedList } from '../../src/data/types';
 import type { StoredValue } from '../../src/platform/types';
 import { createTestContext } from '../context';
 import { type FakePlatform, type FakeRequest, loadSqlEngine } from '../fake-platform';
@@ -46,22 +46,6 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 );
 
-function row(id: number): OrderedRow {
-  return {
-    id,
-    titre: `Entreprise ${id}`,
-    num: `22990000${id}`,
-    localiser: 'Cotonou',
-    descservice: 'services',
-    lienweb: '',
-    distance: id * 10,
-    idb: id,
-    nvotant: 0,
-    nvote: 0,
-    offi: 0,
-  };
-}
-
 /** The store's next answer for a key: requests of one key are answered in the order made, as IndexedDB does. */
 function answerOldest(fake: FakePlatform, key: string): void {
   const next = fake.requests.find(
@@ -98,7 +82,9 @@ describe('usage counters under any interleaving', () => {
           const { ctx, fake } = createTestContext();
           ctx.state.okpret = 1;
           ctx.state.deviceid = 'device-1';
-          ctx.state.orderdata = { nbre: 2, 0: row(1), 1: row(2) } as unknown as OrderedList;
+          // The promoted road with no promoted business: no card is drawn, and the drawing still counts and reports.
+          ctx.state.setpubbiz = '1';
+          ctx.state.orderdatafirst = { nbre: 0 } as OrderedList;
           for (const [key, value] of Object.entries(stored)) fake.prefs.set(key, value);
           const made = {
             countconsulter: Number(stored['countconsulter'] ?? 0),
@@ -142,7 +128,7 @@ describe('usage counters under any interleaving', () => {
           for (const key of KEYS) expect(reported[key] + Number(fake.prefs.get(key) ?? 0)).toBe(made[key]);
         },
       ),
-      { numRuns: 1000 },
+      { numRuns: 5000 },
     );
   });
 });

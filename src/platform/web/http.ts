@@ -71,9 +71,11 @@ export function createHttp(deps: HttpDeps): Http {
       ok: ValueStep<string>,
       fail: FailStep,
     ) {
+      // The request carries its own credential; with the browser's own ones omitted, a refused credential
+      // fails at once instead of holding the download behind the browser's sign-in prompt.
       run(
-        exchange(deps, url, { headers, cache: 'no-cache' }, (r) => r.blob()).then((bytes) =>
-          deps.saveFile(fileName, bytes),
+        exchange(deps, url, { headers, cache: 'no-cache', credentials: 'omit' }, (r) => r.blob()).then(
+          (bytes) => deps.saveFile(fileName, bytes),
         ),
         ok,
         fail,
