@@ -1,9 +1,10 @@
 // The directory response, serialized once per change of the directory and kept with a gzip copy and an ETag.
 //
-// The body depends on the directory (businesses, partners, settings), on the day (removal dates) and on
-// the usage totals (nbrevu, nbrecontacter). A change of the first two rebuilds it at the next request;
-// new usage reports refresh it at most once per `statsRefreshMs`, so a busy town does not rebuild it
-// at every report.
+// The body depends on the directory (businesses, partners, settings), on the day (removal dates), on the
+// vote totals and on the usage totals (nbrevu, nbrecontacter). A change of the first two rebuilds it at
+// the next request. A vote shows at the next request too, unless an earlier vote did so less than
+// `votesRefreshMs` ago: then it waits for that refresh. Usage reports refresh it at most once per
+// `statsRefreshMs`. So a stream of votes or reports does not rebuild the whole directory at every request.
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { localDay } from './dates';
@@ -21,6 +22,7 @@ export interface DirectoryEntry {
 export interface DirectoryCacheOptions {
   clock?: () => Date;
   statsRefreshMs?: number;
+  votesRefreshMs?: number;
 }
 
 /** Gives the current directory response, rebuilding it only when it is out of date. */
@@ -30,21 +32,29 @@ export function createDirectoryCache(
 ): () => DirectoryEntry {
   const clock = options.clock ?? (() => new Date());
   const statsRefreshMs = options.statsRefreshMs ?? 5000;
+  const votesRefreshMs = options.votesRefreshMs ?? 1000;
   let entry: DirectoryEntry | undefined;
   let builtFor = '';
   let builtUsage = -1;
+  let builtVotes = -1;
   let builtAt = 0;
+  let votesTakenAt = Number.NEGATIVE_INFINITY;
 
   return () => {
     const moment = clock();
     const today = localDay(moment);
     const key = `${store.directoryVersion()}|${today}`;
     const usage = store.usageVersion();
-    const statsStale = usage !== builtUsage && moment.getTime() - builtAt >= statsRefreshMs;
-    if (entry === undefined || key !== builtFor || statsStale) {
+    const votes = store.voteVersion();
+    const age = moment.getTime() - builtAt;
+    const statsStale = usage !== builtUsage && age >= statsRefreshMs;
+    const votesStale = votes !== builtVotes && moment.getTime() - votesTakenAt >= votesRefreshMs;
+    if (entry === undefined || key !== builtFor || statsStale || votesStale) {
       entry = serialize(directoryResponse(store, today));
       builtFor = key;
       builtUsage = usage;
+      builtVotes = votes;
+      if (votesStale) votesTakenAt = moment.getTime();
       builtAt = moment.getTime();
     }
     return entry;
@@ -98,5 +108,6 @@ function businessRecord(row: BusinessRow | PartnerRow) {
 function serialize(response: Record<string, unknown>): DirectoryEntry {
   const body = Buffer.from(JSON.stringify(response));
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
-  return { body, gzip: gzipSync(body, { level: 9 }), etag: `W/"${hash}"` };
+  // Level 6: a few per cent larger than level 9 at a third of the time, which matters at each rebuild.
+  return { body, gzip: gzipSync(body, { level: 6 }), etag: `W/"${hash}"` };
 }

@@ -98,6 +98,8 @@ export interface Store {
   directoryVersion(): string;
   /** Changes whenever a usage report is stored by this process. */
   usageVersion(): number;
+  /** Changes whenever a vote is counted by this process. */
+  voteVersion(): number;
   transaction<T>(work: () => T): T;
   addBusiness(input: BusinessInput, extras?: BusinessExtras): number;
   /** Updates business `id` when its registered number has the digits of `num`; false otherwise. */
@@ -221,6 +223,7 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
 
   let directoryChanges = 0;
   let usageChanges = 0;
+  let voteChanges = 0;
   const now = () => clock().toISOString();
 
   function takeId(id: number | undefined): number {
@@ -235,6 +238,7 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     created,
     directoryVersion: () => `${directoryChanges}:${statements.dataVersion.get()}`,
     usageVersion: () => usageChanges,
+    voteVersion: () => voteChanges,
     transaction: (work) => db.transaction(work)(),
     addBusiness(input, extras = {}) {
       const id = db.transaction(() => {
@@ -314,7 +318,7 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
           statements.voteBusiness.run({ id, stars, today }).changes > 0 ||
           statements.votePartner.run({ id, stars }).changes > 0,
       )();
-      if (counted) directoryChanges++;
+      if (counted) voteChanges++;
       return counted;
     },
     recordUsage(report) {

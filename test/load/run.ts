@@ -131,8 +131,14 @@ try {
       problems.push(`${f.title}: requests failed or were refused`);
     if (f.requests === 0) problems.push(`${f.title}: no request was answered`);
   }
-  if (stored.votesStored !== stored.votesAnswered) problems.push('votes answered and votes stored differ');
-  if (stored.reportsStored !== stored.reportsAnswered)
+  // Nothing answered may be missing; requests still in flight when the run stops (at most one per
+  // connection) may have been stored without their answer being counted.
+  const inFlight = options.writeConnections;
+  const within = (storedCount: number, answeredCount: number) =>
+    storedCount >= answeredCount && storedCount <= answeredCount + inFlight;
+  if (!within(stored.votesStored, stored.votesAnswered))
+    problems.push('votes answered and votes stored differ');
+  if (!within(stored.reportsStored, stored.reportsAnswered))
     problems.push('usage reports answered and stored differ');
   const last = await fetch(`${base}/kelmar/controles.php?getbusiness=1&deviceid=load&lat=6&lon=2`, {
     headers: { 'accept-encoding': 'gzip' },
