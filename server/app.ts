@@ -12,12 +12,13 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify from 'fastify';
+import { createBatcher } from './batch';
 import { localDay } from './dates';
 import { createDirectoryCache } from './directory-cache';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
 import { matchesEtag, registerPartnerImages } from './partner-image';
-import type { RequestKind } from './protocol';
+import type { ProtocolAnswer, RequestKind } from './protocol';
 import { answerRequest, refusalBody, requestKind } from './protocol';
 import { parseQuery, queryOf } from './query';
 import { createRateLimiter } from './rate-limit';
@@ -37,6 +38,7 @@ declare module 'fastify' {
 
 // The requests that reach an owner's data; the only ones under the rate limit.
 const limitedKinds: ReadonlySet<RequestKind> = new Set(['lookup', 'add', 'update']);
+const batchedKinds: ReadonlySet<RequestKind> = new Set(['usage', 'vote']);
 
 // A long description, percent-encoded, can outgrow Node's 16 KiB default for the request line.
 const maxHeaderSize = 64 * 1024;
@@ -98,6 +100,7 @@ async function addRoutes(app: FastifyInstance, options: ServerOptions, clock: ()
   const directory = createDirectoryCache(store, { clock });
   const limiter = createRateLimiter({ limit: options.rateLimit });
   const context = { store, today: () => localDay(clock()) };
+  const batch = createBatcher(store);
 
   // No automatic HEAD route: a vote or an add must not be repeated by a HEAD request.
   app.get('/kelmar/controles.php', { exposeHeadRoute: false }, async (request, reply) => {
@@ -124,7 +127,16 @@ async function addRoutes(app: FastifyInstance, options: ServerOptions, clock: ()
           .send(refusalBody(kind));
       }
     }
-    const answer = answerRequest(kind, parsed.params, context);
+    let answer: ProtocolAnswer;
+    try {
+      // Usage reports and votes come in streams: they share a transaction per turn of the event loop.
+      answer = batchedKinds.has(kind)
+        ? await batch(() => answerRequest(kind, parsed.params, context))
+        : answerRequest(kind, parsed.params, context);
+    } catch (error) {
+      request.log.error({ kind, err: error }, 'request not stored');
+      return reply.code(503).send(refusalBody(kind));
+    }
     if (answer.refused !== undefined) request.log.warn({ kind, reason: answer.refused }, 'request refused');
     return reply.code(answer.status).send(answer.body);
   });

@@ -1,0 +1,50 @@
+// Group commit: the writes that arrive in one turn of the event loop share one SQLite transaction, and
+// each request is answered only once that transaction has committed.
+import type { Store } from './store';
+
+/** Runs `work` in the next shared transaction; resolves with its result once committed. */
+export type Batcher = <T>(work: () => T) => Promise<T>;
+
+interface Pending {
+  work: () => unknown;
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+/** A batcher on the store's connection. */
+export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
+  let queue: Pending[] = [];
+
+  function flush(): void {
+    const batch = queue;
+    queue = [];
+    const results: { ok: boolean; value: unknown }[] = [];
+    try {
+      store.transaction(() => {
+        for (const pending of batch) {
+          // Each work that writes uses a transaction of its own, which nests here as a savepoint:
+          // a failing one undoes only itself.
+          try {
+            results.push({ ok: true, value: pending.work() });
+          } catch (error) {
+            results.push({ ok: false, value: error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+    batch.forEach((pending, index) => {
+      const result = results[index]!;
+      if (result.ok) pending.resolve(result.value);
+      else pending.reject(result.value);
+    });
+  }
+
+  return <T>(work: () => T) =>
+    new Promise<T>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    });
+}

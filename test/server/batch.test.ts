@@ -1,0 +1,44 @@
+import { describe, expect, test } from 'vitest';
+import { createBatcher } from '../../server/batch';
+
+// A store whose transaction records how the works were grouped, and can be made to fail.
+function fakeStore(failCommit = false) {
+  const groups: 0[] = [];
+  return {
+    groups,
+    transaction<T>(work: () => T): T {
+      groups.push(0);
+      const value = work();
+      if (failCommit) throw new Error('disk full');
+      return value;
+    },
+  };
+}
+
+describe('group commit', () => {
+  test('works queued in one turn share one transaction and each gets its own result', async () => {
+    const store = fakeStore();
+    const batch = createBatcher(store);
+    const results = await Promise.all([batch(() => 1), batch(() => 2), batch(() => 3)]);
+    expect(results).toEqual([1, 2, 3]);
+    expect(store.groups).toHaveLength(1);
+    await batch(() => 4);
+    expect(store.groups).toHaveLength(2);
+  });
+
+  test('a failing work is rejected alone; a failed commit rejects the whole batch', async () => {
+    const batch = createBatcher(fakeStore());
+    const [good, bad] = await Promise.allSettled([
+      batch(() => 'ok'),
+      batch(() => {
+        throw new Error('constraint');
+      }),
+    ]);
+    expect(good).toEqual({ status: 'fulfilled', value: 'ok' });
+    expect(bad.status).toBe('rejected');
+
+    const failing = createBatcher(fakeStore(true));
+    const outcomes = await Promise.allSettled([failing(() => 1), failing(() => 2)]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+  });
+});
