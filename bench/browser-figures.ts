@@ -1,6 +1,6 @@
 // Browser figures in headless Chromium against the built app: rebuild, long tasks, search, paint, start
 // and memory, each beside a bare baseline measured in the same page.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import {
@@ -43,27 +43,31 @@ const SQL_ALL = [DROP_ALL, CREATE_ALL, INSERT_ALL, SELECT_ALL];
 const SQL_PROMOTED = SQL_ALL.map((s) => s.replaceAll('allbiz', 'firstbiz'));
 
 /** Typed sequences for the search: single words, several words, short inputs and corrections. */
+// Typed key by key (letters without accents, which the keyboard sends as key presses).
 const SEARCH_INPUTS = [
   'pharmacie',
-  'poulet braisé',
+  'poulet braise',
   'coiffure tresses perruques',
   'le port',
-  'hôtel piscine',
+  'hotel piscine wifi',
   'akpakpa',
   'pain chaud croissants',
   'garage vidange',
   'xyzw',
 ];
-const PAINT_INPUTS = ['restaurant', 'boutique chaussures sacs', 'pressing'];
+const PAINT_INPUTS = ['restaurant', 'boutique chaussures sacs', 'pressing', 'clinique maternite'];
 
 /** Rebuild repeats per size (the first rebuild at page load is not counted). */
 function rebuildRuns(size: number): number {
-  return size >= 100000 ? 4 : size >= 20000 ? 6 : 10;
+  return size >= 100000 ? 5 : size >= 20000 ? 8 : 10;
 }
-const START_RUNS = 5;
+const START_RUNS = 7;
 
 function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path))
+    throw new Error(`no Chromium at ${path}: install Debian's chromium or set CHROMIUM_PATH`);
+  return path;
 }
 
 async function probeState(page: Page): Promise<Probe> {
@@ -135,6 +139,8 @@ async function waitForRebuild(page: Page, n: number, timeoutMs: number): Promise
 interface RebuildSample {
   ms: number;
   longest: number;
+  /** Long tasks during the rebuild: start (from the rebuild's start) and duration. */
+  longTasks: [number, number][];
   phases: Record<string, number>;
 }
 
@@ -147,12 +153,9 @@ function rebuildSample(probe: Probe, opensBefore: number, putsBefore: number): R
   const inWindow = <T extends { at: number }>(items: T[]) =>
     items.filter((m) => m.at >= start && m.at <= end);
   const messages = inWindow(probe.messages);
-  const longest = Math.max(
-    0,
-    ...probe.longtasks
-      .filter((t) => t.startTime + t.duration >= start && t.startTime <= end)
-      .map((t) => t.duration),
-  );
+  const tasks = probe.longtasks.filter((t) => t.startTime + t.duration >= start && t.startTime <= end);
+  const longest = Math.max(0, ...tasks.map((t) => t.duration));
+  const longTasks = tasks.map((t): [number, number] => [Math.round(t.startTime - start), t.duration]);
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   const phases = {
     postsSerialise: sum(messages.filter((m) => m.dir === 'post').map((m) => m.cost)),
@@ -162,7 +165,7 @@ function rebuildSample(probe: Probe, opensBefore: number, putsBefore: number): R
     putCommit: Math.max(0, ...puts.map((p) => (p.done ?? p.cloned) - p.cloned)),
     firstPutAsked: (puts[0]?.call ?? end) - start,
   };
-  return { ms: end - start, longest, phases };
+  return { ms: end - start, longest, longTasks, phases };
 }
 
 async function moveTo(page: Page, latitude: number, longitude: number): Promise<void> {
@@ -180,18 +183,29 @@ async function heapUsed(page: Page): Promise<number> {
   return usage.usedSize;
 }
 
+// Types each input one key at a time, waiting after each key release until its frame is painted, so
+// that one key's time never includes the queue of the keys typed before it. Then clears the field.
 async function typeInputs(page: Page, inputs: readonly string[]): Promise<void> {
+  // Key events are handled by the time `press` returns: wait for the last one's frame.
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    await page.waitForFunction(
+      () => {
+        const keys = (globalThis as unknown as PageGlobal).__zb.keys;
+        return keys.length === 0 || keys[keys.length - 1]!.painted !== undefined;
+      },
+      null,
+      { timeout: 30000, polling: 10 },
+    );
+  };
   for (const input of inputs) {
-    await page.keyboard.type(input, { delay: 60 });
-    await page.waitForTimeout(150);
-    await page.keyboard.press('Control+A');
-    await page.keyboard.press('Backspace');
-    await page.waitForTimeout(100);
+    for (const char of input) await press(char === ' ' ? 'Space' : char);
+    await press('Control+A');
+    await press('Backspace');
   }
 }
 
 async function keysSince(page: Page, from: number) {
-  await page.waitForTimeout(200);
   return (await probeState(page)).keys.slice(from);
 }
 
@@ -215,6 +229,51 @@ export async function browserFigures(options: BrowserOptions): Promise<Figure[]>
   return out;
 }
 
+// One app rebuild, asked for by moving the phone, seen from its open of the database to its list stored.
+async function appRebuild(
+  page: Page,
+  latitude: number,
+  longitude: number,
+  timeout: number,
+): Promise<RebuildSample> {
+  const before = await probeState(page);
+  const done = before.puts.filter((p) => p.key === 'orderdata' && p.done !== undefined).length;
+  await moveTo(page, latitude, longitude);
+  await waitForRebuild(page, done + 1, timeout);
+  return rebuildSample(await probeState(page), before.opens.length, before.puts.length);
+}
+
+// Page load to the first home card painted, in the app with the directory request held.
+async function appStart(page: Page, appUrl: string, timeout: number): Promise<number> {
+  await page.goto(appUrl);
+  await page
+    .waitForFunction(() => (globalThis as unknown as PageGlobal).__zb?.card?.painted !== undefined, null, {
+      timeout,
+    })
+    .catch(() => {});
+  const painted = (await probeState(page)).card?.painted;
+  if (painted === undefined) throw new Error('the home list was not drawn from the stored list');
+  return painted;
+}
+
+// Page load to three cards painted in the bare page, which reads the same stored list.
+async function bareStart(page: Page, appUrl: string, timeout: number): Promise<number> {
+  await page.goto(`${new URL(appUrl).origin}${BENCH_PATH}start.html`);
+  await page.waitForFunction(
+    () => {
+      const bare = (globalThis as unknown as { __bare?: { painted?: number; error?: string } }).__bare;
+      return bare !== undefined && (bare.painted !== undefined || bare.error !== undefined);
+    },
+    null,
+    { timeout },
+  );
+  const state = await page.evaluate(
+    () => (globalThis as unknown as { __bare: { painted?: number; error?: string } }).__bare,
+  );
+  if (state.painted === undefined) throw new Error(`bare start: ${state.error}`);
+  return state.painted;
+}
+
 async function sizeFigures(
   browser: Browser,
   appUrl: string,
@@ -226,6 +285,7 @@ async function sizeFigures(
   const hold = { directory: false };
   const context = await benchContext(browser, appUrl, directory, hold);
   const timeout = size >= 100000 ? 120000 : 60000;
+  const settle = size >= 100000 ? 1500 : 400;
   try {
     const page = await context.newPage();
     await page.goto(appUrl);
@@ -241,7 +301,6 @@ async function sizeFigures(
 
     if (size >= 100000) {
       const heap = await heapUsed(page);
-      const bytes = Buffer.byteLength(directory);
       out.push(
         figure({
           group: 'browser',
@@ -250,67 +309,51 @@ async function sizeFigures(
           value: heap / 1e6,
           unit: 'MB',
           baselineName: 'directory JSON',
-          baseline: bytes / 1e6,
+          baseline: Buffer.byteLength(directory) / 1e6,
           target: { op: '<=', bound: 4, on: 'ratio' },
         }),
       );
     }
 
-    // Rebuilds requested by position changes, as the watch delivers them.
-    const samples: RebuildSample[] = [];
-    for (let r = 0; r < rebuildRuns(size); r++) {
-      const before = await probeState(page);
-      const opensBefore = before.opens.length;
-      const putsBefore = before.puts.length;
-      const done = before.puts.filter((p) => p.key === 'orderdata' && p.done !== undefined).length;
-      await moveTo(
-        page,
-        PHONE_POSITION.latitude + 0.001 * (r + 1),
-        PHONE_POSITION.longitude - 0.0007 * (r + 1),
-      );
-      await waitForRebuild(page, done + 1, timeout);
-      samples.push(rebuildSample(await probeState(page), opensBefore, putsBefore));
-      await page.waitForTimeout(size >= 100000 ? 1500 : 400);
-    }
-    // Back to the start position, so that the next starts find the position they stored.
-    const settled = (await probeState(page)).puts.filter(
-      (p) => p.key === 'orderdata' && p.done !== undefined,
-    ).length;
-    await moveTo(page, PHONE_POSITION.latitude, PHONE_POSITION.longitude);
-    await waitForRebuild(page, settled + 1, timeout);
-    log(`  rebuild ${samples.map((s) => s.ms.toFixed(0)).join(', ')} ms`);
-
-    const position = { lat: PHONE_POSITION.latitude, lon: PHONE_POSITION.longitude };
+    // App rebuilds (asked for by position changes, as the watch delivers them) and bare rebuilds, taken
+    // in turns so that a change in the machine's load touches both alike.
     await page.evaluate(prepareBare, {
       workerSource: bareWorkerSource(),
       directoryUrl: `${BENCH_PATH}directory.json`,
     });
+    const sql = { promoted: SQL_PROMOTED, all: SQL_ALL };
+    // The first bare run warms its engine up, as the page-load rebuild did for the app.
+    await page.evaluate(bareRebuild, { lat: PHONE_POSITION.latitude, lon: PHONE_POSITION.longitude, sql });
+    const samples: RebuildSample[] = [];
     const bare: BareTimes[] = [];
-    for (let r = 0; r < rebuildRuns(size); r++) {
-      bare.push(
-        await page.evaluate(bareRebuild, {
-          lat: position.lat + 0.0013 * r,
-          lon: position.lon,
-          sql: { promoted: SQL_PROMOTED, all: SQL_ALL },
-        }),
-      );
+    for (let r = 1; r <= rebuildRuns(size); r++) {
+      const lat = PHONE_POSITION.latitude + 0.001 * r;
+      const lon = PHONE_POSITION.longitude - 0.0007 * r;
+      samples.push(await appRebuild(page, lat, lon, timeout));
+      await page.waitForTimeout(settle);
+      bare.push(await page.evaluate(bareRebuild, { lat, lon, sql }));
+      await page.waitForTimeout(settle / 4);
     }
-    // The first bare run warms the engine up, as the page-load rebuild does for the app.
-    const bareRuns = bare.slice(1);
-    const part = (name: keyof BareTimes) => median(bareRuns.map((b) => b[name]));
+    // Back to the start position, so that the next starts find the position they stored.
+    await appRebuild(page, PHONE_POSITION.latitude, PHONE_POSITION.longitude, timeout);
+    log(
+      `  rebuild ${samples.map((x) => x.ms.toFixed(0)).join(', ')} ms; bare ${bare.map((b) => b.total.toFixed(0)).join(', ')} ms`,
+    );
+    const part = (name: keyof BareTimes) => median(bare.map((b) => b[name]));
     out.push(
       figure({
         group: 'browser',
         name: 'rebuild (versdbordre end to end) vs sum of bare parts',
         size,
-        value: median(samples.map((s) => s.ms)),
+        value: median(samples.map((x) => x.ms)),
         unit: 'ms',
         baselineName: 'bare parts',
-        baseline: median(bareRuns.map((b) => b.total)),
+        baseline: median(bare.map((b) => b.total)),
         target: { op: '<=', bound: 1.3, on: 'ratio' },
         detail: {
-          runs: samples.map((s) => s.ms),
-          appPhases: samples.map((s) => s.phases),
+          runs: samples.map((x) => x.ms),
+          bareRuns: bare.map((b) => b.total),
+          appPhases: samples.map((x) => x.phases),
           bareParts: {
             distances: part('distances'),
             inserts: part('inserts'),
@@ -328,10 +371,10 @@ async function sizeFigures(
           group: 'browser',
           name: 'longest UI-thread task during a rebuild',
           size,
-          value: Math.max(...samples.map((s) => s.longest)),
+          value: Math.max(...samples.map((x) => x.longest)),
           unit: 'ms',
           target: { op: '<=', bound: 50, on: 'value' },
-          detail: { perRun: samples.map((s) => s.longest) },
+          detail: { perRun: samples.map((x) => x.longest), longTasks: samples.map((x) => x.longTasks) },
         }),
       );
     }
@@ -344,14 +387,10 @@ async function sizeFigures(
       await typeInputs(page, SEARCH_INPUTS);
       const keys = await keysSince(page, from);
       const appTimes = keys.map((k) => k.handled - k.start);
-      await page.evaluate(
-        bareSearch,
-        keys.map((k) => k.value),
-      );
-      const bareTimes = await page.evaluate(
-        bareSearch,
-        keys.map((k) => k.value),
-      );
+      const inputs = keys.map((k) => k.value);
+      // Once to build the bare lower-cased copies and warm up, then measured.
+      await page.evaluate(bareSearch, inputs);
+      const bareTimes = await page.evaluate(bareSearch, inputs);
       out.push(
         figure({
           group: 'browser',
@@ -362,7 +401,15 @@ async function sizeFigures(
           baselineName: 'bare includes loop',
           baseline: percentile(bareTimes, 95),
           target: { op: '<=', bound: 1.5, on: 'ratio' },
-          detail: { keys: keys.length, appMedian: median(appTimes), bareMedian: median(bareTimes) },
+          detail: {
+            keys: keys.length,
+            appMedian: median(appTimes),
+            bareMedian: median(bareTimes),
+            slowest: keys
+              .map((k) => ({ input: k.value, ms: k.handled - k.start }))
+              .sort((a, b) => b.ms - a.ms)
+              .slice(0, 8),
+          },
         }),
       );
 
@@ -370,13 +417,14 @@ async function sizeFigures(
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const paintFrom = (await probeState(page)).keys.length;
-      await typeInputs(page, PAINT_INPUTS);
-      await page.waitForTimeout(500);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.detach();
-      const painted = (await keysSince(page, paintFrom))
-        .filter((k) => k.painted !== undefined)
-        .map((k) => k.painted! - k.start);
+      try {
+        await typeInputs(page, PAINT_INPUTS);
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.detach();
+      }
+      const paintKeys = (await keysSince(page, paintFrom)).filter((k) => k.painted !== undefined);
+      const painted = paintKeys.map((k) => k.painted! - k.start);
       out.push(
         figure({
           group: 'browser',
@@ -385,7 +433,15 @@ async function sizeFigures(
           value: percentile(painted, 95),
           unit: 'ms',
           target: { op: '<=', bound: 50, on: 'value' },
-          detail: { keys: painted.length, median: median(painted), max: Math.max(...painted) },
+          detail: {
+            keys: painted.length,
+            median: median(painted),
+            max: Math.max(...painted),
+            slowest: paintKeys
+              .map((k) => ({ input: k.value, handled: k.handled - k.start, painted: k.painted! - k.start }))
+              .sort((a, b) => b.painted - a.painted)
+              .slice(0, 8),
+          },
         }),
       );
     }
@@ -394,45 +450,12 @@ async function sizeFigures(
       log('  start from the stored list');
       hold.directory = true;
       const app: number[] = [];
-      for (let r = 0; r < START_RUNS; r++) {
-        await page.goto(appUrl);
-        await page
-          .waitForFunction(
-            () => (globalThis as unknown as PageGlobal).__zb?.card?.painted !== undefined,
-            null,
-            {
-              timeout,
-            },
-          )
-          .catch(() => {});
-        const probe = await probeState(page);
-        if (probe.card?.painted === undefined)
-          throw new Error('the home list was not drawn from the stored list');
-        app.push(probe.card.painted);
-        await page.waitForTimeout(size >= 100000 ? 1500 : 500);
-      }
-      const origin = new URL(appUrl).origin;
       const bareStarts: number[] = [];
       for (let r = 0; r < START_RUNS; r++) {
-        await page.goto(`${origin}${BENCH_PATH}start.html`);
-        const painted = await page.waitForFunction(
-          () => (globalThis as unknown as { __bare?: { painted?: number; error?: string } }).__bare,
-          null,
-          { timeout },
-        );
-        const state = (await painted.jsonValue()) as { painted?: number; error?: string };
-        await page.waitForFunction(
-          () => (globalThis as unknown as { __bare: { painted?: number } }).__bare.painted !== undefined,
-          null,
-          { timeout },
-        );
-        if (state.error) throw new Error(`bare start: ${state.error}`);
-        bareStarts.push(
-          await page.evaluate(
-            () => (globalThis as unknown as { __bare: { painted: number } }).__bare.painted,
-          ),
-        );
-        await page.waitForTimeout(300);
+        app.push(await appStart(page, appUrl, timeout));
+        await page.waitForTimeout(settle);
+        bareStarts.push(await bareStart(page, appUrl, timeout));
+        await page.waitForTimeout(settle / 4);
       }
       out.push(
         figure({

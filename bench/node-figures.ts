@@ -7,21 +7,74 @@ import { type Figure, figure } from './lib/report';
 import { CREATE_ALL, DROP_ALL, INSERT_ALL, rowsOf, type Value } from './lib/rows';
 import { median, repeatsFor, timeRuns } from './lib/stats';
 
-// The part of the app's SQL worker logic used here (loaded at run time, so that the Node-side type check
-// does not take in the app's DOM-typed modules).
-interface SqlCoreModule {
+// The app's SQL layer, as far as it is used here: the page side (`createSql`) over the worker's logic
+// (`createSqlCore`), joined by a channel that answers in the same thread. Loaded at run time, so that the
+// Node-side type check does not take in the app's DOM-typed modules.
+interface SqlTx {
+  executeSql(sql: string, params?: Value[], ok?: () => void, fail?: (reason?: unknown) => void): void;
+  executeMany(sql: string, rows: Value[][], ok?: () => void, fail?: (reason?: unknown) => void): void;
+}
+interface SqlDb {
+  transaction(body: (tx: SqlTx) => void, ok?: () => void, fail?: (reason?: unknown) => void): void;
+}
+interface SqlChannel {
+  post(request: unknown): void;
+  listen(onReply: (reply: unknown) => void, onBroken: (reason: unknown) => void): void;
+}
+interface AppSql {
+  createSql(start: () => SqlChannel): {
+    open(name: string, ok: (db: SqlDb) => void, fail: (e: unknown) => void): void;
+  };
+}
+interface AppSqlCore {
   createSqlCore(engine: unknown): { handle(request: unknown): unknown };
 }
 
-async function loadSqlCore(): Promise<SqlCoreModule> {
-  const address = new URL('../src/platform/web/sql-core.ts', import.meta.url).href;
-  return (await import(address)) as SqlCoreModule;
+async function appDatabase(engine: unknown): Promise<SqlDb> {
+  const load = <T>(path: string) => import(new URL(path, import.meta.url).href) as Promise<T>;
+  const { createSql } = await load<AppSql>('../src/platform/web/sql.ts');
+  const { createSqlCore } = await load<AppSqlCore>('../src/platform/web/sql-core.ts');
+  const core = createSqlCore(engine);
+  const sql = createSql(() => {
+    let deliver: (reply: unknown) => void = () => {};
+    return {
+      post(request) {
+        const reply = core.handle(request);
+        if (reply !== undefined) setImmediate(() => deliver(reply));
+      },
+      listen(onReply) {
+        deliver = onReply;
+      },
+    };
+  });
+  return new Promise((resolve, reject) => sql.open('orderdata.db', resolve, reject));
+}
+
+// The rebuild's statements for one table through the app's SQL layer: drop, create, one bulk insert.
+function appInsert(db: SqlDb, rows: Value[][]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failed: unknown;
+    db.transaction(
+      (tx) => {
+        tx.executeSql(DROP_ALL, [], undefined, (e) => {
+          failed ??= e;
+        });
+        tx.executeSql(CREATE_ALL, [], undefined, (e) => {
+          failed ??= e;
+        });
+        tx.executeMany(INSERT_ALL, rows, undefined, (e) => {
+          failed ??= e;
+        });
+      },
+      () => (failed === undefined ? resolve() : reject(failed)),
+      reject,
+    );
+  });
 }
 
 /** Measures the insert phase at each size. */
 export async function nodeFigures(sizes: readonly number[]): Promise<Figure[]> {
   const SQL = await initSqlJs();
-  const { createSqlCore } = await loadSqlCore();
   const out: Figure[] = [];
   for (const size of sizes) {
     const rows = rowsOf(
@@ -29,29 +82,11 @@ export async function nodeFigures(sizes: readonly number[]): Promise<Figure[]> {
       PHONE_POSITION.latitude,
       PHONE_POSITION.longitude,
     );
-    const flatRows = rows.flat();
     const runs = repeatsFor(size);
 
-    // The app's worker logic, given the rebuild's transaction as the page sends it.
-    const core = createSqlCore(SQL);
-    core.handle({ kind: 'open', id: 1, name: 'orderdata.db' });
-    let tx = 0;
-    const appTimes = await timeRuns(runs, () => {
-      tx += 1;
-      const reply = core.handle({
-        kind: 'run',
-        tx,
-        db: 'orderdata.db',
-        first: true,
-        last: true,
-        statements: [
-          { sql: DROP_ALL, params: [], wantsRows: false },
-          { sql: CREATE_ALL, params: [], wantsRows: false },
-          { sql: INSERT_ALL, flatRows, rowCount: rows.length, wantsRows: false },
-        ],
-      }) as { committed: boolean };
-      if (!reply.committed) throw new Error('the rebuild transaction did not commit');
-    });
+    // The app's SQL layer: the page's packing and the worker's logic, without the hop between threads.
+    const db = await appDatabase(SQL);
+    const appTimes = await timeRuns(runs, () => appInsert(db, rows));
 
     // A bare prepared-insert loop in one transaction.
     const bareDb = new SQL.Database();
@@ -82,7 +117,7 @@ export async function nodeFigures(sizes: readonly number[]): Promise<Figure[]> {
     out.push(
       figure({
         group: 'node',
-        name: 'SQL insert phase: app worker logic (sql.js) vs bare loop',
+        name: 'SQL insert phase: app SQL layer (sql.js) vs bare loop',
         size,
         value: app,
         unit: 'ms',

@@ -3,6 +3,7 @@
 //
 //   npm run bench                      everything (about 6 to 8 minutes)
 //   npm run bench -- --only browser    one part: server, node or browser (comma-separated)
+//   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -35,8 +36,21 @@ function buildIfNeeded(): void {
   );
   if (built >= sources) return;
   console.log('building the app (vite build)');
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('the app did not build');
+  for (let attempt = 1; ; attempt++) {
+    const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'pipe'],
+      encoding: 'utf8',
+    });
+    if (result.status === 0) return;
+    // Another build of the same tree holds Vite's lock: wait for it rather than fail.
+    if (attempt < 12 && /another Vite build process/i.test(result.stderr ?? '')) {
+      spawnSync('sleep', ['5']);
+      continue;
+    }
+    process.stderr.write(result.stderr ?? '');
+    throw new Error('the app did not build');
+  }
 }
 
 function chromiumVersion(): string {
@@ -51,21 +65,23 @@ async function main(): Promise<number> {
   const parts = new Set(
     onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['server', 'node', 'browser'],
   );
+  const sizesAt = process.argv.indexOf('--sizes');
+  const sizes = sizesAt > 0 ? (process.argv[sizesAt + 1] ?? '').split(',').map(Number) : [...SIZES];
   const started = performance.now();
   const log = (line: string) =>
     console.log(`[${((performance.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
   const figures: Figure[] = [];
 
+  if (parts.has('browser')) buildIfNeeded();
   if (parts.has('server')) figures.push(...(await serverFigures(log)));
   if (parts.has('node')) {
     log('node: SQL insert phase');
-    figures.push(...(await nodeFigures(SIZES)));
+    figures.push(...(await nodeFigures(sizes)));
   }
   if (parts.has('browser')) {
-    buildIfNeeded();
     figures.push(
       ...(await browserFigures({
-        sizes: SIZES,
+        sizes,
         log,
         async serve(size) {
           const dbFile = storeWith(generateDirectory(size));

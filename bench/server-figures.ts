@@ -135,6 +135,17 @@ export async function serverFigures(
         target: { op: '>=', bound: 0.8, on: 'ratio' },
         detail: { reference: bodies.directory.detail, bare: bareDirectory.detail },
       }),
+      // Loopback and the load generator cap the 1 MB answers before either server is busy: the server's own
+      // CPU time per answer tells what each would sustain.
+      figure({
+        group: 'server',
+        name: 'directory request (gzip), server CPU per request',
+        size,
+        value: bodies.directory.detail['serverCpuPerRequestUs']!,
+        unit: 'µs',
+        baselineName: 'bare node:http',
+        baseline: bareDirectory.detail['serverCpuPerRequestUs']!,
+      }),
       figure({
         group: 'server',
         name: 'usage report, requests/s',

@@ -50,7 +50,9 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
     zb.messages.push({ at, dir: 'post', kind: String(m?.kind), cost: now() - at });
     return out;
   };
-  const Wrapped = ((url: string, options?: unknown) => {
+  // A constructor the page calls with `new`, so a function, not an arrow.
+  // biome-ignore lint/complexity/useArrowFunction: called with new
+  const Wrapped = function (url: string, options?: unknown) {
     const worker = new OriginalWorker(url, options);
     let lastReply: WorkerMessage | undefined;
     const onReply = (event: { data: unknown }) => {
@@ -72,7 +74,7 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
       onHandled();
     });
     return worker;
-  }) as unknown as PageGlobal['Worker'];
+  } as unknown as PageGlobal['Worker'];
   Wrapped.prototype = OriginalWorker.prototype;
   g.Worker = Wrapped;
 

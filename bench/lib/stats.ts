@@ -30,7 +30,7 @@ export async function timeRuns(runs: number, body: () => unknown | Promise<unkno
 
 /** How many repeats a size gets: fewer for larger directories, so the whole run stays short. */
 export function repeatsFor(size: number): number {
-  if (size >= 100000) return 5;
+  if (size >= 100000) return 3;
   if (size >= 20000) return 7;
   return 15;
 }
