@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the parent asks the child to run. */
-export type ChildSpec =
+export type ChildPlan =
   | { kind: 'reference'; dbFile: string; staticDir?: string }
   /** The same pre-built bytes as the reference server's directory answer, with the same headers. */
   | { kind: 'bare-directory'; bodyFile: string; gzipFile: string; etag: string }
@@ -15,17 +15,17 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
   return /\bgzip\b/.test(Array.isArray(header) ? header.join(',') : (header ?? ''));
 }
 
-async function start(spec: ChildSpec): Promise<number> {
-  if (spec.kind === 'reference') {
+async function start(plan: ChildPlan): Promise<number> {
+  if (plan.kind === 'reference') {
     const { buildServer } = await import('../server/app');
     const app = await buildServer({
-      dbFile: spec.dbFile,
+      dbFile: plan.dbFile,
       imageUser: 'zelkano',
       imagePassword: 'partenaire',
       smsOutbox: false,
       corsOrigins: [],
       rateLimit: 0,
-      staticDir: spec.staticDir,
+      staticDir: plan.staticDir,
       logger: false,
       seed: false,
     });
@@ -33,19 +33,19 @@ async function start(spec: ChildSpec): Promise<number> {
     return (app.server.address() as AddressInfo).port;
   }
   const server =
-    spec.kind === 'bare-directory'
+    plan.kind === 'bare-directory'
       ? (() => {
-          const body = readFileSync(spec.bodyFile);
-          const gzip = readFileSync(spec.gzipFile);
+          const body = readFileSync(plan.bodyFile);
+          const gzip = readFileSync(plan.gzipFile);
           return createServer((request, response) => {
             const headers: Record<string, string | number> = {
               'content-type': 'application/json; charset=utf-8',
               'cache-control': 'no-cache',
-              etag: spec.etag,
+              etag: plan.etag,
               vary: 'Accept-Encoding',
               'x-content-type-options': 'nosniff',
             };
-            if (request.headers['if-none-match'] === spec.etag) {
+            if (request.headers['if-none-match'] === plan.etag) {
               response.writeHead(304, headers).end();
               return;
             }
@@ -73,13 +73,13 @@ async function start(spec: ChildSpec): Promise<number> {
 // A normal exit on the parent's signal, so that exit hooks (a profiler's, for one) still run.
 process.on('SIGTERM', () => process.exit(0));
 
-const spec = JSON.parse(process.argv[2] ?? '{}') as ChildSpec;
+const plan = JSON.parse(process.argv[2] ?? '{}') as ChildPlan;
 // The parent asks for this process's CPU time around each load, to tell a busy server from a busy client.
 process.on('message', (message: unknown) => {
   if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
 });
 
-start(spec).then(
+start(plan).then(
   (port) => process.send?.({ port }),
   (error: unknown) => {
     process.send?.({ error: error instanceof Error ? error.message : String(error) });

@@ -64,10 +64,10 @@ async function load(
 }
 
 async function withChild<T>(
-  spec: Parameters<typeof startChild>[0],
+  plan: Parameters<typeof startChild>[0],
   work: (server: ChildServer) => Promise<T>,
 ): Promise<T> {
-  const server = await startChild(spec);
+  const server = await startChild(plan);
   try {
     return await work(server);
   } finally {

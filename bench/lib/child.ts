@@ -1,7 +1,7 @@
 // Starts a benchmark server in a child process and stops it again.
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { ChildSpec } from '../server-child';
+import type { ChildPlan } from '../server-child';
 
 /** A running child server. */
 export interface ChildServer {
@@ -14,9 +14,9 @@ export interface ChildServer {
 
 const childFile = fileURLToPath(new URL('../server-child.ts', import.meta.url));
 
-/** Starts the server that `spec` names on 127.0.0.1 and a free port, in its own process. */
-export function startChild(spec: ChildSpec, timeoutMs = 120000): Promise<ChildServer> {
-  const child = fork(childFile, [JSON.stringify(spec)], {
+/** Starts the server that `plan` names on 127.0.0.1 and a free port, in its own process. */
+export function startChild(plan: ChildPlan, timeoutMs = 120000): Promise<ChildServer> {
+  const child = fork(childFile, [JSON.stringify(plan)], {
     execArgv: ['--import', 'tsx', ...(process.env.ZELKANO_BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean)],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -29,17 +29,17 @@ export function startChild(spec: ChildSpec, timeoutMs = 120000): Promise<ChildSe
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error(`server ${spec.kind} did not start`));
+      reject(new Error(`server ${plan.kind} did not start`));
     }, timeoutMs);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`server ${spec.kind} ended with code ${code}`));
+      reject(new Error(`server ${plan.kind} ended with code ${code}`));
     });
     child.once('message', (message: { port?: number; error?: string }) => {
       clearTimeout(timer);
       if (message.port === undefined) {
         void stop();
-        reject(new Error(`server ${spec.kind} failed: ${message.error}`));
+        reject(new Error(`server ${plan.kind} failed: ${message.error}`));
         return;
       }
       const cpu = () =>
