@@ -62,24 +62,24 @@ export function numberFieldValue(text: string): string {
   return /^-?(\d+|\d*\.\d+)([eE][-+]?\d+)?$/.test(text) ? text : '';
 }
 
-function button(spec: DialogButton, className: string, onTap: () => void): HTMLButtonElement {
+function button(choice: DialogButton, className: string, onTap: () => void): HTMLButtonElement {
   return h(
     'button',
     { type: 'button', class: `btn ${className}`, onclick: onTap },
-    spec.icon ? icon(spec.icon) : null,
-    h('span', { text: spec.text }),
+    choice.icon ? icon(choice.icon) : null,
+    h('span', { text: choice.text }),
   );
 }
 
 function build(record: DialogRecord): OpenDialog {
   const titleId = `${record.id}-title`;
   const open: OpenDialog = { record, element: h('div'), field: null, focus: null };
-  const tap = (spec: DialogButton) => () => {
+  const tap = (choice: DialogButton) => () => {
     // The typed value is read before the field goes away; the dialog closes before the action runs so that
     // a dialog opened by the action stays.
     const typed = open.field ? numberFieldValue(open.field.value) : undefined;
     if (!closeEntry(open)) return;
-    spec.action?.(typed);
+    choice.action?.(typed);
   };
   const head = h(
     'div',
