@@ -123,9 +123,12 @@ function countAndReport(ctx: Ctx, tracepartenai: string, tracedatafirst: string)
 export function initdatafirst(ctx: Ctx): void {
   const s = ctx.state;
   if (s.okpret !== 1) return;
-  // Every rebuild ends here: lower the new list's texts ahead of the next key release.
-  warmSearch(ctx);
-  if ((byId('searchinput0') as HTMLInputElement).value !== '') return;
+  // Every rebuild ends here: the new list's texts are lowered ahead of the next key release, after
+  // the cards are drawn so that the first paint does not wait for it.
+  if ((byId('searchinput0') as HTMLInputElement).value !== '') {
+    warmSearch(ctx);
+    return;
+  }
   clear('forcounting0');
   const area = byId('canemptycontacnotif0');
   clear(area);
@@ -152,5 +155,6 @@ export function initdatafirst(ctx: Ctx): void {
   const tracepartenai = trace(entries<PartnerRecord>(s.partenaire).map((p) => asText(p.id)));
   s.tracedatafirst = tracedatafirst;
   s.tracepartenai = tracepartenai;
+  warmSearch(ctx);
   countAndReport(ctx, tracepartenai, tracedatafirst);
 }

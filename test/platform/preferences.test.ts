@@ -3,33 +3,44 @@ import { describe, expect, test } from 'vitest';
 import type { StoredValue } from '../../src/platform/types';
 import { createPreferences } from '../../src/platform/web/preferences';
 
-/** An object store held in a map, answering on later tasks and keeping structured copies as IndexedDB does. */
-function memoryStore() {
+/** An object store held in a map, answering on later tasks, in request order, with structured copies as IndexedDB does. */
+function memoryStore(options: { delays?: Record<string, number>; failing?: string[] } = {}) {
   const data = new Map<IDBValidKey, unknown>();
+  const gets = { inFlight: 0, most: 0 };
   const store: UseStore = (_mode, callback) =>
     Promise.resolve().then(() => {
       const transaction: { oncomplete?: () => void } = {};
       const objectStore = {
         transaction,
         get(key: IDBValidKey) {
-          const request: { result?: unknown; onsuccess?: () => void } = {};
+          const request: { result?: unknown; error?: unknown; onsuccess?: () => void; onerror?: () => void } =
+            {};
+          gets.inFlight += 1;
+          gets.most = Math.max(gets.most, gets.inFlight);
+          // As in IndexedDB, a read sees the writes made before it, whenever its answer comes.
+          const value = structuredClone(data.get(key));
           setTimeout(() => {
-            request.result = structuredClone(data.get(key));
+            gets.inFlight -= 1;
+            if (options.failing?.includes(String(key))) {
+              request.error = new Error('read failed');
+              request.onerror?.();
+              return;
+            }
+            request.result = value;
             request.onsuccess?.();
-          }, 0);
+          }, options.delays?.[String(key)] ?? 0);
           return request;
         },
         put(value: unknown, key: IDBValidKey) {
-          const copy = structuredClone(value);
+          data.set(key, structuredClone(value));
           setTimeout(() => {
-            data.set(key, copy);
             transaction.oncomplete?.();
           }, 0);
         },
       };
       return callback(objectStore as unknown as IDBObjectStore);
     });
-  return { store, writesAtCall: () => false, data };
+  return { store, writesAtCall: () => false, data, gets };
 }
 
 function read(prefs: ReturnType<typeof createPreferences>, key: string) {
@@ -106,5 +117,94 @@ describe('web preference store', () => {
     const prefs = createPreferences(memoryStore());
     expect(await write(prefs, 'k', { f: (() => {}) as unknown as StoredValue })).toBe('failed');
     expect(await read(prefs, 'k')).toBe('failed');
+  });
+});
+
+describe('web preference store: reads one after another', () => {
+  // A large value answers sooner than the small ones asked before it, as when all reads go at once.
+  const delays = { orderdata: 8, oldposi: 4, bizdata: 0 };
+
+  async function stored(store: ReturnType<typeof memoryStore>, values: Record<string, StoredValue>) {
+    const setup = createPreferences(store);
+    for (const [key, value] of Object.entries(values)) await write(setup, key, value);
+  }
+
+  test('reads asked together are answered in the order asked, one IndexedDB get at a time', async () => {
+    const store = memoryStore({ delays });
+    await stored(store, { orderdata: { nbre: 0 }, oldposi: { latitude: 6.37 }, bizdata: { nbre: 0 } });
+    const prefs = createPreferences(store);
+    const answered: string[] = [];
+    await Promise.all(
+      ['orderdata', 'nothere', 'oldposi', 'bizdata'].map((key) =>
+        read(prefs, key).then((outcome) =>
+          answered.push(`${key} ${outcome === 'failed' ? 'failed' : 'read'}`),
+        ),
+      ),
+    );
+    expect(answered).toEqual(['orderdata read', 'nothere failed', 'oldposi read', 'bizdata read']);
+    expect(store.gets.most).toBe(1);
+  });
+
+  test('a failing read runs its fail step and the reads behind it are still answered', async () => {
+    const store = memoryStore({ failing: ['broken'] });
+    await stored(store, { after: 'kept' });
+    const prefs = createPreferences(store);
+    const outcomes = await Promise.all([read(prefs, 'broken'), read(prefs, 'after')]);
+    expect(outcomes).toEqual(['failed', { value: 'kept' }]);
+  });
+
+  test('an answer whose handling takes long still lets the next read be answered', async () => {
+    const store = memoryStore();
+    await stored(store, { orderdata: 1, bizdata: 2 });
+    const prefs = createPreferences(store);
+    const slow = new Promise<StoredValue>((resolve) =>
+      prefs.get(
+        'orderdata',
+        (value) => {
+          const until = performance.now() + 30;
+          while (performance.now() < until) {
+            // drawing the first cards
+          }
+          resolve(value);
+        },
+        () => resolve('failed'),
+      ),
+    );
+    const next = read(prefs, 'bizdata');
+    expect(await slow).toBe(1);
+    expect(await next).toEqual({ value: 2 });
+  });
+
+  test('writes keep their order with reads of the same key', async () => {
+    const store = memoryStore({ delays });
+    await stored(store, { orderdata: 'old list', bizdata: 'old directory' });
+    const prefs = createPreferences(store);
+    // orderdata is read first, so the read of bizdata waits its turn when bizdata is written.
+    const first = read(prefs, 'orderdata');
+    const before = read(prefs, 'bizdata');
+    const written = write(prefs, 'bizdata', 'new directory');
+    const after = read(prefs, 'bizdata');
+    // orderdata has no read waiting: its write goes at once, and a read asked afterwards sees it.
+    const listWritten = write(prefs, 'orderdata', 'new list');
+    const listAfter = read(prefs, 'orderdata');
+    expect(await first).toEqual({ value: 'old list' });
+    expect(await before).toEqual({ value: 'old directory' });
+    expect(await written).toBe('ok');
+    expect(await after).toEqual({ value: 'new directory' });
+    expect(await listWritten).toBe('ok');
+    expect(await listAfter).toEqual({ value: 'new list' });
+  });
+
+  test('a value written behind a waiting read is the one given at the call', async () => {
+    const store = memoryStore({ delays });
+    await stored(store, { orderdata: 'list', k: 'old' });
+    const prefs = createPreferences(store);
+    void read(prefs, 'orderdata');
+    void read(prefs, 'k');
+    const value: Record<string, string> = { '0': 'given' };
+    const written = write(prefs, 'k', value);
+    value['0'] = 'changed';
+    expect(await written).toBe('ok');
+    expect(await read(prefs, 'k')).toEqual({ value: { '0': 'given' } });
   });
 });

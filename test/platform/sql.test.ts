@@ -267,3 +267,89 @@ describe('web SQL: failures', () => {
     await idle();
   });
 });
+
+describe('web SQL: a commit carried by the next transaction', () => {
+  /** Runs transactions requested together; each records when its body, its step and its end run. */
+  function readBacks(db: SqlDatabase, names: string[], seen: string[]) {
+    return Promise.all(
+      names.map(
+        (name) =>
+          new Promise<void>((resolve) =>
+            db.transaction(
+              (tx) => {
+                seen.push(`${name} body`);
+                tx.executeSql('INSERT INTO t VALUES (?)', [name]);
+                tx.executeSql('SELECT count(*) AS n FROM t', [], (r) =>
+                  seen.push(`${name} saw ${r.rows[0].n}`),
+                );
+              },
+              () => resolve(void seen.push(`${name} ok`)),
+              () => resolve(void seen.push(`${name} failed`)),
+            ),
+          ),
+      ),
+    );
+  }
+
+  test('a transaction whose last steps laid nothing commits with the next one’s first batch', async () => {
+    const worker = inProcessWorker();
+    const sql = createSql(() => worker.channel);
+    const db = await openDb(sql);
+    await run(db, (tx) => tx.executeSql('CREATE TABLE t (v text)'));
+    worker.sent.length = 0;
+    const seen: string[] = [];
+    await readBacks(db, ['A', 'B'], seen);
+    expect(seen).toEqual(['A body', 'A saw 1', 'B body', 'A ok', 'B saw 2', 'B ok']);
+    const runs = worker.sent.flatMap((m) => (m.kind === 'run' ? [m] : []));
+    const [a, b] = runs.map((m) => m.tx);
+    // A's first batch; B's first batch carrying A's commit; B's commit alone, nothing waiting then.
+    expect(runs.map((m) => ({ tx: m.tx, first: m.first, last: m.last, commit: m.commit }))).toEqual([
+      { tx: a, first: true, last: false, commit: undefined },
+      { tx: b, first: true, last: false, commit: a },
+      { tx: b, first: false, last: true, commit: undefined },
+    ]);
+    expect(await query(db, 'SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'A' }, { v: 'B' }]);
+  });
+
+  test('a commit waiting for a next transaction whose body breaks goes alone', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    await run(db, (tx) => tx.executeSql('CREATE TABLE t (v text)'));
+    const seen: string[] = [];
+    const first = readBacks(db, ['A'], seen);
+    const broken = run(db, () => {
+      throw new Error('body broke');
+    });
+    await first;
+    expect(await broken).toMatchObject({ failed: expect.any(Error) });
+    expect(seen).toEqual(['A body', 'A saw 1', 'A ok']);
+    expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 'A' }]);
+  });
+
+  test('a carried commit that fails fails its transaction only, and the next one goes on', async () => {
+    let refuseCommit = false;
+    const wrapped: SqlEngine = {
+      Database: class {
+        inner = new engine.Database();
+        run(sql: string) {
+          if (sql === 'COMMIT' && refuseCommit) {
+            refuseCommit = false;
+            throw new Error('disk full');
+          }
+          return this.inner.run(sql);
+        }
+        prepare(sql: string) {
+          return this.inner.prepare(sql);
+        }
+      },
+    };
+    const sql = createSql(() => inProcessWorker(createSqlCore(wrapped)).channel);
+    const db = await openDb(sql);
+    await run(db, (tx) => tx.executeSql('CREATE TABLE t (v text)'));
+    refuseCommit = true;
+    const seen: string[] = [];
+    await readBacks(db, ['A', 'B'], seen);
+    expect(seen).toEqual(['A body', 'A saw 1', 'B body', 'A failed', 'B saw 1', 'B ok']);
+    expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 'B' }]);
+  });
+});

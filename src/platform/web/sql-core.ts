@@ -2,6 +2,7 @@
 // as the page's batches say. The engine is passed in so that this runs in tests as it runs in the worker.
 import { forEachRow, pack } from './sql-codec';
 import type {
+  RunReply,
   RunRequest,
   SqlReply,
   SqlRequest,
@@ -48,8 +49,8 @@ export function createSqlCore(engine: SqlEngine | { failure: string }): SqlCore 
   // The transaction each database has open, by database name.
   const openTx = new Map<string, number>();
 
-  function run(request: RunRequest): SqlReply {
-    const reply = (error: string): SqlReply => ({
+  function run(request: RunRequest): RunReply {
+    const reply = (error: string): RunReply => ({
       kind: 'ran',
       tx: request.tx,
       outcomes: [],
@@ -71,14 +72,24 @@ export function createSqlCore(engine: SqlEngine | { failure: string }): SqlCore 
     }
     const outcomes = request.statements.map((statement) => runStatement(db, statement));
     if (!request.last) return { kind: 'ran', tx: request.tx, outcomes, committed: false };
-    openTx.delete(request.db);
+    const error = commit(request.db, request.tx);
+    return error === undefined
+      ? { kind: 'ran', tx: request.tx, outcomes, committed: true }
+      : { kind: 'ran', tx: request.tx, outcomes, committed: false, error };
+  }
+
+  // Commits the open transaction `tx` of a database; gives the error text when it could not be.
+  function commit(name: string, tx: number): string | undefined {
+    const db = databases.get(name);
+    if (!db || openTx.get(name) !== tx) return 'transaction not open';
+    openTx.delete(name);
     try {
       db.run('COMMIT');
     } catch (error) {
       rollback(db);
-      return { kind: 'ran', tx: request.tx, outcomes, committed: false, error: errorText(error) };
+      return errorText(error);
     }
-    return { kind: 'ran', tx: request.tx, outcomes, committed: true };
+    return undefined;
   }
 
   return {
@@ -93,8 +104,13 @@ export function createSqlCore(engine: SqlEngine | { failure: string }): SqlCore 
           }
           return { kind: 'opened', id: request.id };
         }
-        case 'run':
-          return run(request);
+        case 'run': {
+          if (request.commit === undefined) return run(request);
+          // The earlier transaction ends before this batch begins, as if its commit had come alone.
+          const error = commit(request.db, request.commit);
+          const commitOf = error === undefined ? { tx: request.commit } : { tx: request.commit, error };
+          return { ...run(request), commitOf };
+        }
         case 'rollback': {
           const db = databases.get(request.db);
           if (db && openTx.get(request.db) === request.tx) {
