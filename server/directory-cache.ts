@@ -50,11 +50,12 @@ export function createDirectoryCache(
     const statsStale = usage !== builtUsage && age >= statsRefreshMs;
     const votesStale = votes !== builtVotes && moment.getTime() - votesTakenAt >= votesRefreshMs;
     if (entry === undefined || key !== builtFor || statsStale || votesStale) {
+      // Only a rebuild for new votes starts the wait for the next one.
+      if (entry !== undefined && key === builtFor && votesStale) votesTakenAt = moment.getTime();
       entry = serialize(directoryResponse(store, today));
       builtFor = key;
       builtUsage = usage;
       builtVotes = votes;
-      if (votesStale) votesTakenAt = moment.getTime();
       builtAt = moment.getTime();
     }
     return entry;

@@ -163,27 +163,23 @@ describe('directory caching', () => {
   test.each([
     ['a vote', 'voteid=2&vote=4'],
     ['a vote for a partner', 'voteid=101&vote=4'],
-  ])(
-    '%s shows at once after a quiet second, and votes in a burst are taken in together',
-    async (_name, vote) => {
-      let now = Date.parse('2026-03-01T10:00:00Z');
-      server = await harness({ clock: () => new Date(now) }, smallDirectory);
-      const first = await server.ask('getbusiness=1');
-      now += 1000;
-      await server.ask(vote);
-      const second = await server.ask('getbusiness=1', { 'if-none-match': first.headers['etag'] as string });
-      expect(second.status).toBe(200);
-      expect(second.body).not.toEqual(first.body);
-      // Within a second of the vote taken in, a further vote waits for the next refresh.
-      await server.ask(vote);
-      const etag = second.headers['etag'] as string;
-      expect((await server.ask('getbusiness=1', { 'if-none-match': etag })).status).toBe(304);
-      now += 1000;
-      const third = await server.ask('getbusiness=1', { 'if-none-match': etag });
-      expect(third.status).toBe(200);
-      expect(third.body).not.toEqual(second.body);
-    },
-  );
+  ])('%s shows at the next request, and votes in a burst are taken in together', async (_name, vote) => {
+    let now = Date.parse('2026-03-01T10:00:00Z');
+    server = await harness({ clock: () => new Date(now) }, smallDirectory);
+    const first = await server.ask('getbusiness=1');
+    await server.ask(vote);
+    const second = await server.ask('getbusiness=1', { 'if-none-match': first.headers['etag'] as string });
+    expect(second.status).toBe(200);
+    expect(second.body).not.toEqual(first.body);
+    // Within a second of the vote taken in, a further vote waits for the next refresh.
+    await server.ask(vote);
+    const etag = second.headers['etag'] as string;
+    expect((await server.ask('getbusiness=1', { 'if-none-match': etag })).status).toBe(304);
+    now += 1000;
+    const third = await server.ask('getbusiness=1', { 'if-none-match': etag });
+    expect(third.status).toBe(200);
+    expect(third.body).not.toEqual(second.body);
+  });
 
   test('a refused request leaves the ETag as it was', async () => {
     server = await harness({}, smallDirectory);
