@@ -8,7 +8,8 @@ export default defineConfig({
     VitePWA({
       // The new app shell activates at once but the running page keeps its code: it shows at the next start.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      // Registered by the app itself, which also looks for a new version at each start.
+      injectRegister: null,
       includeAssets: ['icons/apple-touch-icon.png'],
       manifest: {
         name: 'Zelkano',
