@@ -3,18 +3,16 @@
 // It passes only with zero errors, zero refusals and every accepted vote and report in the store.
 //
 //   npm run test:load [-- --duration=30 --businesses=20000 --directory-connections=10 --write-connections=20]
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import { mulberry32 } from '../../server/seed';
 import { openStore } from '../../server/store';
 import type { TestBusiness } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
-
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { startServerProcess, stopServerProcess } from '../server/server-process';
 
 /** What a run does; each can be given on the command line. */
 interface RunOptions {
@@ -55,7 +53,9 @@ let failed = false;
 try {
   const dbFile = join(folder, 'zelkano.db');
   const ids = fillStore(dbFile, options.businesses);
-  const { base } = await startServer(dbFile);
+  const started = await startServerProcess(dbFile);
+  serverProcess = started.child;
+  const { base } = started;
 
   const first = await fetch(`${base}/kelmar/controles.php?getbusiness=1&deviceid=load&lat=6.37&lon=2.42`, {
     headers: { 'accept-encoding': 'gzip' },
@@ -151,7 +151,7 @@ try {
   console.error(error);
   failed = true;
 } finally {
-  await stopServer();
+  await stopServerProcess(serverProcess);
   rmSync(folder, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
@@ -205,52 +205,6 @@ function totals(dbFile: string): { votes: number; reports: number } {
   } finally {
     store.close();
   }
-}
-
-// ---- the server process ----
-
-function startServer(dbFile: string): Promise<{ base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ZELKANO_PORT: '0',
-      ZELKANO_HOST: '127.0.0.1',
-      ZELKANO_DB: dbFile,
-      ZELKANO_SEED: '0',
-      ZELKANO_SMS_OUTBOX: '0',
-      ZELKANO_STATIC_DIR: join(folder, 'no-app'),
-      ZELKANO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  serverProcess = child;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ base: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${code}): ${output}`));
-    });
-  });
-}
-
-async function stopServer(): Promise<void> {
-  const child = serverProcess;
-  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(forced);
 }
 
 // ---- figures ----

@@ -1,15 +1,14 @@
 // The server killed without warning (SIGKILL) in the middle of a stream of adds and votes, then started
 // again on the same store file: everything it had accepted is there, and nothing that was never sent.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStore } from '../../server/store';
 import { putDirectory } from '../../server/testing';
+import { startServerProcess, stopServerProcess } from './server-process';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ROUNDS = 5;
 const WORKERS = 8;
 const VOTED = [101, 102, 103, 104, 105];
@@ -192,48 +191,13 @@ async function directory(base: string): Promise<Map<number, Business>> {
 }
 
 /** Starts the server as its own process on a free port and waits until it listens. */
-function start(): Promise<string> {
-  const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ZELKANO_PORT: '0',
-      ZELKANO_HOST: '127.0.0.1',
-      ZELKANO_DB: dbFile,
-      ZELKANO_SEED: '0',
-      ZELKANO_RATE_LIMIT: '0',
-      ZELKANO_SMS_OUTBOX: '0',
-      ZELKANO_STATIC_DIR: join(dir, 'no-app'),
-      ZELKANO_LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child = server;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(`http://127.0.0.1:${match[1]}`);
-      }
-    };
-    server.stdout!.on('data', read);
-    server.stderr!.on('data', read);
-    server.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${output}`));
-    });
-  });
+async function start(): Promise<string> {
+  const started = await startServerProcess(dbFile, { ZELKANO_RATE_LIMIT: '0', ZELKANO_LOG_LEVEL: 'silent' });
+  child = started.child;
+  return started.base;
 }
 
 async function stop(): Promise<void> {
-  const server = child;
-  if (server === undefined || server.exitCode !== null) return;
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  server.kill('SIGTERM');
-  await exited;
+  await stopServerProcess(child);
   child = undefined;
 }

@@ -1,0 +1,63 @@
+// The reference server as a process of its own, on 127.0.0.1 and a free port, for tests that kill or load it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A started server process and its address. */
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Base address, such as http://127.0.0.1:41234. */
+  base: string;
+}
+
+/**
+ * Starts `server/main.ts` on the store `dbFile` with no demo seed, outbox or app, and waits until it
+ * listens. `env` adds or overrides settings.
+ */
+export function startServerProcess(dbFile: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ZELKANO_PORT: '0',
+      ZELKANO_HOST: '127.0.0.1',
+      ZELKANO_DB: dbFile,
+      ZELKANO_SEED: '0',
+      ZELKANO_SMS_OUTBOX: '0',
+      ZELKANO_STATIC_DIR: join(dbFile, '..', 'no-app'),
+      ZELKANO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at http:\/\/[^:]+:(\d+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${code}): ${output}`));
+    });
+  });
+}
+
+/** Stops a server process with SIGTERM (SIGKILL after `graceMs`), and waits until it has exited. */
+export async function stopServerProcess(child: ChildProcess | undefined, graceMs = 10_000): Promise<void> {
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(forced);
+}
