@@ -86,6 +86,8 @@ test.describe('an owner adds a business', () => {
     await fillBusiness(page, { ...NEW_BUSINESS, num: OWNER });
     await page.locator('#foraddorupdate').getByRole('button', { name: 'Valider' }).click();
     const code = await codeSentTo(server, OWNER, 0);
+    // The SMS answer must have reached the page before the server goes.
+    await expect(page.getByRole('dialog', { name: 'Entrez le code' })).toBeVisible();
     await server.stop();
     await typeCode(page, code);
 
