@@ -118,11 +118,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const running = app;
     app = undefined;
     if (running === undefined) return;
-    await running.close();
-    // A stopped server keeps no kept-alive connection: a client must find it gone, as after a crash.
+    // A stopped server keeps no connection, kept-alive or busy: a client must find it gone, as after a
+    // crash, and a request the page never finishes reading must not hold the stop.
     const closing = [...sockets].map((socket) => new Promise((resolve) => socket.once('close', resolve)));
+    const closed = running.close();
     for (const socket of sockets) socket.destroy();
-    await Promise.all(closing);
+    await Promise.all([closed, ...closing]);
     await new Promise((resolve) => setImmediate(resolve));
   };
   return {
