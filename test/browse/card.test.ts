@@ -7,24 +7,8 @@ import type { OrderedList, OrderedRow } from '../../src/data/types';
 import { distanceLabel, starCount } from '../../src/ui/card-pieces';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
+import { orderedRow } from '../fixtures/rows';
 import { loadPage } from '../page';
-
-function row(overrides: Partial<OrderedRow> = {}): OrderedRow {
-  return {
-    id: 1,
-    titre: 'Chez Ada',
-    num: '22990000001',
-    localiser: 'Rue des Palmiers, près du marché',
-    descservice: 'restaurant, grillades, livraison',
-    lienweb: 'chezada.example',
-    distance: 420,
-    idb: 17,
-    nvotant: 2,
-    nvote: 7,
-    offi: 0,
-    ...overrides,
-  };
-}
 
 function draw(r: OrderedRow, index = 0, listName: 'orderdata' | 'orderdatafirst' = 'orderdata') {
   const t = createTestContext();
@@ -59,7 +43,7 @@ describe('distance label', () => {
 
   test('a row without a distance has no distance text', () => {
     expect(distanceLabel(null)).toBe('');
-    const { card } = draw(row({ distance: null }));
+    const { card } = draw(orderedRow({ distance: null }));
     expect(card.querySelector('.distance')).toBeNull();
   });
 });
@@ -82,7 +66,7 @@ describe('star rule', () => {
   });
 
   test('five stars and the voter count; star k opens the vote with rank k whatever its fill', () => {
-    const { card, opCalls } = draw(row({ nvote: 5, nvotant: 2, idb: 42 }));
+    const { card, opCalls } = draw(orderedRow({ nvote: 5, nvotant: 2, idb: 42 }));
     const stars = card.querySelectorAll('.star');
     expect([...stars].map((s) => s.getAttribute('aria-label'))).toEqual([
       '1 étoile',
@@ -101,24 +85,26 @@ describe('star rule', () => {
   });
 
   test('no voters: five empty stars and (0); an average outside 1 to 5: no star row', () => {
-    expect(draw(row({ nvote: 0, nvotant: 0 })).card.querySelector('.stars')?.textContent).toBe(' (0)');
-    expect(draw(row({ nvote: 0, nvotant: 0 })).card.querySelectorAll('.star-filled').length).toBe(0);
-    expect(draw(row({ nvote: 2, nvotant: 5 })).card.querySelector('.stars')).toBeNull();
+    expect(draw(orderedRow({ nvote: 0, nvotant: 0 })).card.querySelector('.stars')?.textContent).toBe(' (0)');
+    expect(draw(orderedRow({ nvote: 0, nvotant: 0 })).card.querySelectorAll('.star-filled').length).toBe(0);
+    expect(draw(orderedRow({ nvote: 2, nvotant: 5 })).card.querySelector('.stars')).toBeNull();
   });
 });
 
 describe('card pieces', () => {
   test('the official badge shows on official businesses only', () => {
-    const official = draw(row({ offi: 1 })).card;
+    const official = draw(orderedRow({ offi: 1 })).card;
     expect(official.querySelector('.badge-officiel')?.textContent).toBe('officiel');
     expect(official.tagName).toBe('ARTICLE');
-    expect(draw(row({ offi: 0 })).card.querySelector('.badge-officiel')).toBeNull();
-    expect(draw(row({ offi: null })).card.querySelector('.badge-officiel')).toBeNull();
+    expect(draw(orderedRow({ offi: 0 })).card.querySelector('.badge-officiel')).toBeNull();
+    expect(draw(orderedRow({ offi: null })).card.querySelector('.badge-officiel')).toBeNull();
   });
 
   test('server texts are shown literally, never as markup', () => {
     const evil = '<img src=x onerror=alert(1)>&amp;';
-    const { card } = draw(row({ titre: evil, descservice: evil, localiser: evil, num: evil, lienweb: evil }));
+    const { card } = draw(
+      orderedRow({ titre: evil, descservice: evil, localiser: evil, num: evil, lienweb: evil }),
+    );
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('.card-title')?.textContent).toBe(evil);
     expect(card.querySelector('.card-desc')?.textContent).toBe(evil);
@@ -128,17 +114,17 @@ describe('card pieces', () => {
   });
 
   test('the website row shows the address as stored and opens it behind http://; none without an address', () => {
-    const { card, opCalls } = draw(row({ lienweb: 'https://x.example/a b' }));
+    const { card, opCalls } = draw(orderedRow({ lienweb: 'https://x.example/a b' }));
     const web = card.querySelector<HTMLButtonElement>('.card-web')!;
     expect(web.textContent).toBe('https://x.example/a b');
     web.click();
     expect(opCalls).toEqual([{ name: 'versappbroser', args: ['http://https://x.example/a b', '_system'] }]);
-    expect(draw(row({ lienweb: '' })).card.querySelector('.card-web')).toBeNull();
-    expect(draw(row({ lienweb: null })).card.querySelector('.card-web')).toBeNull();
+    expect(draw(orderedRow({ lienweb: '' })).card.querySelector('.card-web')).toBeNull();
+    expect(draw(orderedRow({ lienweb: null })).card.querySelector('.card-web')).toBeNull();
   });
 
   test('an empty or missing title and description are shown empty', () => {
-    const { card } = draw(row({ titre: null, descservice: '' }));
+    const { card } = draw(orderedRow({ titre: null, descservice: '' }));
     expect(card.querySelector('.card-title')?.textContent).toBe('');
     expect(card.querySelector('.card-desc')?.textContent).toBe('');
   });
@@ -146,7 +132,7 @@ describe('card pieces', () => {
 
 describe('card taps', () => {
   test('each piece leads to its operation with the card index, list name and row', () => {
-    const r = row();
+    const r = orderedRow();
     const { card, opCalls } = draw(r, 4, 'orderdatafirst');
     card.querySelector<HTMLElement>('.card-title-button')!.click();
     card.querySelector<HTMLElement>('.card-desc')!.click();
@@ -167,8 +153,8 @@ describe('card taps', () => {
   test("a card's dialogs show its own business after a rebuild has reordered the lists", () => {
     const t = createTestContext();
     Object.assign(t.ctx.ops, installContact(t.ctx));
-    const near = row({ titre: 'Near', descservice: 'near services', localiser: 'near street' });
-    const far = row({ titre: 'Far', descservice: 'far services', localiser: 'far street' });
+    const near = orderedRow({ titre: 'Near', descservice: 'near services', localiser: 'near street' });
+    const far = orderedRow({ titre: 'Far', descservice: 'far services', localiser: 'far street' });
     const before: OrderedList = { nbre: 2, '0': near, '1': far };
     t.ctx.state.o1rderdatause = before;
     const card = drawCard(

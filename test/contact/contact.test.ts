@@ -9,24 +9,12 @@ import { contactRow, websiteRow } from '../../src/ui/card-pieces';
 import { installScreens } from '../../src/ui/screens';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
+import { orderedRow } from '../fixtures/rows';
 import { loadPage } from '../page';
 
-function row(overrides: Partial<OrderedRow> = {}): OrderedRow {
-  return {
-    id: 1,
-    titre: 'Chez Ada',
-    num: '22990000001',
-    localiser: 'Rue des Palmiers, près du marché',
-    descservice: 'restaurant, grillades, livraison',
-    lienweb: 'chezada.example',
-    distance: 420,
-    idb: 17,
-    nvotant: 0,
-    nvote: 0,
-    offi: 0,
-    ...overrides,
-  };
-}
+// Dialog tests start from a business nobody has voted for yet.
+const row = (overrides: Partial<OrderedRow> = {}): OrderedRow =>
+  orderedRow({ nvotant: 0, nvote: 0, ...overrides });
 
 function list(...rows: OrderedRow[]): OrderedList {
   const out: OrderedList = { nbre: rows.length };
