@@ -4,6 +4,8 @@
 //   npm run bench                      everything (about 6 to 8 minutes)
 //   npm run bench -- --only browser    one part: server, node or browser (comma-separated)
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
+//   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
+//                                      writes bench/results-partial.json unless told otherwise
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
@@ -115,8 +117,15 @@ async function main(): Promise<number> {
     node: process.version,
     chromium: parts.has('browser') ? chromiumVersion() : undefined,
   };
+  // A partial run never replaces the figures of the last full one.
+  const outAt = process.argv.indexOf('--out');
+  const partial = onlyAt > 0 || sizesAt > 0;
+  const out =
+    outAt > 0
+      ? (process.argv[outAt + 1] ?? '')
+      : join(root, 'bench', partial ? 'results-partial.json' : 'results.json');
   writeFileSync(
-    join(root, 'bench', 'results.json'),
+    out,
     `${JSON.stringify({ date: new Date().toISOString(), seconds, machine, figures }, null, 2)}\n`,
   );
   return missed.length === 0 ? 0 : 1;
