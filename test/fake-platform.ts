@@ -54,6 +54,8 @@ export interface FakePlatform extends Platform {
   answerPreferences(): void;
   /** Fires every armed timer. */
   fireTimers(): void;
+  /** Fires the timers armed now, not those that they arm. */
+  fireArmedTimers(): void;
   /** Runs every queued SQL transaction in order, also those requested while running. */
   runSql(): void;
   /** The real databases by name, for assertions. */
@@ -205,6 +207,14 @@ export function createFakePlatform(): FakePlatform {
           next.ok();
         } else if (fake.prefs.has(key)) next.ok(structuredClone(fake.prefs.get(key)));
         else next.fail(new Error('absent'));
+      }
+    },
+    fireArmedTimers() {
+      for (const timer of timers.slice()) {
+        if (!timer.fired) {
+          timer.fired = true;
+          timer.step();
+        }
       }
     },
     fireTimers() {

@@ -108,7 +108,7 @@ export interface PageGlobal {
 export interface PutRecord {
   key: string;
   call: number;
-  /** When `put` returned: the value has been cloned by then. */
+  /** When `put` returned, the value cloned by then; for a list sent to the preference worker, when its last slice went. */
   cloned: number;
   /** When the transaction committed. */
   done?: number;

@@ -41,12 +41,23 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
 
   // The SQL worker's traffic: a rebuild begins when the page opens "orderdata.db".
   const OriginalWorker = g.Worker;
+  const listWrites = new Map<number, Probe['puts'][number]>();
   const post = OriginalWorker.prototype.postMessage;
   OriginalWorker.prototype.postMessage = function (this: PWorker, message: unknown, transfer?: unknown[]) {
-    const m = message as { kind?: string; name?: string } | null;
+    const m = message as { kind?: string; name?: string; id?: number; key?: string } | null;
     const at = now();
     if (m?.kind === 'open' && m.name === 'orderdata.db') zb.opens.push(at);
     const out = transfer === undefined ? post.call(this, message) : post.call(this, message, transfer);
+    // A list written through the preference worker: asked at its first message, all sent at its last.
+    if ((m?.kind === 'begin' || m?.kind === 'put') && (m.key === 'orderdata' || m.key === 'orderdatafirst')) {
+      const record = { key: m.key, call: at, cloned: now() } as Probe['puts'][number];
+      zb.puts.push(record);
+      listWrites.set(m.id ?? 0, record);
+    }
+    if (m?.kind === 'end') {
+      const record = listWrites.get(m.id ?? 0);
+      if (record) record.cloned = now();
+    }
     zb.messages.push({ at, dir: 'post', kind: String(m?.kind), cost: now() - at });
     return out;
   };
@@ -57,7 +68,11 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
     let lastReply: WorkerMessage | undefined;
     const onReply = (event: { data: unknown }) => {
       const at = now();
-      const data = event.data as { kind?: string } | null;
+      const data = event.data as { kind?: string; id?: number } | null;
+      if (data?.kind === 'stored') {
+        const record = listWrites.get(data.id ?? 0);
+        if (record) record.done = at;
+      }
       lastReply = { at, dir: 'reply', kind: String(data?.kind), cost: now() - at };
       zb.messages.push(lastReply);
     };

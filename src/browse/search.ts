@@ -7,7 +7,7 @@ import { hideBar, hideBarUnlessAll } from '../ui/bottombar';
 import { byId, clear } from '../ui/dom';
 import { headerSecondForm } from '../ui/header';
 import { openScreen, scrollToTop } from '../ui/screens';
-import { drawCard } from './card';
+import { drawCard, redrawCards } from './card';
 import { putResultHeading, resultHeading } from './heading';
 
 /** Cards drawn at most by a multi-word search (the count goes on over the whole list). */
@@ -21,8 +21,9 @@ export const SINGLE_WORD_CARDS = 9;
 // passes over the rows that do not match.
 interface SearchIndex {
   rows: OrderedRow[];
-  /** Lower-cased texts of the first rows, until the index is complete. */
-  lowered: string[];
+  /** Rows lowered so far. */
+  done: number;
+  /** The lowered rows so far, apart by a row break (and one after the last, until the index is complete). */
   text: string;
   /** Where row i starts in `text`; one more entry past the end. */
   starts: Int32Array;
@@ -38,34 +39,45 @@ const fieldText = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
 // Rows lowered per slice of a warm-up, small enough to leave the page responsive between slices.
-const WARM_SLICE = 5000;
+const WARM_SLICE = 2000;
 
 function extendIndex(index: SearchIndex, upTo: number): void {
-  const { rows, lowered } = index;
-  for (let i = lowered.length; i < upTo; i++) {
+  const { rows, starts } = index;
+  if (index.complete) return;
+  // Each slice's rows are joined at once: the small lowered texts do not outlive their slice.
+  const lowered: string[] = [];
+  let at = index.done === 0 ? 0 : starts[index.done];
+  for (let i = index.done; i < upTo; i++) {
     const row = rows[i];
     // Each text lowered on its own, as the texts are compared; the space keeps the two apart.
-    lowered.push(fieldText(row?.descservice).toLowerCase() + ' ' + fieldText(row?.titre).toLowerCase());
-  }
-  if (lowered.length < rows.length || index.complete) return;
-  const starts = new Int32Array(rows.length + 1);
-  let at = 0;
-  for (let i = 0; i < rows.length; i++) {
+    const text = fieldText(row?.descservice).toLowerCase() + ' ' + fieldText(row?.titre).toLowerCase();
+    lowered.push(text);
     starts[i] = at;
-    at += lowered[i].length + ROW_BREAK.length;
+    at += text.length + ROW_BREAK.length;
+    starts[i + 1] = at;
   }
-  starts[rows.length] = at;
-  index.text = lowered.join(ROW_BREAK);
-  index.starts = starts;
-  index.lowered = [];
-  index.complete = true;
+  index.done = Math.max(index.done, upTo);
+  if (lowered.length > 0) {
+    // The rows apart by a line break, none after the last.
+    if (index.done < rows.length) lowered.push('');
+    // Added on, not joined at the end: the whole text is made flat only when first searched.
+    index.text += lowered.join(ROW_BREAK);
+  }
+  if (index.done >= rows.length) index.complete = true;
 }
 
 function startIndex(list: OrderedList): SearchIndex {
   let index = indexes.get(list);
   if (!index) {
     const rows = entries<OrderedRow>(list);
-    index = { rows, lowered: [], text: '', starts: new Int32Array(1), complete: false, warming: false };
+    index = {
+      rows,
+      done: 0,
+      text: '',
+      starts: new Int32Array(rows.length + 1),
+      complete: false,
+      warming: false,
+    };
     indexes.set(list, index);
   }
   return index;
@@ -81,19 +93,26 @@ function searchIndex(list: OrderedList): SearchIndex {
 /** Lowers the texts of `orderdata` in small slices ahead of the first key release. */
 export function warmSearch(ctx: Ctx): void {
   const list = ctx.state.orderdata;
-  const index = startIndex(list);
-  if (index.warming || index.complete) return;
+  const known = indexes.get(list);
+  if (known?.warming || known?.complete) return;
+  let index: SearchIndex | undefined;
   const slice = () => {
     // A list replaced by a rebuild is left as it is; the new one gets its own warm-up.
-    if (ctx.state.orderdata !== list || index.complete) {
-      index.warming = false;
+    if (ctx.state.orderdata !== list || index?.complete) {
+      if (index) index.warming = false;
       return;
     }
-    extendIndex(index, Math.min(index.rows.length, index.lowered.length + WARM_SLICE));
+    // The rows are gathered in the first slice, not in the task that drew the list.
+    if (!index) {
+      // Another warm-up of this list may have begun meanwhile.
+      const begun = indexes.get(list);
+      if (begun?.warming || begun?.complete) return;
+      index = startIndex(list);
+      index.warming = true;
+    } else extendIndex(index, Math.min(index.rows.length, index.done + WARM_SLICE));
     ctx.platform.timer.after(0, slice);
   };
-  index.warming = true;
-  slice();
+  ctx.platform.timer.after(0, slice);
 }
 
 /**
@@ -256,10 +275,11 @@ function headerSearch(ctx: Ctx): void {
   s.userInput = (byId('searchinput') as HTMLInputElement).value.trim();
   clear('canemptycontacnotif0');
   const area = byId('canemptycontacnotif');
-  clear(area);
+  const finish = redrawCards(area);
   scrollToTop('divrecherche');
   hideBarUnlessAll(s);
   forfindseachnow(ctx, area);
+  finish();
 }
 
 function homeSearch(ctx: Ctx): void {
@@ -267,10 +287,11 @@ function homeSearch(ctx: Ctx): void {
   s.userInput = (byId('searchinput0') as HTMLInputElement).value.trim();
   hideBar();
   const area = byId('canemptycontacnotif0');
-  clear(area);
+  const finish = redrawCards(area);
   clear('forcounting');
   putResultHeading(byId('forcounting0'), '');
   forfindseachnow(ctx, area);
+  finish();
 }
 
 /** The header's search icon: opens the search results screen with the header search field. */

@@ -2,7 +2,7 @@
 
 import type { AppState } from '../app/state';
 import type { Ctx } from '../context';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
+import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { calculdist } from './distance';
 import { testPluginnumpara } from './preference';
 import { readNumber, readText, readWhole, recordEntries } from './records';
@@ -73,25 +73,45 @@ export function rowValues(record: BusinessRecord, lat: number, lon: number): Sql
 const asNumber = (v: SqlValue | undefined): number | null => (typeof v === 'number' ? v : null);
 const asText = (v: SqlValue | undefined): string | null => (v === null || v === undefined ? null : String(v));
 
+const TEXT_COLUMNS = ['titre', 'num', 'localiser', 'descservice', 'lienweb'] as const;
+const NUMBER_COLUMNS = ['distance', 'idb', 'nvotant', 'nvote', 'offi'] as const;
+
+// A row read back whose columns hold values of their kinds is taken as it is, which spares the page a
+// second object per business. Its keys are the table's eleven columns: it comes from `select *`.
+function isOrderedRow(row: SqlRow): row is SqlRow & OrderedRow {
+  if (typeof row['id'] !== 'number') return false;
+  for (const key of TEXT_COLUMNS) {
+    const v = row[key];
+    if (v !== null && typeof v !== 'string') return false;
+  }
+  for (const key of NUMBER_COLUMNS) {
+    const v = row[key];
+    if (v !== null && typeof v !== 'number') return false;
+  }
+  return true;
+}
+
 /** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
 export function toOrderedList(rows: SqlRow[]): OrderedList {
   const list: OrderedList = {};
-  rows.forEach((row, k) => {
-    const entry: OrderedRow = {
-      id: asNumber(row['id']) ?? k + 1,
-      titre: asText(row['titre']),
-      num: asText(row['num']),
-      localiser: asText(row['localiser']),
-      descservice: asText(row['descservice']),
-      lienweb: asText(row['lienweb']),
-      distance: asNumber(row['distance']),
-      idb: asNumber(row['idb']),
-      nvotant: asNumber(row['nvotant']),
-      nvote: asNumber(row['nvote']),
-      offi: asNumber(row['offi']),
-    };
-    list[String(k)] = entry;
-  });
+  for (let k = 0; k < rows.length; k++) {
+    const row = rows[k];
+    list[k] = isOrderedRow(row)
+      ? row
+      : {
+          id: asNumber(row['id']) ?? k + 1,
+          titre: asText(row['titre']),
+          num: asText(row['num']),
+          localiser: asText(row['localiser']),
+          descservice: asText(row['descservice']),
+          lienweb: asText(row['lienweb']),
+          distance: asNumber(row['distance']),
+          idb: asNumber(row['idb']),
+          nvotant: asNumber(row['nvotant']),
+          nvote: asNumber(row['nvote']),
+          offi: asNumber(row['offi']),
+        };
+  }
   list.nbre = rows.length;
   return list;
 }
@@ -116,22 +136,45 @@ function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
   );
 }
 
+// Rows bound per bulk insert: a long list goes down in slices, each laid by the step of the one before,
+// so that no task of the page computes and packs more than a slice of rows.
+export const ROWS_PER_INSERT = 3000;
+
+function insertFrom(
+  tx: SqlTransaction,
+  half: Half,
+  records: BusinessRecord[],
+  at: Position,
+  from: number,
+): void {
+  const to = Math.min(records.length, from + ROWS_PER_INSERT);
+  const rows: SqlValue[][] = new Array(to - from);
+  for (let i = from; i < to; i++) rows[i - from] = rowValues(records[i], at.lat, at.lon);
+  if (to >= records.length) {
+    tx.executeMany(half.insert, rows);
+    return;
+  }
+  // A failing row does not stop the others: the next slice follows either way.
+  const next = () => insertFrom(tx, half, records, at, to);
+  tx.executeMany(half.insert, rows, next, next);
+}
+
+interface Position {
+  lat: number;
+  lon: number;
+}
+
 function rewrite(ctx: Ctx, db: SqlDatabase, half: Half): void {
   db.transaction(
     (tx) => {
       // The list and the position are those current when the transaction runs.
       const records = recordEntries<BusinessRecord>(half.list(ctx.state));
       if (!records) return;
-      const { lat, lon } = ctx.state;
-      // No steps on these statements: a failure goes on to the read-back, and the whole batch travels in one message.
+      const at = { lat: ctx.state.lat, lon: ctx.state.lon };
+      // No steps on these statements: a failure goes on to the read-back.
       tx.executeSql(half.drop);
       tx.executeSql(half.create);
-      if (records.length > 0) {
-        tx.executeMany(
-          half.insert,
-          records.map((record) => rowValues(record, lat, lon)),
-        );
-      }
+      if (records.length > 0) insertFrom(tx, half, records, at, 0);
       readBack(ctx, db, half);
     },
     undefined,

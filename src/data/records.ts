@@ -59,8 +59,9 @@ export function countOf(list: unknown): number {
 }
 
 function entryAt(list: Record<string, unknown>, k: number): unknown {
-  // Only the list's own keys count, never inherited ones.
-  return Object.hasOwn(list, String(k)) ? list[String(k)] : undefined;
+  // Only the list's own keys count, never inherited ones. An index as a number is the key "k" without
+  // making that text, which counts on lists of a hundred thousand entries.
+  return Object.hasOwn(list, k) ? list[k] : undefined;
 }
 
 /**

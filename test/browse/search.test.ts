@@ -2,7 +2,13 @@
 import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { install as installBrowse } from '../../src/browse';
-import { forfindseachnow, rechercherici, rechercherici0, setresult } from '../../src/browse/search';
+import {
+  forfindseachnow,
+  rechercherici,
+  rechercherici0,
+  setresult,
+  warmSearch,
+} from '../../src/browse/search';
 import type { OrderedList, OrderedRow } from '../../src/data/types';
 import { currentScreen, goBack, installScreens } from '../../src/ui/screens';
 import { frenchTexts } from '../../src/ui/texts';
@@ -216,6 +222,30 @@ describe('matching agrees with a plain scan of every row', () => {
     t.ctx.state.userInput = 'pizza\nfour';
     forfindseachnow(t.ctx, document.getElementById('canemptycontacnotif0')!);
     expect(t.ctx.state.resultcompte).toBe(0);
+  });
+
+  test('a list lowered ahead in slices, searched at any point of its warm-up, matches as a plain scan', () => {
+    const words = ['pizza', 'Sushi', 'İzmir', 'ÉTÉ', 'riz'];
+    const rows = Array.from({ length: 4500 }, (_, i) => ({
+      ...row(`${words[i % 5]} ${i}`, i % 7 === 0 ? null : `${words[(i * 3) % 5]} plats`),
+      localiser: String(i),
+    }));
+    for (const slices of [0, 1, 2, 3, 50]) {
+      loadPage();
+      const t = setup(rows);
+      warmSearch(t.ctx);
+      for (let k = 0; k < slices; k++) t.fake.fireArmedTimers();
+      for (const input of ['pizza', 'izmir', 'été riz', 'plats 4499', '4499']) {
+        t.ctx.state.userInput = input;
+        const area = document.getElementById('canemptycontacnotif0')!;
+        area.replaceChildren();
+        forfindseachnow(t.ctx, area);
+        const expected = plainMatches(rows, input);
+        expect([slices, input, t.ctx.state.resultcompte]).toEqual([slices, input, expected.length]);
+        const drawn = [...area.querySelectorAll('.card-loc')].map((el) => Number(el.textContent));
+        expect(drawn).toEqual(expected.slice(0, input.includes(' ') ? 19 : 9));
+      }
+    }
   });
 
   test('for any rows and input, the same count and the same nearest rows drawn', () => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Ctx } from '../../src/context';
-import { versdbordre } from '../../src/data/ordered';
+import { ROWS_PER_INSERT, versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
 import type { BusinessRecord, CountedList, OrderedRow } from '../../src/data/types';
 import type { SqlDatabase, SqlTransaction } from '../../src/platform/types';
@@ -227,6 +227,39 @@ describe('versdbordre: one rebuild', () => {
     expect(fake.databases.get('orderdata.db')!.exec('select count(*) from firstbiz')[0].values).toEqual([
       [0],
     ]);
+  });
+});
+
+describe('versdbordre: a long directory', () => {
+  test('goes down in slices of one transaction and comes back whole, nearest first, each business once', () => {
+    const { ctx, fake } = createTestContext();
+    const log = spySql(ctx);
+    const count = ROWS_PER_INSERT * 2 + 3;
+    // Business k lies k steps north of the phone, listed from the farthest.
+    const far = Array.from({ length: count }, (_, i) =>
+      biz(count - i, `b${count - i}`, 6 + (count - i) * 1e-5, 2),
+    );
+    ctx.state.lat = 6;
+    ctx.state.lon = 2;
+    ctx.state.datafirst = list();
+    ctx.state.databiz = list(...far);
+    versdbordre(ctx);
+    fake.runSql();
+    const allbiz = log.ran[1];
+    expect(allbiz.statements).toEqual([
+      'DROP TABLE IF EXISTS allbiz',
+      CREATE('allbiz'),
+      INSERT('allbiz'),
+      INSERT('allbiz'),
+      INSERT('allbiz'),
+    ]);
+    expect(allbiz.rows).toBe(count);
+    const rows = entries<OrderedRow>(ctx.state.orderdata);
+    expect(ctx.state.orderdata.nbre).toBe(count);
+    expect(rows.map((r) => r.idb)).toEqual(Array.from({ length: count }, (_, k) => k + 1));
+    // id is the place in the server's list: the nearest business was listed last.
+    expect(rows[0]).toMatchObject({ titre: 'b1', id: count, idb: 1 });
+    expect(rows[count - 1]).toMatchObject({ titre: `b${count}`, id: 1 });
   });
 });
 

@@ -491,12 +491,13 @@ test.describe('a reload in the middle of a rebuild', () => {
       Array.from({ length: count }, (_, k) =>
         near(`Entreprise ${k}`, 0.0001 * ((k * 7919) % count), { num: `2299${k}` }),
       );
-    server.putDirectory({ businesses: many(3000) });
+    // Long enough for the list to be stored by the preference worker, slice by slice.
+    server.putDirectory({ businesses: many(6000) });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
-    await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(3000);
+    await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(6000);
 
-    server.putDirectory({ businesses: many(3001) });
+    server.putDirectory({ businesses: many(6001) });
     for (const delay of [0, 20, 60, 150, 300, 600]) {
       const answered = page.waitForResponse((response) => isDirectoryRequest(response.url()));
       await page.reload();
@@ -505,11 +506,16 @@ test.describe('a reload in the middle of a rebuild', () => {
       await page.reload();
       const stored = await readStoredPreference(page, 'orderdata');
       expect(isComplete(stored), `stored list after a reload ${delay} ms into the rebuild`).toBe(true);
-      expect([3000, 3001]).toContain(countOf(stored));
+      expect([6000, 6001]).toContain(countOf(stored));
       expect(isComplete(await readStoredPreference(page, 'orderdatafirst'))).toBe(true);
     }
-    await waitForHomeCards(page, 3);
-    await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(3001);
+    const cards = await waitForHomeCards(page, 3);
+    await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(6001);
+    // The stored list is the one drawn: its nearest rows are the cards, in order.
+    const stored = (await readStoredPreference(page, 'orderdata')) as Record<string, { titre: string }>;
+    expect(await cards.locator('.card-title').allTextContents()).toEqual(
+      [0, 1, 2].map((k) => stored[k].titre),
+    );
   });
 });
 

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { forEachRow, pack, unpackObjects } from '../../src/platform/web/sql-codec';
+import {
+  forEachRow,
+  objectUnpacker,
+  pack,
+  splitPacked,
+  unpackObjects,
+} from '../../src/platform/web/sql-codec';
 import type { SqlValue } from '../../src/platform/web/sql-protocol';
 
 const rowsOf = (packed: NonNullable<ReturnType<typeof pack>>) => {
@@ -51,5 +57,36 @@ describe('packed rows', () => {
     ['an undefined value', [[undefined]]],
   ])('%s are not packed, so they travel as given', (_name, rows) => {
     expect(pack(rows, rows[0].length)).toBeUndefined();
+  });
+});
+
+describe('packed rows in slices', () => {
+  const rows: SqlValue[][] = Array.from({ length: 23 }, (_, i) => [
+    i,
+    i % 4 === 0 ? '' : `é${i}😀`,
+    i % 3 === 0 ? null : -i / 3,
+  ]);
+  const columns = ['id', 'titre', 'distance'];
+  const whole = unpackObjects(pack(rows, 3)!, columns);
+
+  test.each([1, 5, 22, 23, 100])(
+    'split every %d rows and made again a few at a time, the rows are the same',
+    (size) => {
+      const parts = splitPacked(pack(rows, 3)!, size);
+      expect(parts.map((p) => p.count)).toEqual(
+        Array.from({ length: Math.ceil(23 / size) }, (_, k) => Math.min(size, 23 - k * size)),
+      );
+      const unpacking = objectUnpacker(parts, columns);
+      while (!unpacking.done) unpacking.next(4);
+      expect(unpacking.rows).toEqual(whole);
+    },
+  );
+
+  test('no rows split into no slices, and empty slices are passed over', () => {
+    expect(splitPacked(pack([], 3)!, 5)).toEqual([]);
+    const [a, b] = splitPacked(pack(rows, 3)!, 12);
+    const unpacking = objectUnpacker([pack([], 3)!, a!, pack([], 3)!, b!], columns);
+    unpacking.next(1000);
+    expect(unpacking.rows).toEqual(whole);
   });
 });

@@ -1,9 +1,15 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction } from '../../src/platform/types';
-import { createSql, type SqlChannel } from '../../src/platform/web/sql';
+import { createSql, ROWS_PER_TASK, type SqlChannel } from '../../src/platform/web/sql';
 import { createSqlCore, type SqlEngine } from '../../src/platform/web/sql-core';
-import { type SqlReply, type SqlRequest, transfersOf } from '../../src/platform/web/sql-protocol';
+import {
+  inMessages,
+  ROWS_PER_MESSAGE,
+  type SqlReply,
+  type SqlRequest,
+  transfersOf,
+} from '../../src/platform/web/sql-protocol';
 
 let engine: SqlEngine;
 beforeAll(async () => {
@@ -21,7 +27,9 @@ function inProcessWorker(core = createSqlCore(engine)) {
       sent.push(copy);
       setTimeout(() => {
         const reply = core.handle(copy);
-        if (reply) setTimeout(() => onReply?.(structuredClone(reply, { transfer: transfersOf(reply) })), 0);
+        // A long answer's rows go in several messages, as the real worker sends them.
+        for (const message of reply ? inMessages(reply) : [])
+          setTimeout(() => onReply?.(structuredClone(message, { transfer: transfersOf(message) })), 0);
       }, 0);
     },
     listen(receive, onBroken) {
@@ -351,5 +359,84 @@ describe('web SQL: a commit carried by the next transaction', () => {
     await readBacks(db, ['A', 'B'], seen);
     expect(seen).toEqual(['A body', 'A saw 1', 'B body', 'A failed', 'B saw 1', 'B ok']);
     expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 'B' }]);
+  });
+});
+
+describe('web SQL: a large answer taken in over several tasks', () => {
+  const many = Math.max(ROWS_PER_TASK, ROWS_PER_MESSAGE) * 2 + 17;
+
+  async function tableOfMany(db: SqlDatabase): Promise<void> {
+    await run(db, (tx) => {
+      tx.executeSql('CREATE TABLE t (id integer primary key, s text, d integer)');
+      tx.executeMany(
+        'INSERT INTO t (s, d) VALUES (?, ?)',
+        Array.from({ length: many }, (_, i) => [`é${i}`, many - i]),
+      );
+    });
+  }
+
+  test('every row arrives whole and in order, other tasks run meanwhile, and later steps wait for it', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    await tableOfMany(db);
+    const seen: string[] = [];
+    let rows: SqlRow[] = [];
+    let ticks = 0;
+    const tick = () => {
+      ticks += 1;
+      if (rows.length === 0) setTimeout(tick, 0);
+    };
+    const result = await run(db, (tx) => {
+      tx.executeSql('SELECT * FROM t ORDER BY d ASC', [], (r) => {
+        rows = r.rows;
+        seen.push(`big, ticks so far ${ticks > 0}`);
+      });
+      tx.executeSql('SELECT count(*) AS n FROM t', [], (r) => seen.push(`count ${r.rows[0].n}`));
+      setTimeout(tick, 0);
+    });
+    expect(result).toBe('ok');
+    expect(seen).toEqual(['big, ticks so far true', `count ${many}`]);
+    expect(rows).toHaveLength(many);
+    expect(rows[0]).toEqual({ id: many, s: `é${many - 1}`, d: 1 });
+    expect(rows[many - 1]).toEqual({ id: 1, s: 'é0', d: many });
+    expect(rows.every((row, k) => row.d === k + 1)).toBe(true);
+  });
+
+  test('a worker that breaks while the rows are being made fails the transaction, and the step never runs', async () => {
+    const worker = inProcessWorker();
+    let breakSoon = false;
+    // The break comes in a task queued just before the large answer is handed over, so between its slices.
+    const channel: SqlChannel = {
+      post: (request, transfer) => worker.channel.post(request, transfer),
+      listen(receive, onBroken) {
+        worker.channel.listen((reply) => {
+          const large =
+            reply.kind === 'ran' &&
+            reply.outcomes.some((o) => o.ok && (o.packed?.count ?? 0) > ROWS_PER_TASK);
+          if (large && breakSoon) {
+            const soon = new MessageChannel();
+            soon.port1.onmessage = () => {
+              soon.port1.close();
+              worker.crash(new Error('gone'));
+            };
+            soon.port2.postMessage(0);
+          }
+          receive(reply);
+        }, onBroken);
+      },
+    };
+    const sql = createSql(() => channel);
+    const db = await openDb(sql);
+    await tableOfMany(db);
+    breakSoon = true;
+    let stepRan = false;
+    const outcome = await run(db, (tx) => {
+      tx.executeSql('SELECT * FROM t', [], () => {
+        stepRan = true;
+      });
+    });
+    expect(outcome).toEqual({ failed: expect.objectContaining({ message: 'gone' }) });
+    await idle();
+    expect(stepRan).toBe(false);
   });
 });

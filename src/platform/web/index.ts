@@ -6,7 +6,9 @@ import { createDatePicker } from './datepicker';
 import { createDialer } from './dialer';
 import { createFiles } from './files';
 import { createWebHttp } from './http';
+import { appStore } from './idb-store';
 import { createLanguage } from './language';
+import { startListWorker } from './list-writer';
 import { createPosition } from './position';
 import { createPreferences } from './preferences';
 import { createShell } from './shell';
@@ -22,7 +24,7 @@ export function createWebPlatform(settings: Settings): Platform {
   return {
     shell: createShell(),
     timer: createTimer(),
-    preferences: createPreferences(),
+    preferences: createPreferences(appStore(), startListWorker),
     sql: createSql(startSqlWorker),
     http,
     files: createFiles(),

@@ -1,85 +1,43 @@
 // The preference store in a browser: idb-keyval on IndexedDB, which keeps structured values (read back
-// equal) and has room for the whole directory.
-import { promisifyRequest, set, type UseStore } from 'idb-keyval';
+// equal) and has room for the whole directory. Long lists are put by a worker (see list-writer).
+import { set } from 'idb-keyval';
 import type { FailStep, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
-
-/** The IndexedDB database and object store of the preferences. */
-export const PREFERENCES_DB = 'zelkano';
-export const PREFERENCES_STORE = 'preferences';
-
-/** An idb-keyval store, and whether a write made now reaches IndexedDB within the call. */
-export interface KeyvalStore {
-  store: UseStore;
-  /** True when `store` runs its callback at once: IndexedDB then copies a written value during the call. */
-  writesAtCall(): boolean;
-}
+import { appStore, attempt, type KeyvalStore } from './idb-store';
+import { createListWriter, type ListChannel } from './list-writer';
 
 /**
- * The app's store (like idb-keyval's `createStore`, opened on first use), which, once its database is
- * open, hands each request to IndexedDB at once. A value written is then copied by IndexedDB during the
- * call, so no copy of our own is needed: for the whole directory that copy would cost the page as much
- * again as the write.
+ * The preference store over an idb-keyval store, by default the app's own. With `listWorker`, long
+ * lists (the ordered lists) are put by that worker, which must write into the same object store.
  */
-export function appStore(dbName = PREFERENCES_DB, storeName = PREFERENCES_STORE): KeyvalStore {
-  let db: IDBDatabase | undefined;
-  let opening: Promise<IDBDatabase> | undefined;
-  const open = (): Promise<IDBDatabase> => {
-    opening ??= Promise.resolve()
-      .then(() => {
-        const request = indexedDB.open(dbName);
-        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-        return promisifyRequest(request);
-      })
-      .then(
-        (opened) => {
-          db = opened;
-          // The browser may close the connection (storage cleared): the next request opens it again.
-          opened.onclose = () => {
-            db = undefined;
-            opening = undefined;
-          };
-          return opened;
-        },
-        (error: unknown) => {
-          opening = undefined;
-          throw error;
-        },
-      );
-    return opening;
-  };
-  const store: UseStore = (txMode, callback) => {
-    const current = db;
-    if (!current)
-      return open().then((opened) => callback(opened.transaction(storeName, txMode).objectStore(storeName)));
-    let objectStore: IDBObjectStore;
-    try {
-      objectStore = current.transaction(storeName, txMode).objectStore(storeName);
-    } catch (error) {
-      // A connection that is closing refuses transactions: open a fresh one next time.
-      db = undefined;
-      opening = undefined;
-      return Promise.reject(error);
-    }
-    return attempt(async () => callback(objectStore));
-  };
-  return { store, writesAtCall: () => db !== undefined };
-}
-
-// Whatever `work` throws becomes a rejection, never an exception for the caller.
-function attempt<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return work();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-/** The preference store over an idb-keyval store, by default the app's own. */
-export function createPreferences(keyval: KeyvalStore = appStore()): PreferenceStore {
+export function createPreferences(
+  keyval: KeyvalStore = appStore(),
+  listWorker?: () => ListChannel,
+): PreferenceStore {
+  const lists = listWorker
+    ? createListWriter(listWorker, (key, value, ok, fail) => store(keyval, key, value, false, ok, fail))
+    : undefined;
   // Reads go to IndexedDB one after another, in the order asked, so that a small value asked first
   // (the ordered list) is taken in and drawn before a large one (the directory) is deserialised.
   const queue: Queued[] = [];
   let reading = false;
+
+  // A long list goes to the worker; a value of a key the worker is still writing goes behind it there,
+  // so that the last value given is the one that stays. The app replaces its lists whole and never
+  // changes one once written, so a list read over several tasks is the list as given.
+  function write(key: string, value: StoredValue, copied: boolean, ok: Step, fail: FailStep): void {
+    if (lists) {
+      const plan = lists.plan(value);
+      if (plan) {
+        lists.writeList(key, value, plan, ok, fail);
+        return;
+      }
+      if (lists.busy(key)) {
+        lists.put(key, value, ok, fail);
+        return;
+      }
+    }
+    store(keyval, key, value, copied, ok, fail);
+  }
 
   function pump(): void {
     while (!reading) {
@@ -87,30 +45,36 @@ export function createPreferences(keyval: KeyvalStore = appStore()): PreferenceS
       if (!next) return;
       if (next.kind === 'write') {
         // A write held behind a read of its key goes once that read has gone; IndexedDB keeps the order.
-        store(keyval, next.key, next.value, true, next.ok, next.fail);
+        write(next.key, next.value, true, next.ok, next.fail);
         continue;
       }
       reading = true;
-      read(
-        keyval,
-        next.key,
-        (answered, handle) => {
-          try {
-            handle();
-          } finally {
-            const resume = () => {
-              reading = false;
-              pump();
-            };
-            // A long answer (a large value deserialised, cards drawn) lets a frame paint before the next.
-            if (performance.now() - answered > LONG_ANSWER_MS) afterPaint(resume);
-            else resume();
-          }
-        },
-        next.ok,
-        next.fail,
-      );
+      // A read of a key the worker is writing waits for that write: it reads what was last given.
+      if (lists?.busy(next.key)) lists.whenIdle(next.key, () => readNext(next));
+      else readNext(next);
     }
+  }
+
+  function readNext(next: Queued & { kind: 'read' }): void {
+    read(
+      keyval,
+      next.key,
+      (answered, handle) => {
+        try {
+          handle();
+        } finally {
+          const resume = () => {
+            reading = false;
+            pump();
+          };
+          // A long answer (a large value deserialised, cards drawn) lets a frame paint before the next.
+          if (performance.now() - answered > LONG_ANSWER_MS) afterPaint(resume);
+          else resume();
+        }
+      },
+      next.ok,
+      next.fail,
+    );
   }
 
   return {
@@ -120,7 +84,7 @@ export function createPreferences(keyval: KeyvalStore = appStore()): PreferenceS
     },
     set(key: string, value: StoredValue, ok: Step, fail: FailStep) {
       if (!queue.some((waiting) => waiting.key === key)) {
-        store(keyval, key, value, false, ok, fail);
+        write(key, value, false, ok, fail);
         return;
       }
       // A read of this key asked earlier has not gone yet: the write waits for it, with the value as given now.

@@ -49,6 +49,30 @@ export function pack(rows: readonly (readonly unknown[])[], width: number): Pack
   return { kinds, numbers, lengths, text: texts.join(''), width, count: rows.length };
 }
 
+/** The rows in slices of at most `rows` rows each, in order. */
+export function splitPacked(packed: PackedValues, rows: number): PackedValues[] {
+  const { kinds, numbers, lengths, text, width, count } = packed;
+  const out: PackedValues[] = [];
+  let at = 0;
+  for (let first = 0; first < count; first += rows) {
+    const n = Math.min(rows, count - first);
+    const from = first * width;
+    const to = from + n * width;
+    let end = at;
+    for (let k = from; k < to; k++) if (kinds[k] === TEXT) end += lengths[k];
+    out.push({
+      kinds: kinds.slice(from, to),
+      numbers: numbers.slice(from, to),
+      lengths: lengths.slice(from, to),
+      text: text.slice(at, end),
+      width,
+      count: n,
+    });
+    at = end;
+  }
+  return out;
+}
+
 /** The buffers that can be handed over rather than copied. */
 export function transferables(packed: PackedValues): ArrayBuffer[] {
   return [packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer] as ArrayBuffer[];
@@ -76,23 +100,62 @@ export function forEachRow(packed: PackedValues, each: (row: SqlValue[]) => void
 
 /** The rows as objects keyed by the column names, one per value of a row (a later column of a name wins). */
 export function unpackObjects(packed: PackedValues, columns: readonly string[]): Record<string, SqlValue>[] {
-  const { kinds, numbers, lengths, text, count } = packed;
+  const unpacking = objectUnpacker(packed, columns);
+  unpacking.next(packed.count);
+  return unpacking.rows;
+}
+
+/** Rows turned into objects a few at a time: `next(n)` makes up to n more; `done` once all are made. */
+export interface ObjectUnpacker {
+  rows: Record<string, SqlValue>[];
+  next(limit: number): void;
+  readonly done: boolean;
+}
+
+/** An unpacker of the rows of `packed` (or of its slices, in order), as `unpackObjects` makes them. */
+export function objectUnpacker(
+  packed: PackedValues | readonly PackedValues[],
+  columns: readonly string[],
+): ObjectUnpacker {
+  const parts = Array.isArray(packed) ? (packed as readonly PackedValues[]) : [packed as PackedValues];
   const width = columns.length;
-  const rows: Record<string, SqlValue>[] = new Array(count);
+  const total = parts.reduce((sum, part) => sum + part.count, 0);
+  const rows: Record<string, SqlValue>[] = new Array(total);
+  let i = 0;
+  let part = 0;
+  let inPart = 0;
   let k = 0;
   let at = 0;
-  for (let i = 0; i < count; i += 1) {
-    const row: Record<string, SqlValue> = {};
-    for (let j = 0; j < width; j += 1, k += 1) {
-      const kind = kinds[k];
-      if (kind === NUMBER) row[columns[j]] = numbers[k];
-      else if (kind === TEXT) {
-        const end = at + lengths[k];
-        row[columns[j]] = text.slice(at, end);
-        at = end;
-      } else row[columns[j]] = null;
-    }
-    rows[i] = row;
-  }
-  return rows;
+  return {
+    rows,
+    get done() {
+      return i >= total;
+    },
+    next(limit) {
+      const end = Math.min(total, i + limit);
+      while (i < end) {
+        const { kinds, numbers, lengths, text, count } = parts[part];
+        if (inPart >= count) {
+          part += 1;
+          inPart = 0;
+          k = 0;
+          at = 0;
+          continue;
+        }
+        const row: Record<string, SqlValue> = {};
+        for (let j = 0; j < width; j += 1, k += 1) {
+          const kind = kinds[k];
+          if (kind === NUMBER) row[columns[j]] = numbers[k];
+          else if (kind === TEXT) {
+            const stop = at + lengths[k];
+            row[columns[j]] = text.slice(at, stop);
+            at = stop;
+          } else row[columns[j]] = null;
+        }
+        rows[i] = row;
+        i += 1;
+        inPart += 1;
+      }
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // Messages between the page and the SQL worker. A transaction travels as few messages as its steps allow:
 // the statements laid down together go in one message, and many rows go packed (see sql-codec).
-import { type PackedValues, transferables } from './sql-codec';
+import { type PackedValues, splitPacked, transferables } from './sql-codec';
 
 /** A bound or read-back value (the platform's `SqlValue`; restated so the worker needs no page types). */
 export type SqlValue = string | number | null;
@@ -55,7 +55,14 @@ export type SqlRequest = OpenRequest | RunRequest | RollbackRequest;
 
 /** A statement's outcome: its rows as column names and packed values (or value arrays), or its error text. */
 export type StatementOutcome =
-  | { ok: true; columns: string[]; packed?: PackedValues; values?: SqlValue[][] }
+  | {
+      ok: true;
+      columns: string[];
+      packed?: PackedValues;
+      values?: SqlValue[][];
+      /** How many `rows` messages follow with the rest of a long answer's packed rows. */
+      parts?: number;
+    }
   | { ok: false; error: string };
 
 /** The answer to an open. */
@@ -76,8 +83,33 @@ export interface RunReply {
   commitOf?: { tx: number; error?: string };
 }
 
+/** More packed rows of statement `statement` of the batch of `tx`, in order, after its `ran` reply. */
+export interface RowsReply {
+  kind: 'rows';
+  tx: number;
+  statement: number;
+  packed: PackedValues;
+}
+
 /** Every message the worker sends. */
-export type SqlReply = OpenReply | RunReply;
+export type SqlReply = OpenReply | RunReply | RowsReply;
+
+/** Rows of a long answer per message: each message is taken in by the page in a short task of its own. */
+export const ROWS_PER_MESSAGE = 5000;
+
+/** A reply as the messages that carry it: a long answer's rows split over a `rows` message per slice. */
+export function inMessages(reply: SqlReply): SqlReply[] {
+  if (reply.kind !== 'ran') return [reply];
+  const more: RowsReply[] = [];
+  reply.outcomes.forEach((outcome, statement) => {
+    if (!outcome.ok || !outcome.packed || outcome.packed.count <= ROWS_PER_MESSAGE) return;
+    const [first, ...rest] = splitPacked(outcome.packed, ROWS_PER_MESSAGE);
+    outcome.packed = first;
+    outcome.parts = rest.length;
+    for (const packed of rest) more.push({ kind: 'rows', tx: reply.tx, statement, packed });
+  });
+  return [reply, ...more];
+}
 
 /** The buffers of a message's packed rows, handed over with it rather than copied. */
 export function transfersOf(message: SqlRequest | SqlReply): ArrayBuffer[] {
@@ -86,6 +118,8 @@ export function transfersOf(message: SqlRequest | SqlReply): ArrayBuffer[] {
       ? message.statements.map((s) => s.packedRows)
       : message.kind === 'ran'
         ? message.outcomes.map((o) => (o.ok ? o.packed : undefined))
-        : [];
+        : message.kind === 'rows'
+          ? [message.packed]
+          : [];
   return packs.flatMap((p) => (p ? transferables(p) : []));
 }

@@ -12,8 +12,9 @@ import type {
   Step,
   ValueStep,
 } from '../types';
-import { pack, unpackObjects } from './sql-codec';
+import { objectUnpacker, type PackedValues, pack, unpackObjects } from './sql-codec';
 import {
+  type RunReply,
   type RunRequest,
   type SqlReply,
   type SqlRequest,
@@ -21,6 +22,7 @@ import {
   type StatementRequest,
   transfersOf,
 } from './sql-protocol';
+import { nextTask } from './tasks';
 
 /** The channel to the SQL worker: send requests, receive replies, learn that it died. */
 export interface SqlChannel {
@@ -90,6 +92,10 @@ function report(error: unknown): void {
 
 const later = (step: () => void) => void setTimeout(step, 0);
 
+// Rows of a query's answer made into objects per task: a large answer is taken in over several tasks,
+// so that the page keeps answering and painting while a whole directory comes back.
+export const ROWS_PER_TASK = 2000;
+
 /** Turns a query's column names and value arrays into rows keyed by column. */
 export function toRows(columns: string[], values: SqlValue[][]): SqlRow[] {
   const rows: SqlRow[] = new Array(values.length);
@@ -117,6 +123,8 @@ export function createSql(start: () => SqlChannel): SqlService {
   const opening = new Map<number, { name: string; ok: ValueStep<SqlDatabase>; fail: FailStep }>();
   const queues = new Map<string, Queue>();
   const running = new Map<number, Transaction>();
+  // Replies waiting for the rest of a long answer's rows.
+  const incomplete = new Map<number, { reply: RunReply; parts: PackedValues[][]; left: number }>();
 
   function connect(): SqlChannel | undefined {
     if (channel || broken !== undefined) return channel;
@@ -161,6 +169,7 @@ export function createSql(start: () => SqlChannel): SqlService {
       }
     }
     running.clear();
+    incomplete.clear();
   }
 
   function queueOf(name: string): Queue {
@@ -283,6 +292,27 @@ export function createSql(start: () => SqlChannel): SqlService {
       if (fault !== undefined) report(fault);
       return;
     }
+    if (reply.kind === 'rows') {
+      const waiting = incomplete.get(reply.tx);
+      if (!waiting) return;
+      waiting.parts[reply.statement]?.push(reply.packed);
+      waiting.left -= 1;
+      if (waiting.left > 0) return;
+      incomplete.delete(reply.tx);
+      handleRan(waiting.reply, waiting.parts);
+      return;
+    }
+    // A long answer's rows follow in messages of their own: the reply is handled once they are all in.
+    const left = reply.outcomes.reduce((sum, o) => sum + (o.ok ? (o.parts ?? 0) : 0), 0);
+    const parts = reply.outcomes.map((o) => (o.ok && o.packed ? [o.packed] : []));
+    if (left > 0) {
+      incomplete.set(reply.tx, { reply, parts, left });
+      return;
+    }
+    handleRan(reply, parts);
+  }
+
+  function handleRan(reply: RunReply, parts: PackedValues[][]): void {
     // The earlier transaction whose commit came with this batch ends first, as it would have alone.
     const committed = reply.commitOf && running.get(reply.commitOf.tx);
     if (committed && reply.commitOf) {
@@ -298,20 +328,59 @@ export function createSql(start: () => SqlChannel): SqlService {
     }
     const batch = t.sent;
     t.sent = [];
-    for (let i = 0; i < batch.length; i += 1) {
-      const fault = answer(batch[i], reply.outcomes[i]);
-      if (fault !== undefined && !reply.committed) {
-        // A step broke: the transaction is abandoned, as it would be had the fault been in SQL.
-        send({ kind: 'rollback', tx: t.id, db: t.db });
-        finish(t, fault);
+    answerFrom(t, reply, parts, batch, 0);
+  }
+
+  // Runs the steps of a batch's statements from `from` on, then sends what comes next. A large answer's
+  // rows are made over several tasks before its step runs; the later steps wait for it, in order.
+  function answerFrom(
+    t: Transaction,
+    reply: RunReply,
+    parts: PackedValues[][],
+    batch: Statement[],
+    from: number,
+  ): void {
+    for (let i = from; i < batch.length; i += 1) {
+      const statement = batch[i];
+      const outcome = reply.outcomes[i];
+      const packed = parts[i] ?? [];
+      const count = packed.reduce((sum, p) => sum + p.count, 0);
+      if (statement.ok && outcome?.ok && (packed.length > 1 || count > ROWS_PER_TASK)) {
+        const unpacking = objectUnpacker(packed, outcome.columns);
+        const slice = () => {
+          // The worker broke meanwhile: the transaction has already failed.
+          if (!running.has(t.id)) return;
+          unpacking.next(ROWS_PER_TASK);
+          if (!unpacking.done) {
+            nextTask(slice);
+            return;
+          }
+          const rows = unpacking.rows;
+          const fault = guarded(() => statement.ok?.({ rows }));
+          if (settle(t, reply, fault)) answerFrom(t, reply, parts, batch, i + 1);
+        };
+        slice();
         return;
       }
-      if (fault !== undefined) report(fault);
+      if (!settle(t, reply, answer(statement, outcome))) return;
     }
     if (reply.error !== undefined) finish(t, new Error(reply.error));
     else if (reply.committed) finish(t);
     else if (t.laid.length === 0) commitWhenDone(t);
     else sendBatch(t, false);
+  }
+
+  // A step's fault: the transaction is abandoned, as it would be had the fault been in SQL (false), unless
+  // it has already committed, when the fault is only reported.
+  function settle(t: Transaction, reply: RunReply, fault: unknown): boolean {
+    if (fault === undefined) return true;
+    if (!reply.committed) {
+      send({ kind: 'rollback', tx: t.id, db: t.db });
+      finish(t, fault);
+      return false;
+    }
+    report(fault);
+    return true;
   }
 
   function database(name: string): SqlDatabase {

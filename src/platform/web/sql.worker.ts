@@ -2,7 +2,7 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { createSqlCore, type SqlCore } from './sql-core';
-import { type SqlRequest, transfersOf } from './sql-protocol';
+import { inMessages, type SqlRequest, transfersOf } from './sql-protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -14,7 +14,8 @@ self.onmessage = (event: MessageEvent<SqlRequest>) => {
   const request = event.data;
   turn = turn.then(async () => {
     const reply = (await loadCore()).handle(request);
-    if (reply) self.postMessage(reply, transfersOf(reply));
+    if (!reply) return;
+    for (const message of inMessages(reply)) self.postMessage(message, transfersOf(message));
   });
 };
 

@@ -1,0 +1,55 @@
+// The preference worker's work: makes each long list again from its slices and puts it, and puts the
+// plain values sent behind them, in the order the page sent them.
+import { set, type UseStore } from 'idb-keyval';
+import { type ListReply, type ListRequest, listAssembler } from './list-codec';
+
+export function createListWriterCore(store: UseStore, reply: (message: ListReply) => void) {
+  const open = new Map<
+    number,
+    { key: string; assembler: ReturnType<typeof listAssembler>; error?: string }
+  >();
+
+  function write(id: number, key: string, value: unknown): void {
+    set(key, value, store).then(
+      () => reply({ kind: 'stored', id, key }),
+      (error: unknown) => reply({ kind: 'failed', id, key, error: describe(error) }),
+    );
+  }
+
+  return {
+    handle(request: ListRequest): void {
+      switch (request.kind) {
+        case 'begin':
+          open.set(request.id, { key: request.key, assembler: listAssembler(request.columns) });
+          return;
+        case 'rows': {
+          const list = open.get(request.id);
+          if (!list || list.error !== undefined) return;
+          try {
+            list.assembler.add(request.from, request.packed, request.skipped);
+          } catch (error) {
+            list.error = describe(error);
+          }
+          return;
+        }
+        case 'abort':
+          open.delete(request.id);
+          return;
+        case 'end': {
+          const list = open.get(request.id);
+          if (!list) return;
+          open.delete(request.id);
+          if (list.error !== undefined)
+            reply({ kind: 'failed', id: request.id, key: list.key, error: list.error });
+          else write(request.id, list.key, list.assembler.finish(request.rest));
+          return;
+        }
+        case 'put':
+          write(request.id, request.key, request.value);
+          return;
+      }
+    },
+  };
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));

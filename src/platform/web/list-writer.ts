@@ -1,0 +1,252 @@
+// The page's side of the preference worker: long lists go there slice by slice, so that IndexedDB's copy
+// of them is made off the page (see list-codec). Writes of one key reach the store in the order given.
+import {
+  LIST_SLICE,
+  type ListPlan,
+  type ListReply,
+  type ListRequest,
+  listTransfers,
+  packEntries,
+  planList,
+  type Record_,
+  restOf,
+  type Value,
+} from './list-codec';
+import { nextTask } from './tasks';
+
+/** The channel to the preference worker. */
+export interface ListChannel {
+  post(request: ListRequest, transfer: ArrayBuffer[]): void;
+  listen(onReply: (reply: ListReply) => void, onBroken: (reason: unknown) => void): void;
+}
+
+/** Starts the preference worker of the built app. */
+export function startListWorker(): ListChannel {
+  const worker = new Worker(new URL('./preferences.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'preferences',
+  });
+  return {
+    post: (request, transfer) => worker.postMessage(request, transfer),
+    listen(onReply, onBroken) {
+      worker.onmessage = (event: MessageEvent<ListReply>) => onReply(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        onBroken(event.error ?? new Error(event.message || 'preference worker failed'));
+      };
+      worker.onmessageerror = () => onBroken(new Error('preference worker message could not be read'));
+    },
+  };
+}
+
+/** A write the page makes itself: used when the worker cannot be had. */
+export type DirectWrite = (
+  key: string,
+  value: Value,
+  ok: () => void,
+  fail: (reason?: unknown) => void,
+) => void;
+
+export interface ListWriter {
+  /** How `value` would travel as a long list; nothing when the page writes it itself. */
+  plan(value: Value): ListPlan | undefined;
+  /** Writes a long list through the worker, packed over several tasks. */
+  writeList(
+    key: string,
+    value: Value,
+    plan: ListPlan,
+    ok: () => void,
+    fail: (reason?: unknown) => void,
+  ): void;
+  /** Writes any value through the worker, behind the writes of its key already there. */
+  put(key: string, value: Value, ok: () => void, fail: (reason?: unknown) => void): void;
+  /** Whether a write of `key` is still under way in the worker. */
+  busy(key: string): boolean;
+  /** Runs `step` once no write of `key` is under way in the worker. */
+  whenIdle(key: string, step: () => void): void;
+}
+
+interface Pending {
+  key: string;
+  value: Value;
+  redirected?: boolean;
+  ok: () => void;
+  fail: (reason?: unknown) => void;
+}
+
+/**
+ * The writer over a worker started on first use by `start`. Once the worker is gone, every write still
+ * under way there, and every later one, is made by `direct` on the page instead, in order: nothing is lost.
+ */
+export function createListWriter(start: () => ListChannel, direct: DirectWrite): ListWriter {
+  let channel: ListChannel | undefined;
+  let broken = false;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const inFlight = new Map<string, number>();
+  const waiters = new Map<string, (() => void)[]>();
+
+  function connect(): ListChannel | undefined {
+    if (channel || broken) return channel;
+    try {
+      channel = start();
+      channel.listen(receive, breakDown);
+    } catch {
+      breakDown();
+    }
+    return channel;
+  }
+
+  function send(request: ListRequest): boolean {
+    const to = connect();
+    if (!to) return false;
+    try {
+      to.post(request, listTransfers(request));
+      return true;
+    } catch {
+      breakDown();
+      return false;
+    }
+  }
+
+  // Writes reach the worker whole and in the order given: one waits while a list before it is being sent.
+  const turns: ((done: () => void) => void)[] = [];
+  let sending = false;
+  function sendInTurn(job: (done: () => void) => void): void {
+    turns.push(job);
+    if (!sending) nextTurn();
+  }
+  function nextTurn(): void {
+    const job = turns.shift();
+    if (!job) {
+      sending = false;
+      return;
+    }
+    sending = true;
+    let finished = false;
+    job(() => {
+      if (finished) return;
+      finished = true;
+      nextTurn();
+    });
+  }
+
+  function begin(write: Pending): number {
+    const id = nextId++;
+    pending.set(id, write);
+    inFlight.set(write.key, (inFlight.get(write.key) ?? 0) + 1);
+    return id;
+  }
+
+  function settle(id: number, outcome: { error?: unknown } | undefined): void {
+    const write = pending.get(id);
+    if (!write) return;
+    pending.delete(id);
+    const left = (inFlight.get(write.key) ?? 1) - 1;
+    if (left > 0) inFlight.set(write.key, left);
+    else inFlight.delete(write.key);
+    try {
+      if (outcome) write.fail(outcome.error);
+      else write.ok();
+    } finally {
+      if (left <= 0) {
+        const steps = waiters.get(write.key) ?? [];
+        waiters.delete(write.key);
+        for (const step of steps) step();
+      }
+    }
+  }
+
+  function receive(reply: ListReply): void {
+    settle(reply.id, reply.kind === 'stored' ? undefined : { error: new Error(reply.error) });
+  }
+
+  // The page writes it itself (once), the worker being gone.
+  function redirect(id: number): void {
+    const write = pending.get(id);
+    if (!write || write.redirected) return;
+    write.redirected = true;
+    direct(
+      write.key,
+      write.value,
+      () => settle(id, undefined),
+      (error) => settle(id, { error }),
+    );
+  }
+
+  // The worker is gone: what it had not stored is written by the page, in the order given.
+  function breakDown(): void {
+    broken = true;
+    channel = undefined;
+    for (const id of [...pending.keys()].sort((a, b) => a - b)) redirect(id);
+  }
+
+  return {
+    plan(value) {
+      return broken ? undefined : planList(value);
+    },
+    writeList(key, value, plan, ok, fail) {
+      const id = begin({ key, value, ok, fail });
+      const list = value as Record_;
+      sendInTurn((done) => {
+        if (broken || !send({ kind: 'begin', id, key, columns: plan.columns })) {
+          redirect(id);
+          return done();
+        }
+        const skipped: number[] = [];
+        let from = 0;
+        const slice = () => {
+          if (!pending.has(id) || broken) return done();
+          let request: ListRequest;
+          try {
+            const to = Math.min(plan.entries, from + LIST_SLICE);
+            const packing = packEntries(list, plan.columns, from, to);
+            for (const k of packing.skipped) skipped.push(k);
+            request = { kind: 'rows', id, from, packed: packing.packed, skipped: packing.skipped };
+            from = to;
+          } catch (error) {
+            send({ kind: 'abort', id });
+            settle(id, { error });
+            return done();
+          }
+          if (!send(request)) return done();
+          if (from < plan.entries) {
+            nextTask(slice);
+            return;
+          }
+          send({ kind: 'end', id, count: plan.entries, rest: restOf(list, plan, skipped) });
+          done();
+        };
+        // The first slice too waits for a task of its own: the caller's task has its own work.
+        nextTask(slice);
+      });
+    },
+    put(key, value, ok, fail) {
+      // Copied now, as given: the message may wait for a list still being sent.
+      let copy: Value;
+      try {
+        copy = structuredClone(value);
+      } catch (error) {
+        Promise.reject(error).catch(fail);
+        return;
+      }
+      const id = begin({ key, value: copy, ok, fail });
+      sendInTurn((done) => {
+        if (broken || !send({ kind: 'put', id, key, value: copy })) redirect(id);
+        done();
+      });
+    },
+    busy(key) {
+      return inFlight.has(key);
+    },
+    whenIdle(key, step) {
+      if (!inFlight.has(key)) {
+        step();
+        return;
+      }
+      const steps = waiters.get(key) ?? [];
+      steps.push(step);
+      waiters.set(key, steps);
+    },
+  };
+}

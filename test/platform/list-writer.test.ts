@@ -1,0 +1,215 @@
+import { describe, expect, test } from 'vitest';
+import type { StoredValue } from '../../src/platform/types';
+import {
+  LIST_MIN_ENTRIES,
+  LIST_SLICE,
+  type ListReply,
+  type ListRequest,
+  listTransfers,
+} from '../../src/platform/web/list-codec';
+import type { ListChannel } from '../../src/platform/web/list-writer';
+import { createListWriterCore } from '../../src/platform/web/list-writer-core';
+import { createPreferences } from '../../src/platform/web/preferences';
+import { memoryStore } from './memory-store';
+
+/** The preference worker in-process: messages copied (buffers handed over) and answered on later tasks. */
+function inProcessWorker(memory: ReturnType<typeof memoryStore>) {
+  const received: ListRequest[] = [];
+  let onReply: ((reply: ListReply) => void) | undefined;
+  let onBroken: ((reason: unknown) => void) | undefined;
+  let dead = false;
+  const core = createListWriterCore(memory.store, (reply) =>
+    setTimeout(() => {
+      if (!dead) onReply?.(structuredClone(reply));
+    }, 0),
+  );
+  const channel: ListChannel = {
+    post(request, transfer) {
+      const copy = structuredClone(request, { transfer });
+      setTimeout(() => {
+        if (dead) return;
+        received.push(copy);
+        core.handle(copy);
+      }, 0);
+    },
+    listen(reply, broken) {
+      onReply = reply;
+      onBroken = broken;
+    },
+  };
+  return {
+    channel,
+    received,
+    /** The worker dies: nothing more is handled or answered. */
+    kill() {
+      dead = true;
+      onBroken?.(new Error('worker gone'));
+    },
+  };
+}
+
+function setup() {
+  const memory = memoryStore();
+  const worker = inProcessWorker(memory);
+  const prefs = createPreferences(memory, () => worker.channel);
+  return { memory, worker, prefs };
+}
+
+type Prefs = ReturnType<typeof createPreferences>;
+
+const write = (prefs: Prefs, key: string, value: StoredValue) =>
+  new Promise<'ok' | 'failed'>((resolve) =>
+    prefs.set(
+      key,
+      value,
+      () => resolve('ok'),
+      () => resolve('failed'),
+    ),
+  );
+const read = (prefs: Prefs, key: string) =>
+  new Promise<StoredValue | 'failed'>((resolve) => prefs.get(key, resolve, () => resolve('failed')));
+
+function row(k: number): StoredValue {
+  return {
+    id: k + 1,
+    titre: k % 7 === 0 ? `Café « ${k} » 🍲` : `Boutique ${k}`,
+    num: k % 5 === 0 ? '' : `229970${k}`,
+    localiser: null,
+    descservice: `riz, pâtes\n${k}`,
+    distance: k % 11 === 0 ? -0 : k * 1.5,
+    offi: k % 2,
+  };
+}
+
+function orderedList(count: number, extra: Record<string, StoredValue> = {}): Record<string, StoredValue> {
+  const list: Record<string, StoredValue> = {};
+  for (let k = 0; k < count; k++) list[String(k)] = row(k);
+  list.nbre = count;
+  return Object.assign(list, extra);
+}
+
+const long = LIST_MIN_ENTRIES + LIST_SLICE + 7;
+
+describe('long lists written through the preference worker', () => {
+  test.each([
+    ['an ordered list', () => orderedList(long)],
+    [
+      'a count as text and keys after the entries',
+      () => orderedList(long, { nbre: String(long), version: 'v2', x: { a: [1] } }),
+    ],
+    [
+      'entries that cannot travel packed: other keys, another order, nested values, not a record',
+      () => {
+        const list = orderedList(long);
+        list['0'] = { ...(row(0) as object), lienweb: 'www.a.bj' };
+        list['3'] = { titre: 'x', id: 4 };
+        list[String(LIST_SLICE - 1)] = { ...(row(1) as object), titre: { nested: true } };
+        list[String(LIST_SLICE)] = 'vide';
+        list[String(long - 1)] = [1, 2];
+        return list;
+      },
+    ],
+    [
+      'missing entries among them, and keys after the end that look like entries',
+      () => {
+        const list = orderedList(long, { [String(long + 3)]: row(1), '07': 'not an index' });
+        delete list['7'];
+        delete list[String(LIST_SLICE + 1)];
+        return list;
+      },
+    ],
+  ])('%s reads back equal, keys in the same order', async (_, make) => {
+    const { prefs, memory, worker } = setup();
+    const value = make();
+    expect(await write(prefs, 'orderdata', value)).toBe('ok');
+    expect(worker.received.filter((m) => m.kind === 'rows').length).toBeGreaterThan(1);
+    const back = memory.data.get('orderdata') as Record<string, StoredValue>;
+    expect(back).toEqual(value);
+    expect(Object.is((back['0'] as Record<string, StoredValue>).distance, -0)).toBe(true);
+    expect(Object.keys(back)).toEqual(Object.keys(value));
+    expect(await read(prefs, 'orderdata')).toEqual(value);
+  });
+
+  test('a short list and other values are written by the page, never the worker', async () => {
+    const { prefs, memory, worker } = setup();
+    expect(await write(prefs, 'orderdata', orderedList(LIST_MIN_ENTRIES - 1))).toBe('ok');
+    expect(await write(prefs, 'oldposi', { latitude: 6.5, longitude: 2.4 })).toBe('ok');
+    expect(worker.received).toEqual([]);
+    expect(memory.data.get('orderdata')).toEqual(orderedList(LIST_MIN_ENTRIES - 1));
+  });
+
+  test('the page goes on between slices: other tasks run before the list is all sent', async () => {
+    const { prefs, worker } = setup();
+    const seen: string[] = [];
+    const written = write(prefs, 'orderdata', orderedList(long)).then(() => seen.push('written'));
+    setTimeout(
+      () => seen.push(`task, rows sent ${worker.received.filter((m) => m.kind === 'rows').length}`),
+      0,
+    );
+    await written;
+    expect(seen[0]).toMatch(/^task, rows sent [01]$/);
+    expect(seen.at(-1)).toBe('written');
+  });
+
+  test('the last value given stays, whichever way each went, and a read waits for the writes before it', async () => {
+    const { prefs, memory } = setup();
+    const big = orderedList(long);
+    const steps: string[] = [];
+    const first = write(prefs, 'orderdata', big).then((r) => steps.push(`big ${r}`));
+    const small = { nbre: 1, '0': row(0) };
+    const second = write(prefs, 'orderdata', small).then((r) => steps.push(`small ${r}`));
+    const seen = read(prefs, 'orderdata');
+    await Promise.all([first, second]);
+    expect(steps).toEqual(['big ok', 'small ok']);
+    expect(await seen).toEqual(small);
+    expect(memory.data.get('orderdata')).toEqual(small);
+    // Once the worker has nothing under way, a short value goes the page's own way again.
+    expect(await write(prefs, 'orderdata', { nbre: 0 })).toBe('ok');
+    expect(memory.data.get('orderdata')).toEqual({ nbre: 0 });
+  });
+
+  test('when the worker dies during a write, the page writes what it had not stored, in order', async () => {
+    const { prefs, memory, worker } = setup();
+    const big = orderedList(long);
+    const later = orderedList(long, { nbre: 'second' });
+    const outcomes = [write(prefs, 'orderdata', big), write(prefs, 'orderdata', later)];
+    const small = { nbre: 1, '0': row(0) };
+    await new Promise<void>((resolve) =>
+      setTimeout(() => {
+        worker.kill();
+        // Given while the page is still writing the two lists itself: it goes after them.
+        outcomes.push(write(prefs, 'orderdata', small));
+        resolve();
+      }, 0),
+    );
+    expect(await Promise.all(outcomes)).toEqual(['ok', 'ok', 'ok']);
+    expect(memory.data.get('orderdata')).toEqual(small);
+    // From then on the page writes long lists itself.
+    const third = orderedList(long, { nbre: 'third' });
+    expect(await write(prefs, 'orderdata', third)).toBe('ok');
+    expect(memory.data.get('orderdata')).toEqual(third);
+  });
+
+  test('a worker that cannot be started leaves the page writing the list itself', async () => {
+    const memory = memoryStore();
+    const prefs = createPreferences(memory, () => {
+      throw new Error('no workers here');
+    });
+    const list = orderedList(long);
+    expect(await write(prefs, 'orderdata', list)).toBe('ok');
+    expect(memory.data.get('orderdata')).toEqual(list);
+  });
+
+  test('the buffers of a slice are handed over, not copied', () => {
+    const packed = {
+      kinds: new Uint8Array(2),
+      numbers: new Float64Array(2),
+      lengths: new Uint32Array(2),
+      text: '',
+      width: 1,
+      count: 2,
+    };
+    const transfers = listTransfers({ kind: 'rows', id: 1, from: 0, packed, skipped: [] });
+    expect(transfers).toEqual([packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer]);
+  });
+});
