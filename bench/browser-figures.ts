@@ -1,7 +1,8 @@
 // Browser figures in headless Chromium against the built app: rebuild, long tasks, search, paint, start
 // and memory, each beside a bare baseline measured in the same page.
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import {
   type BareTimes,
@@ -13,7 +14,7 @@ import {
   prepareBare,
 } from './browser/bare';
 import type { PageGlobal, Probe } from './browser/page-types';
-import { installProbe, NAME_HELPER } from './browser/probe';
+import { HOLD_DIRECTORY, installProbe, NAME_HELPER } from './browser/probe';
 import { PHONE_POSITION } from './generate';
 import { type Figure, figure } from './lib/report';
 import { CREATE_ALL, DROP_ALL, INSERT_ALL, SELECT_ALL } from './lib/rows';
@@ -77,13 +78,22 @@ async function probeState(page: Page): Promise<Probe> {
   });
 }
 
-/** A phone-like context with the probe, the bench's files and the directory answered by `answer`. */
-async function benchContext(
-  browser: Browser,
-  appUrl: string,
-  directory: string,
-  hold: { directory: boolean },
-): Promise<BrowserContext> {
+/**
+ * Writes the bench's own files (the bare pages' engine, the bare start page, the directory) under
+ * BENCH_PATH of the static folder the server serves, so that the bare pages load from the same server as
+ * the app, with no request of either page intercepted by the browser driver.
+ */
+export function writeBenchFiles(staticDir: string, directory: string): void {
+  const dir = join(staticDir, BENCH_PATH);
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(`${SQL_DIST}sql-wasm-browser.js`, join(dir, 'sql-wasm.js'));
+  copyFileSync(`${SQL_DIST}sql-wasm-browser.wasm`, join(dir, 'sql-wasm.wasm'));
+  writeFileSync(join(dir, 'start.html'), bareStartPage('zelkano', 'preferences'));
+  writeFileSync(join(dir, 'directory.json'), directory);
+}
+
+/** A phone-like context with the probe. */
+async function benchContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -95,33 +105,16 @@ async function benchContext(
   });
   await context.addInitScript({ content: NAME_HELPER });
   await context.addInitScript(installProbe, PHONE_POSITION);
-  const origin = new URL(appUrl).origin;
-  await context.route(/\/kelmar\/controles\.php\?getbusiness=1/, async (route) => {
-    // A held directory request stays unanswered, so that the start is drawn from the stored list alone.
-    if (hold.directory) return;
-    await route.continue();
-  });
-  await context.route(`${origin}${BENCH_PATH}**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.slice(BENCH_PATH.length);
-    if (path === 'sql-wasm.js')
-      return route.fulfill({
-        contentType: 'text/javascript',
-        body: readFileSync(`${SQL_DIST}sql-wasm-browser.js`),
-      });
-    if (path === 'sql-wasm.wasm')
-      return route.fulfill({
-        contentType: 'application/wasm',
-        body: readFileSync(`${SQL_DIST}sql-wasm-browser.wasm`),
-      });
-    if (path === 'directory.json') return route.fulfill({ contentType: 'application/json', body: directory });
-    if (path === 'start.html')
-      return route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: bareStartPage('zelkano', 'preferences'),
-      });
-    return route.fulfill({ status: 404, body: '' });
-  });
   return context;
+}
+
+// From now on the probe holds the page's directory requests unanswered, so that a start is drawn from
+// the stored list alone (the flag lives in the tab's session storage, across its navigations).
+async function holdDirectory(page: Page): Promise<void> {
+  await page.evaluate(
+    (key) => (globalThis as unknown as PageGlobal).sessionStorage.setItem(key, '1'),
+    HOLD_DIRECTORY,
+  );
 }
 
 /** Waits for the n-th committed put of `orderdata` (counting from 1). */
@@ -184,12 +177,13 @@ async function heapUsed(page: Page): Promise<number> {
 }
 
 // Types each input one key at a time, waiting after each key release until its frame is painted, so
-// that one key's time never includes the queue of the keys typed before it. Then clears the field.
+// that one key's time never includes the queue of the keys typed before it. Then selects all and clears
+// the field. Select-all releases two keys ("a", then Control): each is waited for on its own, else the
+// first one's frame would also hold the second one's search.
 async function typeInputs(page: Page, inputs: readonly string[]): Promise<void> {
-  // Key events are handled by the time `press` returns: wait for the last one's frame.
-  const press = async (key: string) => {
-    await page.keyboard.press(key);
-    await page.waitForFunction(
+  // Key events are handled by the time the keyboard call returns: wait for the last one's frame.
+  const painted = () =>
+    page.waitForFunction(
       () => {
         const keys = (globalThis as unknown as PageGlobal).__zb.keys;
         return keys.length === 0 || keys[keys.length - 1]!.painted !== undefined;
@@ -197,10 +191,16 @@ async function typeInputs(page: Page, inputs: readonly string[]): Promise<void> 
       null,
       { timeout: 30000, polling: 10 },
     );
+  const press = async (key: string) => {
+    await page.keyboard.press(key);
+    await painted();
   };
   for (const input of inputs) {
     for (const char of input) await press(char === ' ' ? 'Space' : char);
-    await press('Control+A');
+    await page.keyboard.down('Control');
+    await press('a');
+    await page.keyboard.up('Control');
+    await painted();
     await press('Backspace');
   }
 }
@@ -282,8 +282,7 @@ async function sizeFigures(
   log: (line: string) => void,
 ): Promise<Figure[]> {
   const out: Figure[] = [];
-  const hold = { directory: false };
-  const context = await benchContext(browser, appUrl, directory, hold);
+  const context = await benchContext(browser);
   const timeout = size >= 100000 ? 120000 : 60000;
   const settle = size >= 100000 ? 1500 : 400;
   try {
@@ -448,7 +447,7 @@ async function sizeFigures(
 
     if (size >= 20000) {
       log('  start from the stored list');
-      hold.directory = true;
+      await holdDirectory(page);
       const app: number[] = [];
       const bareStarts: number[] = [];
       for (let r = 0; r < START_RUNS; r++) {

@@ -7,11 +7,11 @@
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
 //                                      writes bench/results-partial.json unless told otherwise
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { browserFigures } from './browser-figures';
+import { browserFigures, writeBenchFiles } from './browser-figures';
 import { generateDirectory, SIZES } from './generate';
 import { startChild } from './lib/child';
 import { rawGet } from './lib/http';
@@ -87,14 +87,20 @@ async function main(): Promise<number> {
         log,
         async serve(size) {
           const dbFile = storeWith(generateDirectory(size));
-          const server = await startChild({ kind: 'reference', dbFile, staticDir: dist });
+          // The built app and the bench's own pages, served alike from one folder by the server.
+          const staticDir = mkdtempSync(join(tmpdir(), 'zelkano-bench-site-'));
+          cpSync(dist, staticDir, { recursive: true });
+          const server = await startChild({ kind: 'reference', dbFile, staticDir });
           const answer = await rawGet(server.url, directoryPath());
+          const directory = answer.body.toString('utf8');
+          writeBenchFiles(staticDir, directory);
           return {
             appUrl: `${server.url}/`,
-            directory: answer.body.toString('utf8'),
+            directory,
             async stop() {
               await server.stop();
               rmSync(dirname(dbFile), { recursive: true, force: true });
+              rmSync(staticDir, { recursive: true, force: true });
             },
           };
         },

@@ -100,7 +100,8 @@ export interface PageGlobal {
   };
   performance: { now(): number; mark(name: string): void };
   setTimeout(step: () => void, ms: number): number;
-  fetch(url: string): Promise<{ text(): Promise<string> }>;
+  fetch(url: string, init?: { signal?: PAbortSignal }): Promise<{ text(): Promise<string> }>;
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   __zb: Probe;
 }
 
@@ -150,4 +151,10 @@ export interface Probe {
   moveTo(latitude: number, longitude: number): void;
   /** Bench data kept between calls. */
   data: Record<string, unknown>;
+}
+
+/** An abort signal, as the page's requests carry it. */
+export interface PAbortSignal {
+  reason?: unknown;
+  addEventListener(type: 'abort', listener: () => void): void;
 }

@@ -1,9 +1,12 @@
 // The in-page probe, installed before the app's own code: it only watches (the worker's messages, the
 // store's puts, key releases, long tasks, the first home card) and changes nothing the app does.
-import type { KeyRecord, PageGlobal, Probe, PWorker, WorkerMessage } from './page-types';
+import type { KeyRecord, PAbortSignal, PageGlobal, Probe, PWorker, WorkerMessage } from './page-types';
 
 /** Defines the helper that the bench's TypeScript loader wraps around named functions. */
 export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+/** The session storage key that, set to "1", holds the page's directory requests unanswered. */
+export const HOLD_DIRECTORY = 'zb.holdDirectory';
 
 /** Installs the probe; runs in the page at each navigation, before any of the page's scripts. */
 export function installProbe(start: { latitude: number; longitude: number }): void {
@@ -20,6 +23,20 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
     moveTo: () => {},
   };
   g.__zb = zb;
+
+  // The directory request, held when the bench asks (a start drawn from the stored list alone): it never
+  // answers, and fails only when the page gives it up.
+  const holdKey = 'zb.holdDirectory'; // HOLD_DIRECTORY: the probe runs in the page, on its own
+  const originalFetch = g.fetch;
+  g.fetch = function (this: unknown, input: unknown, init?: { signal?: PAbortSignal }) {
+    const url = typeof input === 'string' ? input : String((input as { url?: string } | null)?.url ?? input);
+    if (url.includes('getbusiness=1') && g.sessionStorage.getItem(holdKey) === '1') {
+      return new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      });
+    }
+    return (originalFetch as (this: unknown, ...args: unknown[]) => Promise<unknown>).call(this, input, init);
+  } as PageGlobal['fetch'];
 
   // Long tasks on the UI thread.
   try {

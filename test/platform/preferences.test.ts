@@ -90,7 +90,7 @@ describe('web preference store: reads one after another', () => {
     for (const [key, value] of Object.entries(values)) await write(setup, key, value);
   }
 
-  test('reads asked together are answered in the order asked, one IndexedDB get at a time', async () => {
+  test('reads asked together are answered in the order asked, two IndexedDB gets at a time', async () => {
     const store = memoryStore({ delays });
     await stored(store, { orderdata: { nbre: 0 }, oldposi: { latitude: 6.37 }, bizdata: { nbre: 0 } });
     const prefs = createPreferences(store);
@@ -103,7 +103,7 @@ describe('web preference store: reads one after another', () => {
       ),
     );
     expect(answered).toEqual(['orderdata read', 'nothere failed', 'oldposi read', 'bizdata read']);
-    expect(store.gets.most).toBe(1);
+    expect(store.gets.most).toBe(2);
   });
 
   test('a failing read runs its fail step and the reads behind it are still answered', async () => {

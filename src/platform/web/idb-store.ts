@@ -11,6 +11,8 @@ export interface KeyvalStore {
   store: UseStore;
   /** True when `store` runs its callback at once: IndexedDB then copies a written value during the call. */
   writesAtCall(): boolean;
+  /** Opens the database now, ahead of the first request (a failure is left for that request to meet). */
+  openAhead?(): void;
 }
 
 /**
@@ -61,7 +63,11 @@ export function appStore(dbName = PREFERENCES_DB, storeName = PREFERENCES_STORE)
     }
     return attempt(async () => callback(objectStore));
   };
-  return { store, writesAtCall: () => db !== undefined };
+  return {
+    store,
+    writesAtCall: () => db !== undefined,
+    openAhead: () => void open().catch(() => {}),
+  };
 }
 
 // Whatever `work` throws becomes a rejection, never an exception for the caller.

@@ -21,10 +21,13 @@ import { createWhatsApp } from './whatsapp';
 export function createWebPlatform(settings: Settings): Platform {
   const http = createWebHttp(settings.httpTimeoutMs);
   const opener = newWindowOpener();
+  // The stored lists are the first thing the app reads: their database opens while the page is built.
+  const keyval = appStore();
+  keyval.openAhead?.();
   return {
     shell: createShell(),
     timer: createTimer(),
-    preferences: createPreferences(appStore(), startListWorker),
+    preferences: createPreferences(keyval, startListWorker),
     sql: createSql(startSqlWorker),
     http,
     files: createFiles(),

@@ -19,7 +19,6 @@ export function createPreferences(
   // Reads go to IndexedDB one after another, in the order asked, so that a small value asked first
   // (the ordered list) is taken in and drawn before a large one (the directory) is deserialised.
   const queue: Queued[] = [];
-  let reading = false;
 
   // A long list goes to the worker; a value of a key the worker is still writing goes behind it there,
   // so that the last value given is the one that stays. The app replaces its lists whole and never
@@ -39,8 +38,14 @@ export function createPreferences(
     store(keyval, key, value, copied, ok, fail);
   }
 
+  // Reads are asked two at a time and answered one after another in the order asked: the second one's
+  // round trip overlaps the first one's, and a small value asked first (the ordered list) is drawn
+  // before a large one (the directory) is deserialised.
+  const asked: { next: Queued & { kind: 'read' }; answer?: { at: number; handle: () => void } }[] = [];
+  let waitingForPaint = false;
+
   function pump(): void {
-    while (!reading) {
+    while (asked.length < READS_AT_ONCE) {
       const next = queue.shift();
       if (!next) return;
       if (next.kind === 'write') {
@@ -48,33 +53,44 @@ export function createPreferences(
         write(next.key, next.value, true, next.ok, next.fail);
         continue;
       }
-      reading = true;
+      const entry: (typeof asked)[number] = { next };
+      asked.push(entry);
+      const go = () =>
+        read(
+          keyval,
+          next.key,
+          (at, handle) => {
+            entry.answer = { at, handle };
+            answerInOrder();
+          },
+          next.ok,
+          next.fail,
+        );
       // A read of a key the worker is writing waits for that write: it reads what was last given.
-      if (lists?.busy(next.key)) lists.whenIdle(next.key, () => readNext(next));
-      else readNext(next);
+      if (lists?.busy(next.key)) lists.whenIdle(next.key, go);
+      else go();
     }
   }
 
-  function readNext(next: Queued & { kind: 'read' }): void {
-    read(
-      keyval,
-      next.key,
-      (answered, handle) => {
-        try {
-          handle();
-        } finally {
-          const resume = () => {
-            reading = false;
+  function answerInOrder(): void {
+    while (!waitingForPaint && asked[0]?.answer) {
+      const { at, handle } = asked[0].answer;
+      asked.shift();
+      try {
+        handle();
+      } finally {
+        // A long answer (a large value deserialised, cards drawn) lets a frame paint before the next.
+        if (performance.now() - at > LONG_ANSWER_MS) {
+          waitingForPaint = true;
+          afterPaint(() => {
+            waitingForPaint = false;
+            answerInOrder();
             pump();
-          };
-          // A long answer (a large value deserialised, cards drawn) lets a frame paint before the next.
-          if (performance.now() - answered > LONG_ANSWER_MS) afterPaint(resume);
-          else resume();
+          });
         }
-      },
-      next.ok,
-      next.fail,
-    );
+      }
+    }
+    if (!waitingForPaint) pump();
   }
 
   return {
@@ -104,6 +120,8 @@ type Queued =
   | { kind: 'read'; key: string; ok: ValueStep<StoredValue>; fail: FailStep }
   | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep };
 
+// Reads asked of IndexedDB at a time.
+const READS_AT_ONCE = 2;
 // Handling of one answer beyond about a frame's time.
 const LONG_ANSWER_MS = 16;
 // A frame that does not come in this time (hidden tab, view out of sight) is not waited for.
