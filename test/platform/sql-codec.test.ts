@@ -90,3 +90,32 @@ describe('packed rows in slices', () => {
     expect(unpacking.rows).toEqual(whole);
   });
 });
+
+describe('wide texts kept apart', () => {
+  const rows: SqlValue[][] = [
+    ['Café', 'prix 5 €', null],
+    ['😀 fête', '', 'ÿ'],
+    ['\ud800 seul', 'naïve', 7],
+    ['abc', 'Œuvre', -0],
+  ];
+
+  test('every way of reading the rows gives them back unchanged', () => {
+    const packed = pack(rows, 3, { wide: true })!;
+    expect(rowsOf(packed)).toEqual(rows);
+    const columns = ['a', 'b', 'c'];
+    const whole = unpackObjects(pack(rows, 3)!, columns);
+    expect(unpackObjects(packed, columns)).toEqual(whole);
+    for (const size of [1, 3]) {
+      const unpacking = objectUnpacker(splitPacked(packed, size), columns);
+      unpacking.next(100);
+      expect(unpacking.rows).toEqual(whole);
+    }
+  });
+
+  test('only the texts with a character beyond U+00FF go apart, the others stay together', () => {
+    const packed = pack(rows, 3, { wide: true })!;
+    expect(packed.text).toBe('Caféÿnaïveabc');
+    expect(packed.wide).toBe('prix 5 €😀 fête\ud800 seulŒuvre');
+    expect(pack(rows, 3)!.wide).toBeUndefined();
+  });
+});

@@ -5,14 +5,20 @@ import type { SqlValue } from './sql-protocol';
 
 /** Values of a table of rows, row after row. */
 export interface PackedValues {
-  /** Per value: 0 no value (the start value of the array), 1 number, 2 text. */
+  /** Per value: 0 no value (the start value of the array), 1 number, 2 text, 3 wide text. */
   kinds: Uint8Array;
   /** Per value: the number, where the kind is 1. */
   numbers: Float64Array;
-  /** Per value: the text's length in UTF-16 code units, where the kind is 2. */
+  /** Per value: the text's length in UTF-16 code units, where the kind is 2 or 3. */
   lengths: Uint32Array;
-  /** Every text, end to end. */
+  /** Every text of kind 2, end to end. */
   text: string;
+  /**
+   * Every text of kind 3 (one with a character beyond U+00FF), end to end. Kept apart, when asked, so
+   * that the others, cut from `text`, keep one byte per character in the page's memory: a single wide
+   * character would otherwise make every text of the answer take two.
+   */
+  wide?: string;
   /** Values per row. */
   width: number;
   /** Number of rows. */
@@ -21,14 +27,24 @@ export interface PackedValues {
 
 const NUMBER = 1;
 const TEXT = 2;
+const WIDE = 3;
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
-/** Packs rows of `width` values; nothing when a row has another length or a value is not text, number or null. */
-export function pack(rows: readonly (readonly unknown[])[], width: number): PackedValues | undefined {
+/**
+ * Packs rows of `width` values; nothing when a row has another length or a value is not text, number or
+ * null. With `wide`, texts with a character beyond U+00FF go apart (see `PackedValues.wide`).
+ */
+export function pack(
+  rows: readonly (readonly unknown[])[],
+  width: number,
+  options: { wide?: boolean } = {},
+): PackedValues | undefined {
   const size = rows.length * width;
   const kinds = new Uint8Array(size);
   const numbers = new Float64Array(size);
   const lengths = new Uint32Array(size);
   const texts: string[] = [];
+  const wides: string[] = [];
   let k = 0;
   for (const row of rows) {
     if (row.length !== width) return undefined;
@@ -38,37 +54,52 @@ export function pack(rows: readonly (readonly unknown[])[], width: number): Pack
         kinds[k] = NUMBER;
         numbers[k] = value;
       } else if (typeof value === 'string') {
-        kinds[k] = TEXT;
         lengths[k] = value.length;
-        texts.push(value);
+        if (options.wide && BEYOND_LATIN1.test(value)) {
+          kinds[k] = WIDE;
+          wides.push(value);
+        } else {
+          kinds[k] = TEXT;
+          texts.push(value);
+        }
       } else if (value !== null) {
         return undefined;
       }
     }
   }
-  return { kinds, numbers, lengths, text: texts.join(''), width, count: rows.length };
+  const packed: PackedValues = { kinds, numbers, lengths, text: texts.join(''), width, count: rows.length };
+  if (wides.length > 0) packed.wide = wides.join('');
+  return packed;
 }
 
 /** The rows in slices of at most `rows` rows each, in order. */
 export function splitPacked(packed: PackedValues, rows: number): PackedValues[] {
-  const { kinds, numbers, lengths, text, width, count } = packed;
+  const { kinds, numbers, lengths, text, wide, width, count } = packed;
   const out: PackedValues[] = [];
   let at = 0;
+  let wideAt = 0;
   for (let first = 0; first < count; first += rows) {
     const n = Math.min(rows, count - first);
     const from = first * width;
     const to = from + n * width;
     let end = at;
-    for (let k = from; k < to; k++) if (kinds[k] === TEXT) end += lengths[k];
-    out.push({
+    let wideEnd = wideAt;
+    for (let k = from; k < to; k++) {
+      if (kinds[k] === TEXT) end += lengths[k];
+      else if (kinds[k] === WIDE) wideEnd += lengths[k];
+    }
+    const part: PackedValues = {
       kinds: kinds.slice(from, to),
       numbers: numbers.slice(from, to),
       lengths: lengths.slice(from, to),
       text: text.slice(at, end),
       width,
       count: n,
-    });
+    };
+    if (wide !== undefined && wideEnd > wideAt) part.wide = wide.slice(wideAt, wideEnd);
+    out.push(part);
     at = end;
+    wideAt = wideEnd;
   }
   return out;
 }
@@ -80,10 +111,11 @@ export function transferables(packed: PackedValues): ArrayBuffer[] {
 
 /** Calls `each` with every row in turn, in one array reused from row to row. */
 export function forEachRow(packed: PackedValues, each: (row: SqlValue[]) => void): void {
-  const { kinds, numbers, lengths, text, width, count } = packed;
+  const { kinds, numbers, lengths, text, wide = '', width, count } = packed;
   const row: SqlValue[] = new Array(width);
   let k = 0;
   let at = 0;
+  let wideAt = 0;
   for (let i = 0; i < count; i += 1) {
     for (let j = 0; j < width; j += 1, k += 1) {
       const kind = kinds[k];
@@ -92,6 +124,10 @@ export function forEachRow(packed: PackedValues, each: (row: SqlValue[]) => void
         const end = at + lengths[k];
         row[j] = text.slice(at, end);
         at = end;
+      } else if (kind === WIDE) {
+        const end = wideAt + lengths[k];
+        row[j] = wide.slice(wideAt, end);
+        wideAt = end;
       } else row[j] = null;
     }
     each(row);
@@ -126,6 +162,7 @@ export function objectUnpacker(
   let inPart = 0;
   let k = 0;
   let at = 0;
+  let wideAt = 0;
   return {
     rows,
     get done() {
@@ -134,12 +171,13 @@ export function objectUnpacker(
     next(limit) {
       const end = Math.min(total, i + limit);
       while (i < end) {
-        const { kinds, numbers, lengths, text, count } = parts[part];
+        const { kinds, numbers, lengths, text, wide = '', count } = parts[part];
         if (inPart >= count) {
           part += 1;
           inPart = 0;
           k = 0;
           at = 0;
+          wideAt = 0;
           continue;
         }
         const row: Record<string, SqlValue> = {};
@@ -150,6 +188,10 @@ export function objectUnpacker(
             const stop = at + lengths[k];
             row[columns[j]] = text.slice(at, stop);
             at = stop;
+          } else if (kind === WIDE) {
+            const stop = wideAt + lengths[k];
+            row[columns[j]] = wide.slice(wideAt, stop);
+            wideAt = stop;
           } else row[columns[j]] = null;
         }
         rows[i] = row;

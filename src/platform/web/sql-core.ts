@@ -148,7 +148,7 @@ function runStatement(db: EngineDatabase, request: StatementRequest): StatementO
     while (statement.step()) if (request.wantsRows) values.push(statement.get() as SqlValue[]);
     if (!request.wantsRows) return { ok: true, columns: [] };
     const columns = statement.getColumnNames();
-    const packed = pack(values, columns.length);
+    const packed = pack(values, columns.length, { wide: true });
     return packed ? { ok: true, columns, packed } : { ok: true, columns, values };
   } catch (error) {
     return { ok: false, error: errorText(error) };
