@@ -12,16 +12,20 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify from 'fastify';
-import { createBatcher } from './batch';
-import { localDay } from './dates';
+import { corsOptions, plainRequestCorsHeaders } from './cors';
+import type { DirectPath, LoggedRequest } from './direct';
+import { createDirectPath } from './direct';
 import { createDirectoryCache } from './directory-cache';
+import {
+  createStatusAnswerer,
+  failureAnswer,
+  protocolHeaders,
+  protocolPath,
+  readProtocolRequest,
+} from './endpoint';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
 import { matchesEtag, registerPartnerImages } from './partner-image';
-import type { ProtocolAnswer, RequestKind } from './protocol';
-import { answerRequest, refusalBody, requestKind } from './protocol';
-import { parseQuery, queryOf } from './query';
-import { createRateLimiter } from './rate-limit';
 import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
 import type { Store } from './store';
@@ -36,10 +40,6 @@ declare module 'fastify' {
   }
 }
 
-// The requests that reach an owner's data; the only ones under the rate limit.
-const limitedKinds: ReadonlySet<RequestKind> = new Set(['lookup', 'add', 'update']);
-const batchedKinds: ReadonlySet<RequestKind> = new Set(['usage', 'vote']);
-
 // A long description, percent-encoded, can outgrow Node's 16 KiB default for the request line.
 const maxHeaderSize = 64 * 1024;
 
@@ -48,11 +48,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? (() => new Date());
   const store = openStore(options.dbFile, { clock });
   let app: FastifyInstance;
+  const direct = createDirectPath();
   try {
     if (options.seed && store.created) seedDemoDirectory(store, clock());
     app = Fastify({
       logger: loggerOptions(options.logger, options.logStream),
       http: { maxHeaderSize },
+      serverFactory: direct.serverFactory,
+      genReqId: direct.requestId,
       trustProxy: options.trustProxy ?? false,
       frameworkErrors: refuseBeforeRouting,
     });
@@ -64,7 +67,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('zelkano', { store, outbox });
   app.addHook('onClose', async () => store.close());
   try {
-    await addRoutes(app, options, clock);
+    await addRoutes(app, options, clock, direct);
   } catch (error) {
     await app.close();
     throw error;
@@ -73,72 +76,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 // Everything the server answers, on the store and outbox already decorated onto `app`.
-async function addRoutes(app: FastifyInstance, options: ServerOptions, clock: () => Date): Promise<void> {
+async function addRoutes(
+  app: FastifyInstance,
+  options: ServerOptions,
+  clock: () => Date,
+  direct: DirectPath,
+): Promise<void> {
   const { store, outbox } = app.zelkano;
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) request.log.error({ err: error }, 'request failed');
-    else request.log.warn({ status }, 'request refused');
-    return reply.code(status).send({ s: 0 });
+    const { status, body } = failureAnswer(error, request.log);
+    return reply.code(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ s: 0 }));
 
-  if (options.corsOrigins.length > 0) {
-    await app.register(fastifyCors, {
-      origin: options.corsOrigins.includes('*') ? true : [...options.corsOrigins],
-      methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-      exposedHeaders: ['ETag'],
-      maxAge: 600,
-    });
-  }
+  const crossOrigin = options.corsOrigins.length > 0;
+  if (crossOrigin) await app.register(fastifyCors, corsOptions(options.corsOrigins));
 
   const directory = createDirectoryCache(store, { clock });
-  const limiter = createRateLimiter({ limit: options.rateLimit });
-  const context = { store, today: () => localDay(clock()) };
-  const batch = createBatcher(store);
+  const answer = createStatusAnswerer(store, { clock, rateLimit: options.rateLimit });
 
   // No automatic HEAD route: a vote or an add must not be repeated by a HEAD request.
-  app.get('/kelmar/controles.php', { exposeHeadRoute: false }, async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    const parsed = parseQuery(queryOf(request.url));
-    const kind = parsed.ok ? requestKind(parsed.params) : undefined;
-    if (!parsed.ok || kind === undefined) {
-      const reason = parsed.ok ? 'not a known request' : parsed.reason;
-      request.log.warn({ kind: 'unknown', reason }, 'request refused');
-      return reply.code(400).header('cache-control', 'no-store').send({ s: 0 });
-    }
-    if (kind === 'directory') {
-      const entry = directory();
-      return sendDirectory(request, reply, entry);
-    }
-    reply.header('cache-control', 'no-store');
-    if (limitedKinds.has(kind)) {
-      const verdict = limiter(request.ip);
-      if (!verdict.allowed) {
-        request.log.warn({ kind, reason: 'rate limit' }, 'request refused');
-        return reply
-          .code(429)
-          .header('retry-after', String(verdict.retryAfterSeconds))
-          .send(refusalBody(kind));
-      }
-    }
-    let answer: ProtocolAnswer;
-    try {
-      // Usage reports and votes come in streams: they share a transaction per turn of the event loop.
-      answer = batchedKinds.has(kind)
-        ? await batch(() => answerRequest(kind, parsed.params, context))
-        : answerRequest(kind, parsed.params, context);
-    } catch (error) {
-      request.log.error({ kind, err: error }, 'request not stored');
-      return reply.code(503).send(refusalBody(kind));
-    }
-    if (answer.refused !== undefined) request.log.warn({ kind, reason: answer.refused }, 'request refused');
-    return reply.code(answer.status).send(answer.body);
+  app.get(protocolPath, { exposeHeadRoute: false }, async (request, reply) => {
+    reply.headers(protocolHeaders);
+    const read = readProtocolRequest(request.url);
+    if (read.kind === 'directory') return sendDirectory(request, reply, directory());
+    const answered = await answer(read, () => request.ip, request.log);
+    return reply.code(answered.status).headers(answered.headers).send(answered.body);
   });
 
   registerPartnerImages(app, store, { user: options.imageUser, password: options.imagePassword });
@@ -161,6 +125,15 @@ async function addRoutes(app: FastifyInstance, options: ServerOptions, clock: ()
       });
     });
   }
+
+  // Usage reports and votes also come by the direct path, until the server closes.
+  direct.start({
+    answer,
+    log: logs(options.logger) ? app.log : undefined,
+    cors: crossOrigin ? plainRequestCorsHeaders(options.corsOrigins) : undefined,
+    trustProxy: (options.trustProxy ?? false) !== false,
+  });
+  app.addHook('preClose', async () => direct.stop());
   await app.ready();
 }
 
@@ -204,20 +177,25 @@ function loggerOptions(
   logger: boolean | string | undefined,
   stream: ServerOptions['logStream'],
 ): FastifyServerOptions['logger'] {
-  if (logger === undefined || logger === false) return false;
+  if (!logs(logger)) return false;
   return {
     level: logger === true ? 'info' : logger,
     ...(stream === undefined ? {} : { stream }),
     // Headers are not logged; should a serializer ever add them, the credential stays out.
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },
     serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
+      req: (request: LoggedRequest) => ({
         method: request.method,
         url: withoutValues(request.url),
         remoteAddress: request.ip,
       }),
     },
   };
+}
+
+// Given a level (or true), Fastify logs every request it handles, and the direct path every one it carries.
+function logs(logger: ServerOptions['logger']): logger is true | string {
+  return logger !== undefined && logger !== false;
 }
 
 // Query values carry phone numbers, device ids and owners' texts: the log keeps only the names.

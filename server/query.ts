@@ -18,15 +18,24 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Decodes the query part of a request target (the text after the first "?", without it). */
 export function parseQuery(query: string): QueryResult {
   const params = new Map<string, string>();
-  for (const piece of query.split('&')) {
-    if (piece === '') continue;
-    const equals = piece.indexOf('=');
-    const name = decodeComponent(equals === -1 ? piece : piece.slice(0, equals));
-    const value = equals === -1 ? '' : decodeComponent(piece.slice(equals + 1));
-    if (name === null || value === null) return { ok: false, reason: 'malformed percent-encoding' };
-    if (params.has(name)) return { ok: false, reason: 'repeated parameter' };
-    if (params.size === maxParameters) return { ok: false, reason: 'too many parameters' };
-    params.set(name, value);
+  // One pass over the text, piece by piece, without splitting it first: reports and votes stream in.
+  for (let start = 0; start <= query.length; ) {
+    let end = start;
+    let equals = -1;
+    for (; end < query.length; end++) {
+      const code = query.charCodeAt(end);
+      if (code === 0x26) break;
+      if (code === 0x3d && equals === -1) equals = end;
+    }
+    if (end > start) {
+      const name = decodeComponent(query.slice(start, equals === -1 ? end : equals));
+      const value = equals === -1 ? '' : decodeComponent(query.slice(equals + 1, end));
+      if (name === null || value === null) return { ok: false, reason: 'malformed percent-encoding' };
+      if (params.has(name)) return { ok: false, reason: 'repeated parameter' };
+      if (params.size === maxParameters) return { ok: false, reason: 'too many parameters' };
+      params.set(name, value);
+    }
+    start = end + 1;
   }
   return { ok: true, params };
 }
@@ -41,7 +50,32 @@ export function queryOf(url: string): string {
 
 /** Percent-decodes one name or value; null when it is not well-formed UTF-8 percent-encoding. */
 export function decodeComponent(text: string): string | null {
-  if (!text.includes('%') && !text.includes('+')) return isAscii(text) ? text : null;
+  // Most values decode to ASCII, which needs no UTF-8 decoder: the first byte above 0x7f hands the whole
+  // text over to the byte decoder.
+  let decoded = '';
+  let literalFrom = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x25) {
+      const high = hexValue(text.charCodeAt(i + 1));
+      const low = hexValue(text.charCodeAt(i + 2));
+      if (high < 0 || low < 0) return null;
+      if (high >= 8) return decodeBytes(text);
+      decoded += text.slice(literalFrom, i) + String.fromCharCode(high * 16 + low);
+      i += 2;
+      literalFrom = i + 1;
+    } else if (code === 0x2b) {
+      decoded += text.slice(literalFrom, i) + ' ';
+      literalFrom = i + 1;
+    } else if (code >= 0x80) {
+      return null;
+    }
+  }
+  return decoded + text.slice(literalFrom);
+}
+
+// The general case: percent sequences as UTF-8 bytes.
+function decodeBytes(text: string): string | null {
   const bytes = new Uint8Array(text.length);
   let length = 0;
   for (let i = 0; i < text.length; i++) {
@@ -73,9 +107,4 @@ function hexValue(code: number): number {
   if (code >= 0x41 && code <= 0x46) return code - 0x37;
   if (code >= 0x61 && code <= 0x66) return code - 0x57;
   return -1;
-}
-
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
-  return true;
 }

@@ -194,10 +194,11 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     votePartner: db.prepare(
       'UPDATE partner SET nvote = nvote + @stars, nvotant = nvotant + 1 WHERE id = @id',
     ),
+    // Positional parameters: reports stream in, and binding nine values by name is markedly slower.
     recordUsage: db.prepare(
       `INSERT INTO device_usage (deviceid, countconsulter, countcontact, reports, lat, lon,
          tracepartenai, tracedatafirst, first_at, last_at)
-       VALUES (@deviceid, @countconsulter, @countcontact, 1, @lat, @lon, @tracepartenai, @tracedatafirst, @now, @now)
+       VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (deviceid) DO UPDATE SET
          countconsulter = countconsulter + excluded.countconsulter,
          countcontact = countcontact + excluded.countcontact,
@@ -225,6 +226,13 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
   let usageChanges = 0;
   let voteChanges = 0;
   const now = () => clock().toISOString();
+  // Transaction functions are made once: making one costs more than a short transaction.
+  const inTransaction = db.transaction((work: () => unknown) => work());
+  const countVote = db.transaction(
+    (id: number, stars: number, today: string) =>
+      statements.voteBusiness.run({ id, stars, today }).changes > 0 ||
+      statements.votePartner.run({ id, stars }).changes > 0,
+  );
 
   function takeId(id: number | undefined): number {
     if (id === undefined) return Number(statements.newId.run().lastInsertRowid);
@@ -239,7 +247,9 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     directoryVersion: () => `${directoryChanges}:${statements.dataVersion.get()}`,
     usageVersion: () => usageChanges,
     voteVersion: () => voteChanges,
-    transaction: (work) => db.transaction(work)(),
+    transaction<T>(work: () => T): T {
+      return inTransaction(work) as T;
+    },
     addBusiness(input, extras = {}) {
       const id = db.transaction(() => {
         const newId = takeId(extras.id);
@@ -313,16 +323,23 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     },
     partnerPicture: (id) => statements.partnerPicture.get(id) as { jpeg: Buffer; tag: string } | undefined,
     vote(id, stars, today) {
-      const counted = db.transaction(
-        () =>
-          statements.voteBusiness.run({ id, stars, today }).changes > 0 ||
-          statements.votePartner.run({ id, stars }).changes > 0,
-      )();
+      const counted = countVote(id, stars, today);
       if (counted) voteChanges++;
       return counted;
     },
     recordUsage(report) {
-      statements.recordUsage.run({ ...report, now: now() });
+      const at = now();
+      statements.recordUsage.run(
+        report.deviceid,
+        report.countconsulter,
+        report.countcontact,
+        report.lat,
+        report.lon,
+        report.tracepartenai,
+        report.tracedatafirst,
+        at,
+        at,
+      );
       usageChanges++;
     },
     deviceUsage: (deviceid) => statements.deviceUsage.get(deviceid) as DeviceUsage | undefined,

@@ -1,0 +1,175 @@
+// The direct path: usage reports and votes answered in the node:http request handler, ahead of Fastify's
+// routing, hooks, request and reply objects, which cost more than these small answers do. What they are
+// answered comes from the same answerer as the Fastify route's (`endpoint.ts`); this is only a transport.
+// Every other request, and any that this path could not carry exactly as Fastify would, goes on to Fastify.
+import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
+import type { EndpointAnswer, ProtocolRequest, RequestLog, StatusAnswerer } from './endpoint';
+import { failureAnswer, protocolHeaders, protocolPath, readProtocolRequest, streamedKinds } from './endpoint';
+
+/** What the log's request serializer reads; the direct path logs its requests with these fields. */
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  ip?: string;
+}
+
+/** What the direct path needs once the server is built. */
+export interface DirectPathOptions {
+  answer: StatusAnswerer;
+  /** The server's logger, or undefined when the server logs nothing. */
+  log: FastifyBaseLogger | undefined;
+  /** The CORS headers of a plain GET from `origin`, when other origins are allowed. */
+  cors: ((origin: string | undefined) => Readonly<Record<string, string>>) | undefined;
+  /** Whether the client address may come from X-Forwarded-For (Fastify's trustProxy is set). */
+  trustProxy: boolean;
+}
+
+/** The direct path in front of one Fastify instance. */
+export interface DirectPath {
+  /** For Fastify's `serverFactory`: node:http servers whose requests meet this path first. */
+  serverFactory: FastifyServerFactory;
+  /** For Fastify's `genReqId`: one sequence of request ids for both paths, as Fastify's own. */
+  requestId(): string;
+  /** Starts carrying requests (until then Fastify has them all). */
+  start(options: DirectPathOptions): void;
+  /** Stops carrying requests: once the server closes, Fastify has them all again (and answers 503). */
+  stop(): void;
+}
+
+type StreamedRequest = Extract<ProtocolRequest, { params: unknown }>;
+
+// The options that Fastify hands a server factory, with its defaults filled in.
+interface ServerSettings {
+  http?: ServerOptions;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+  maxRequestsPerSocket: number;
+}
+
+const jsonType = 'application/json; charset=utf-8';
+const protocolPrefix = `${protocolPath}?`;
+// Fastify's request ids stay small integers: they wrap at the largest one.
+const maxRequestId = 0x7fffffff;
+
+/** A direct path, idle until started. */
+export function createDirectPath(): DirectPath {
+  let carrying: DirectPathOptions | undefined;
+  let lastId = 0;
+
+  const requestId = () => {
+    lastId = (lastId + 1) & maxRequestId;
+    return `req-${lastId.toString(36)}`;
+  };
+
+  // The requests carried here: a GET of the script by its exact path, whose query is a usage report or a
+  // vote. Behind a trusted proxy, the client address that the log shows is Fastify's to work out.
+  function carried(request: IncomingMessage, options: DirectPathOptions): StreamedRequest | undefined {
+    const url = request.url ?? '';
+    if (request.method !== 'GET' || !url.startsWith(protocolPrefix)) return undefined;
+    if (options.log !== undefined && options.trustProxy && request.headers['x-forwarded-for'] !== undefined)
+      return undefined;
+    const read = readProtocolRequest(url);
+    return read.kind !== undefined && streamedKinds.has(read.kind) ? (read as StreamedRequest) : undefined;
+  }
+
+  function answer(
+    request: IncomingMessage,
+    response: ServerResponse,
+    read: StreamedRequest,
+    options: DirectPathOptions,
+  ): void {
+    const log = options.log?.child({ reqId: requestId() });
+    if (log !== undefined) logExchange(request, response, log);
+    const requestLog: RequestLog = log ?? silentLog;
+    const cors = options.cors?.(request.headers.origin);
+    let answered: EndpointAnswer | Promise<EndpointAnswer>;
+    try {
+      answered = options.answer(read, () => request.socket.remoteAddress ?? '', requestLog);
+    } catch (error) {
+      sendFailure(response, error, cors, requestLog);
+      return;
+    }
+    if (!(answered instanceof Promise)) sendJson(response, answered, cors);
+    else
+      answered.then(
+        (value) => sendJson(response, value, cors),
+        (error: unknown) => sendFailure(response, error, cors, requestLog),
+      );
+  }
+
+  return {
+    serverFactory(handler, fastifyOptions) {
+      const settings = fastifyOptions as unknown as ServerSettings;
+      const server = createServer(settings.http ?? {}, (request, response) => {
+        const options = carrying;
+        const read = options === undefined ? undefined : carried(request, options);
+        if (options === undefined || read === undefined) handler(request, response);
+        else answer(request, response, read, options);
+      });
+      // As Fastify sets up the servers that it makes itself.
+      server.keepAliveTimeout = settings.keepAliveTimeout;
+      server.requestTimeout = settings.requestTimeout;
+      server.setTimeout(settings.connectionTimeout);
+      if (settings.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = settings.maxRequestsPerSocket;
+      return server;
+    },
+    requestId,
+    start(options) {
+      carrying = options;
+    },
+    stop() {
+      carrying = undefined;
+    },
+  };
+}
+
+// The two lines that Fastify logs for each request: when it comes in, and when its answer has gone out.
+function logExchange(request: IncomingMessage, response: ServerResponse, log: FastifyBaseLogger): void {
+  const logged: LoggedRequest = {
+    method: request.method!,
+    url: request.url!,
+    ip: request.socket.remoteAddress,
+  };
+  log.info({ req: logged }, 'incoming request');
+  const start = performance.now();
+  const finished = (err?: Error) => {
+    response.removeListener('finish', finished);
+    response.removeListener('error', finished);
+    const responseTime = performance.now() - start;
+    if (err) log.error({ res: response, err, responseTime }, 'request errored');
+    else log.info({ res: response, responseTime }, 'request completed');
+  };
+  response.on('finish', finished);
+  response.on('error', finished);
+}
+
+// Headers in the order that the Fastify route sends them: the CORS hook's, the route's, then the body's.
+function sendJson(
+  response: ServerResponse,
+  answer: Omit<EndpointAnswer, 'headers'> & { headers?: EndpointAnswer['headers'] },
+  cors: Readonly<Record<string, string>> | undefined,
+): void {
+  const text = JSON.stringify(answer.body);
+  // Object.assign, not a spread: node:http writes the headers of a spread copy several times more slowly.
+  const headers = Object.assign({}, cors, protocolHeaders, answer.headers, {
+    'content-type': jsonType,
+    'content-length': String(Buffer.byteLength(text)),
+  });
+  response.writeHead(answer.status, headers);
+  response.end(text);
+}
+
+// A request whose handling threw, answered as Fastify's error handler answers it.
+function sendFailure(
+  response: ServerResponse,
+  error: unknown,
+  cors: Readonly<Record<string, string>> | undefined,
+  log: RequestLog,
+): void {
+  sendJson(response, failureAnswer(error as { statusCode?: number }, log), cors);
+}
+
+const silentLog: RequestLog = { warn() {}, error() {} };
