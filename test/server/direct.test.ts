@@ -2,20 +2,15 @@
 // Fastify; `inject` always goes through Fastify's route. Both must give the same answer, store the same
 // thing and log the same lines; every other request must still reach Fastify.
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { buildServer } from '../../server/app';
 import { createDirectPath } from '../../server/direct';
 import type { ServerOptions } from '../../server/settings';
 import type { Store } from '../../server/store';
-import { putDirectory } from '../../server/testing';
-import { addFields, query, smallDirectory } from './helpers';
+import { addFields, harness, query, smallDirectory } from './helpers';
 
 const SCRIPT = '/kelmar/controles.php';
 const NOW = new Date('2026-06-15T10:00:00Z');
@@ -50,29 +45,15 @@ afterEach(async () => {
 });
 
 async function listening(options: Partial<ServerOptions> = {}): Promise<Server> {
-  const folder = mkdtempSync(join(tmpdir(), 'zelkano-direct-'));
-  const app = await buildServer({
-    dbFile: join(folder, 'zelkano.db'),
-    imageUser: 'zelkano',
-    imagePassword: 'partenaire',
-    smsOutbox: false,
-    corsOrigins: [],
-    rateLimit: 0,
-    logger: false,
-    clock: () => NOW,
-    ...options,
-  });
-  putDirectory(app.zelkano.store, smallDirectory);
+  const built = await harness({ clock: () => NOW, ...options }, smallDirectory);
+  const app = built.app;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const server: Server = {
     app,
-    store: app.zelkano.store,
+    store: built.store,
     port: typeof address === 'object' && address !== null ? address.port : 0,
-    async close() {
-      await app.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
+    close: () => built.close(),
   };
   open.push(server);
   return server;
