@@ -14,7 +14,7 @@ import {
   starCount,
   starShape,
 } from '../ui/card-pieces';
-import { type Marking, renderMarked } from './marking';
+import { type Marking, type MarkRange, markRanges, renderRanges, sameRanges } from './marking';
 
 // One card shape per document, cloned for each card so that drawing stays cheap.
 const templates = new WeakMap<Document, HTMLElement>();
@@ -51,9 +51,106 @@ function cardTemplate(): HTMLElement {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+// The fields of a row that a card shows or acts on.
+const CARD_FIELDS = [
+  'titre',
+  'descservice',
+  'localiser',
+  'num',
+  'lienweb',
+  'distance',
+  'idb',
+  'nvote',
+  'nvotant',
+  'offi',
+] as const satisfies readonly (keyof OrderedRow)[];
+
+// What a card was drawn from, so that drawing the same business again can keep the card in place.
+interface DrawnCard {
+  ctx: Ctx;
+  index: number;
+  listName: ListName;
+  fields: unknown[];
+  /** The row whose dialogs the card opens: the one of the latest drawing that kept the card. */
+  row: OrderedRow;
+  titleText: HTMLElement;
+  descText: HTMLElement;
+  title: MarkRange[];
+  desc: MarkRange[];
+}
+
+const drawnCards = new WeakMap<Element, DrawnCard>();
+
+// Areas being drawn again: their children from `next` on are still those of the earlier drawing.
+const redraws = new WeakMap<HTMLElement, { next: ChildNode | null }>();
+
 /**
- * Draws one card at the end of `area`. The card holds on to its own row, so its dialogs show this
- * business even after a rebuild has reordered the lists.
+ * Empties `area` for a new drawing that may keep cards in place: until `finish` is called, a card drawn
+ * into the area for the same business, index and list as an earlier card further on keeps that card, its
+ * marks made again, rather than building it anew; the earlier cards passed over go, and `finish` removes
+ * what is left. The area ends up exactly as if emptied and drawn anew, but the browser lays out and paints
+ * only what changed, which is most of the speed of typing a word further.
+ */
+export function redrawCards(area: HTMLElement): () => void {
+  const redraw = { next: area.firstChild };
+  redraws.set(area, redraw);
+  return () => {
+    if (redraws.get(area) === redraw) redraws.delete(area);
+    while (redraw.next && redraw.next.parentNode === area) {
+      const gone = redraw.next;
+      redraw.next = gone.nextSibling;
+      gone.remove();
+    }
+  };
+}
+
+// The earlier card of the area that drawing this row can keep, with what it was drawn from; null if none.
+function keptCard(
+  area: HTMLElement,
+  ctx: Ctx,
+  row: OrderedRow,
+  index: number,
+  listName: ListName,
+): [HTMLElement, DrawnCard] | null {
+  const redraw = redraws.get(area);
+  if (!redraw) return null;
+  // Emptied meanwhile by something else: nothing of the earlier drawing is left to keep.
+  if (redraw.next && redraw.next.parentNode !== area) {
+    redraws.delete(area);
+    return null;
+  }
+  for (let node = redraw.next; node; node = node.nextSibling) {
+    const drawn = drawnCards.get(node as Element);
+    if (
+      !drawn ||
+      drawn.ctx !== ctx ||
+      drawn.index !== index ||
+      drawn.listName !== listName ||
+      !CARD_FIELDS.every((f, i) => Object.is(row[f], drawn.fields[i]))
+    )
+      continue;
+    while (redraw.next !== node) {
+      const gone = redraw.next!;
+      redraw.next = gone.nextSibling;
+      gone.remove();
+    }
+    redraw.next = node.nextSibling;
+    return [node as HTMLElement, drawn];
+  }
+  return null;
+}
+
+// Marks a text of a card again; the text is left alone when its marks are the same as drawn.
+function remark(el: HTMLElement, value: string, drawn: MarkRange[], marking: Marking): MarkRange[] {
+  const ranges = markRanges(value, marking);
+  if (!sameRanges(ranges, drawn)) renderRanges(el, value, ranges);
+  return ranges;
+}
+
+/**
+ * Draws one card at the end of `area` (or, while the area is being drawn again, keeps an earlier card of
+ * the same business in its place). The card holds on to its own row, so its dialogs show this business
+ * even after a rebuild has reordered the lists.
  */
 export function drawCard(
   ctx: Ctx,
@@ -63,9 +160,33 @@ export function drawCard(
   listName: ListName,
   marking: Marking,
 ): HTMLElement {
+  const kept = keptCard(area, ctx, row, index, listName);
+  if (kept) {
+    const [card, drawn] = kept;
+    drawn.row = row;
+    drawn.title = remark(drawn.titleText, text(row.titre), drawn.title, marking);
+    drawn.desc = remark(drawn.descText, text(row.descservice), drawn.desc, marking);
+    return card;
+  }
+
   const card = cardTemplate().cloneNode(true) as HTMLElement;
-  const info = () => ctx.ops.showinfo(index, listName, row);
-  const local = () => ctx.ops.showlocal(index, listName, row);
+  const titleText = card.querySelector<HTMLElement>('.card-title-button')!;
+  const desc = card.querySelector<HTMLElement>('.card-desc')!;
+  const descText = desc.querySelector<HTMLElement>('.card-row-text')!;
+  const drawn: DrawnCard = {
+    ctx,
+    index,
+    listName,
+    fields: CARD_FIELDS.map((f) => row[f]),
+    row,
+    titleText,
+    descText,
+    title: markRanges(text(row.titre), marking),
+    desc: markRanges(text(row.descservice), marking),
+  };
+  drawnCards.set(card, drawn);
+  const info = () => ctx.ops.showinfo(index, listName, drawn.row);
+  const local = () => ctx.ops.showlocal(index, listName, drawn.row);
 
   const badge = card.querySelector('.badge-officiel')!;
   if (readWhole(row.offi) === 1) card.classList.add('card-officiel');
@@ -79,12 +200,10 @@ export function drawCard(
     distance.addEventListener('click', local);
   }
 
-  const titleButton = card.querySelector<HTMLElement>('.card-title-button')!;
-  renderMarked(titleButton, text(row.titre), marking);
-  titleButton.addEventListener('click', info);
+  renderRanges(titleText, text(row.titre), drawn.title);
+  titleText.addEventListener('click', info);
 
-  const desc = card.querySelector<HTMLElement>('.card-desc')!;
-  renderMarked(desc.querySelector<HTMLElement>('.card-row-text')!, text(row.descservice), marking);
+  renderRanges(descText, text(row.descservice), drawn.desc);
   desc.addEventListener('click', info);
 
   const loc = card.querySelector<HTMLElement>('.card-loc')!;
@@ -103,6 +222,6 @@ export function drawCard(
   if (filled === null) stars.remove();
   else fillStars(ctx, stars, row.idb ?? '', filled, readWhole(row.nvotant) ?? 0);
 
-  area.append(card);
+  area.insertBefore(card, redraws.get(area)?.next ?? null);
   return card;
 }

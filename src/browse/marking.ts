@@ -76,7 +76,16 @@ export function markedPieces(text: string, ranges: readonly MarkRange[]): Marked
 
 /** Fills `el` with the text and its marks as `<mark>` elements, by text nodes only. */
 export function renderMarked(el: HTMLElement, text: string, marking: Marking): void {
-  const ranges = markRanges(text, marking);
+  renderRanges(el, text, markRanges(text, marking));
+}
+
+/** Whether two lists of marks are the same marks, made in the same order. */
+export function sameRanges(a: readonly MarkRange[], b: readonly MarkRange[]): boolean {
+  return a.length === b.length && a.every((r, i) => r.start === b[i].start && r.end === b[i].end);
+}
+
+/** Fills `el` with the text and the given marks (from `markRanges`) as `<mark>` elements, by text nodes only. */
+export function renderRanges(el: HTMLElement, text: string, ranges: readonly MarkRange[]): void {
   if (ranges.length === 0) {
     el.textContent = text;
     return;

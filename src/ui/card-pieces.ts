@@ -1,7 +1,45 @@
 // The pieces of a result card that take plain values, shared by the result card and the partner page.
 import type { Ctx } from '../context';
 import { readWhole } from '../data/records';
-import { icon } from './icons';
+import { type IconName, iconImage } from './icons';
+
+// Each icon of a card piece is the background image of the piece's own text box (styles.css places it),
+// so that a card holds no icon elements: a search draws up to 19 cards at each key release.
+type Glyph = 'info' | 'house' | 'link' | 'phone' | 'message' | 'star' | 'star-filled' | 'badge-check';
+
+// Each glyph's icon, colour (a variable of styles.css, and its value there) and size in CSS pixels.
+const GLYPHS: Record<Glyph, { icon: IconName; color: [string, string]; size: number }> = {
+  info: { icon: 'info', color: ['--c-green', '#188038'], size: 18 },
+  house: { icon: 'house', color: ['--c-green', '#188038'], size: 18 },
+  link: { icon: 'link', color: ['--c-green', '#188038'], size: 18 },
+  phone: { icon: 'phone', color: ['--c-green', '#188038'], size: 18 },
+  message: { icon: 'message', color: ['--c-green', '#188038'], size: 18 },
+  star: { icon: 'star', color: ['--c-muted', '#5f6368'], size: 24 },
+  'star-filled': { icon: 'star-filled', color: ['--c-green', '#188038'], size: 24 },
+  'badge-check': { icon: 'badge-check', color: ['--c-on-primary', '#ffffff'], size: 14 },
+};
+
+// Documents that already hold the glyph images.
+const glyphDocuments = new WeakSet<Document>();
+
+/** The classes that give a piece's box its glyph; the first call in a document adds the images to it. */
+function glyphClass(glyph: Glyph, doc: Document = document): string {
+  if (!glyphDocuments.has(doc)) {
+    glyphDocuments.add(doc);
+    const root = doc.defaultView?.getComputedStyle(doc.documentElement);
+    const style = doc.createElement('style');
+    style.dataset.glyphs = '';
+    style.textContent = (Object.keys(GLYPHS) as Glyph[])
+      .map((name) => {
+        const { icon, color, size } = GLYPHS[name];
+        const value = root?.getPropertyValue(color[0]).trim() || color[1];
+        return `.glyph.glyph-${name}{background-image:${iconImage(icon, value, size, doc)}}`;
+      })
+      .join('\n');
+    doc.head.append(style);
+  }
+  return `glyph glyph-${glyph}`;
+}
 
 /** The distance label: "à " and whole metres up to 1000, else kilometres with at most three decimals; "" without a distance. */
 export function distanceLabel(d: number | null | undefined): string {
@@ -27,8 +65,8 @@ export function starCount(nvote: unknown, nvotant: unknown): number | null {
 /** The official badge: a check mark and "officiel". */
 export function officialBadge(): HTMLElement {
   const badge = document.createElement('span');
-  badge.className = 'badge-officiel';
-  badge.append(icon('badge-check'), 'officiel');
+  badge.className = 'badge-officiel ' + glyphClass('badge-check');
+  badge.textContent = 'officiel';
   return badge;
 }
 
@@ -38,8 +76,8 @@ export function rowButton(className: string, iconName: 'info' | 'house' | 'link'
   button.type = 'button';
   button.className = 'card-row ' + className;
   const text = document.createElement('span');
-  text.className = 'card-row-text';
-  button.append(icon(iconName, 'card-icon'), text);
+  text.className = 'card-row-text ' + glyphClass(iconName);
+  button.append(text);
   return button;
 }
 
@@ -51,12 +89,15 @@ export function contactShape(): HTMLElement {
   call.type = 'button';
   call.className = 'card-call';
   const num = document.createElement('span');
-  num.className = 'card-num';
-  call.append(icon('phone', 'card-icon'), num);
+  num.className = 'card-num ' + glyphClass('phone');
+  call.append(num);
   const chat = document.createElement('button');
   chat.type = 'button';
   chat.className = 'card-whatsapp';
-  chat.append(icon('message', 'card-icon'), 'Whatsapp');
+  const word = document.createElement('span');
+  word.className = 'card-whatsapp-text ' + glyphClass('message');
+  word.textContent = 'Whatsapp';
+  chat.append(word);
   row.append(call, '/ ', chat);
   return row;
 }
@@ -97,9 +138,8 @@ export function starShape(): HTMLElement {
   for (let k = 1; k <= 5; k++) {
     const star = document.createElement('button');
     star.type = 'button';
-    star.className = 'star';
+    star.className = 'star ' + glyphClass('star');
     star.setAttribute('aria-label', k === 1 ? '1 étoile' : `${k} étoiles`);
-    star.append(icon('star'));
     row.append(star);
   }
   const voters = document.createElement('span');
@@ -118,10 +158,7 @@ export function fillStars(
 ): void {
   const stars = row.querySelectorAll<HTMLButtonElement>('.star');
   stars.forEach((star, i) => {
-    if (i < filled) {
-      star.classList.add('star-filled');
-      star.querySelector('svg')?.setAttribute('fill', 'currentColor');
-    }
+    if (i < filled) star.className = 'star star-filled ' + glyphClass('star-filled');
     star.addEventListener('click', () => ctx.ops.versvote(serverId, i + 1));
   });
   row.querySelector('.stars-count')!.textContent = ' (' + String(voters) + ')';

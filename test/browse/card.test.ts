@@ -1,7 +1,7 @@
 // Result cards: the distance label and star rule, what each piece shows, and where each tap leads.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { drawCard } from '../../src/browse/card';
-import { NO_MARKING } from '../../src/browse/marking';
+import { drawCard, redrawCards } from '../../src/browse/card';
+import { type Marking, NO_MARKING } from '../../src/browse/marking';
 import { install as installContact } from '../../src/contact';
 import type { OrderedList, OrderedRow } from '../../src/data/types';
 import { distanceLabel, starCount } from '../../src/ui/card-pieces';
@@ -170,5 +170,182 @@ describe('card taps', () => {
     card.querySelector<HTMLElement>('.card-desc')!.click();
     expect(document.getElementById('deleteview')?.textContent).toContain('near services');
     expect(document.getElementById('deleteview')?.textContent).not.toContain('far services');
+  });
+});
+
+describe('cards drawn from one shape', () => {
+  // Each row leaves out pieces that another one has.
+  const rows = [
+    orderedRow({ idb: 1, num: '0101', offi: 1, lienweb: 'un.example', nvote: 10, nvotant: 2 }),
+    orderedRow({ idb: 2, num: '0202', offi: 0, lienweb: '', nvote: 1, nvotant: 3, distance: null }),
+    orderedRow({ idb: 3, num: '0303', offi: 1, lienweb: 'trois.example', nvote: 0, nvotant: 0 }),
+  ];
+  const single = (input: string): Marking => ({ mode: 'single', input });
+
+  test('each card shows its own row only, whatever was drawn before it', () => {
+    const t = createTestContext();
+    const inOrder = document.getElementById('canemptycontacnotif0')!;
+    const reversed = document.getElementById('canemptycontacnotif')!;
+    const forward = rows.map((r, i) => drawCard(t.ctx, inOrder, r, i, 'orderdata', single('Chez')));
+    const backward = [...rows]
+      .reverse()
+      .map((r, k) => drawCard(t.ctx, reversed, r, rows.length - 1 - k, 'orderdata', NO_MARKING))
+      .reverse();
+    expect(
+      forward.map((c) => [!!c.querySelector('.badge-officiel'), !!c.querySelector('.card-web')]),
+    ).toEqual([
+      [true, true],
+      [false, false],
+      [true, true],
+    ]);
+    expect(forward.map((c) => c.querySelectorAll('.star-filled').length)).toEqual([5, 0, 0]);
+    expect(forward.map((c) => c.querySelector('.stars') !== null)).toEqual([true, false, true]);
+    expect(forward[1].querySelector('.distance')).toBeNull();
+    // The marks of one card never reach another, and the order of drawing changes nothing else.
+    expect(backward.every((c) => c.querySelector('mark') === null)).toBe(true);
+    forward.forEach((c, i) => {
+      expect(c.querySelector('.card-title mark')?.textContent).toBe('Chez');
+      for (const m of c.querySelectorAll('mark')) m.replaceWith(m.textContent ?? '');
+      c.normalize();
+      expect(c.outerHTML).toBe(backward[i].outerHTML);
+    });
+  });
+
+  test("each card's taps act on its own row", () => {
+    const { ctx, opCalls } = createTestContext();
+    const area = document.getElementById('canemptycontacnotif0')!;
+    const cards = rows.map((r, i) => drawCard(ctx, area, r, i, 'orderdata', NO_MARKING));
+    for (const card of [cards[2], cards[0]]) {
+      button(card, '1 étoile').click();
+      card.querySelector<HTMLElement>('.card-call')!.click();
+      card.querySelector<HTMLElement>('.card-desc')!.click();
+    }
+    expect(opCalls).toEqual([
+      { name: 'versvote', args: [3, 1] },
+      { name: 'lancerappel', args: ['0303'] },
+      { name: 'showinfo', args: [2, 'orderdata', rows[2]] },
+      { name: 'versvote', args: [1, 1] },
+      { name: 'lancerappel', args: ['0101'] },
+      { name: 'showinfo', args: [0, 'orderdata', rows[0]] },
+    ]);
+  });
+});
+
+describe('card icons', () => {
+  test('each icon is the background of its piece, with no icon element; one set of pictures per document', () => {
+    const { card } = draw(orderedRow({ offi: 1, nvote: 5, nvotant: 2 }));
+    draw(orderedRow({ offi: 1 }));
+    expect(card.querySelector('svg, img')).toBeNull();
+    const glyphOf = (selector: string) =>
+      [...card.querySelectorAll(selector)].map((el) => /\bglyph-([a-z-]+)/.exec(el.className)?.[1]);
+    expect(glyphOf('.badge-officiel')).toEqual(['badge-check']);
+    expect(glyphOf('.card-desc .card-row-text')).toEqual(['info']);
+    expect(glyphOf('.card-loc .card-row-text')).toEqual(['house']);
+    expect(glyphOf('.card-web .card-row-text')).toEqual(['link']);
+    expect(glyphOf('.card-call .card-num')).toEqual(['phone']);
+    expect(glyphOf('.card-whatsapp span')).toEqual(['message']);
+    expect(glyphOf('.star')).toEqual(['star-filled', 'star-filled', 'star-filled', 'star', 'star']);
+    const sheets = document.querySelectorAll('style[data-glyphs]');
+    expect(sheets).toHaveLength(1);
+    for (const name of ['badge-check', 'info', 'house', 'link', 'phone', 'message', 'star', 'star-filled'])
+      expect(sheets[0].textContent).toContain(`.glyph.glyph-${name}{background-image:url("data:image/`);
+  });
+});
+
+describe('drawing an area again', () => {
+  const rows = [0, 1, 2, 3, 4].map((n) =>
+    orderedRow({
+      id: n,
+      idb: 100 + n,
+      titre: `Resto ${n}`,
+      num: `010${n}`,
+      descservice: `Resto ${n} du port`,
+    }),
+  );
+  const single = (input: string): Marking => ({ mode: 'single', input });
+  const area = () => document.getElementById('canemptycontacnotif0')!;
+
+  function drawAgain(before: number[], after: number[], marking: (i: number) => Marking) {
+    const { ctx } = createTestContext();
+    const first = before.map((i) => drawCard(ctx, area(), rows[i], i, 'orderdata', single('Resto')));
+    const finish = redrawCards(area());
+    const second = after.map((i) => drawCard(ctx, area(), rows[i], i, 'orderdata', marking(i)));
+    finish();
+    const fresh = document.getElementById('canemptycontacnotif')!;
+    for (const i of after) drawCard(ctx, fresh, rows[i], i, 'orderdata', marking(i));
+    return { first, second, fresh };
+  }
+
+  test.each([
+    ['typed further: fewer matches', [0, 1, 2, 3], [0, 2, 3]],
+    ['more matches', [1, 3], [0, 1, 2, 3, 4]],
+    ['none in common', [0, 1], [2, 3]],
+    ['no match any more', [0, 1, 2], []],
+    ['matches from none', [], [0, 1]],
+  ])('%s: the area is what a fresh drawing gives, keeping the cards drawn again', (_, before, after) => {
+    const { first, second, fresh } = drawAgain(before, after, (i) => single(`Resto ${i}`));
+    expect(area().innerHTML).toBe(fresh.innerHTML);
+    expect([...area().children]).toEqual(second);
+    after.forEach((i, k) => {
+      expect(second[k] === first[before.indexOf(i)]).toBe(before.includes(i));
+    });
+  });
+
+  test('a kept card is marked again for the new input, its title and description alike', () => {
+    const { first, second } = drawAgain([2], [2], () => ({ mode: 'multi', words: ['port', 'Resto'] }));
+    expect(second[0]).toBe(first[0]);
+    expect(second[0].querySelector('.card-title')?.innerHTML).toContain('<mark>Resto</mark> 2');
+    expect(second[0].querySelector('.card-desc')?.innerHTML).toContain(
+      '<mark>Resto</mark> 2 du <mark>port</mark>',
+    );
+  });
+
+  test.each([
+    [
+      'equal fields in a new row object: kept, its dialogs open the new row',
+      { ...rows[0] },
+      0,
+      'orderdata',
+      true,
+    ],
+    ['another business at the same index (a rebuild): new card', rows[1], 0, 'orderdata', false],
+    ['a changed field of the same business: new card', { ...rows[0], nvotant: 3 }, 0, 'orderdata', false],
+    ['the same row at another index: new card', rows[0], 1, 'orderdata', false],
+    ['the same row from the other list: new card', rows[0], 0, 'orderdatafirst', false],
+  ] as const)('%s', (_, again, index, listName, kept) => {
+    const { ctx, opCalls } = createTestContext();
+    const before = drawCard(ctx, area(), rows[0], 0, 'orderdata', NO_MARKING);
+    const finish = redrawCards(area());
+    const after = drawCard(ctx, area(), again, index, listName, NO_MARKING);
+    finish();
+    expect(after === before).toBe(kept);
+    expect(area().children).toHaveLength(1);
+    after.querySelector<HTMLElement>('.card-loc')!.click();
+    expect(opCalls).toEqual([{ name: 'showlocal', args: [index, listName, again] }]);
+    expect(opCalls[0].args[2]).toBe(again);
+  });
+
+  test('a card of another context is not kept', () => {
+    const before = drawCard(createTestContext().ctx, area(), rows[0], 0, 'orderdata', NO_MARKING);
+    const finish = redrawCards(area());
+    const after = drawCard(createTestContext().ctx, area(), rows[0], 0, 'orderdata', NO_MARKING);
+    finish();
+    expect(after).not.toBe(before);
+    expect(area().children).toHaveLength(1);
+  });
+
+  test('an area emptied by something else meanwhile is drawn into from empty', () => {
+    const { ctx } = createTestContext();
+    const old = [0, 1].map((i) => drawCard(ctx, area(), rows[i], i, 'orderdata', NO_MARKING));
+    const finish = redrawCards(area());
+    area().replaceChildren();
+    const other = document.getElementById('canemptycontacnotif')!;
+    other.append(...old);
+    const drawn = [1, 2].map((i) => drawCard(ctx, area(), rows[i], i, 'orderdata', NO_MARKING));
+    finish();
+    expect([...area().children]).toEqual(drawn);
+    expect(drawn.some((c) => old.includes(c))).toBe(false);
+    // What was moved elsewhere stays where it went.
+    expect([...other.children]).toEqual(old);
   });
 });

@@ -334,6 +334,32 @@ describe('home search', () => {
   });
 });
 
+describe('typing further', () => {
+  test('the cards of businesses still found stay in place, and the list is what the search alone draws', () => {
+    const rows = [
+      row('Pizza Roma', 'pizza au feu de bois'),
+      row('Pasta Bella', 'pâtes fraîches'),
+      row('Sole', 'pizzeria et grillades'),
+      row('Pizza Napoli', 'pizzas à emporter'),
+    ];
+    const t = setup(rows);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'piz');
+    const before = cardsIn('canemptycontacnotif0');
+    expect(before).toHaveLength(3);
+    release('searchinput0', 'pizze');
+    expect(cardsIn('canemptycontacnotif0')).toEqual([before[1]]);
+    expect(before[1].querySelector('mark')?.textContent).toBe('pizze');
+    const typedFurther = document.getElementById('canemptycontacnotif0')!.innerHTML;
+
+    loadPage();
+    installScreens();
+    rechercherici0(setup(rows).ctx);
+    release('searchinput0', 'pizze');
+    expect(document.getElementById('canemptycontacnotif0')!.innerHTML).toBe(typedFurther);
+  });
+});
+
 describe('header search', () => {
   test('the icon opens the results screen in the second header form, with the first heading', () => {
     const t = setup([row('Pizza')]);
