@@ -186,9 +186,11 @@ export function showresultici(
   drawCard(ctx, area, row, index, 'orderdata', marking);
 }
 
-// The needles of a list's last scan and the rows it found. When every needle of the next scan holds one
-// of them (the input typed further), a row can only match it if it matched the last one: those rows are
-// all that is looked at again, in the same order, so counts and cards stay exactly those of a full scan.
+// The needles of a list's last scan and the rows it found. A needle of the next scan that holds one of
+// them (the input typed further) can only be found in a row that the last scan found: for such needles,
+// those rows are all that is looked at again. Only the other needles (a new word) are looked for over the
+// whole list. A row matches when any needle is found in it, so the rows of both, merged in list order, are
+// exactly those of a full scan.
 interface LastScan {
   needles: readonly string[];
   rows: number[];
@@ -199,18 +201,42 @@ const lastScans = new WeakMap<SearchIndex, LastScan>();
 /** The rows, in list order, whose text holds at least one of the needles. */
 function matchingRows(index: SearchIndex, needles: readonly string[]): number[] {
   const last = lastScans.get(index);
-  const found: number[] = [];
-  if (last && needles.every((needle) => last.needles.some((earlier) => needle.includes(earlier)))) {
+  const narrowed = last
+    ? needles.filter((needle) => last.needles.some((earlier) => needle.includes(earlier)))
+    : [];
+  const fresh = last ? needles.filter((needle) => !narrowed.includes(needle)) : needles;
+  const again: number[] = [];
+  if (last && narrowed.length > 0) {
     const { text, starts } = index;
     for (const i of last.rows) {
       const rowText = text.slice(starts[i], starts[i + 1] - ROW_BREAK.length);
-      if (needles.some((needle) => rowText.includes(needle))) found.push(i);
+      if (narrowed.some((needle) => rowText.includes(needle))) again.push(i);
     }
-  } else {
-    scanRows(index, needles, (i) => found.push(i));
+  }
+  let found = again;
+  if (fresh.length > 0) {
+    const scanned: number[] = [];
+    scanRows(index, fresh, (i) => scanned.push(i));
+    found = again.length === 0 ? scanned : mergeRows(again, scanned);
   }
   lastScans.set(index, { needles, rows: found });
   return found;
+}
+
+// Two lists of rows in list order, as one in list order, each row once.
+function mergeRows(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    if (j >= b.length || (i < a.length && a[i] < b[j])) out.push(a[i++]);
+    else if (i >= a.length || b[j] < a[i]) out.push(b[j++]);
+    else {
+      out.push(a[i++]);
+      j++;
+    }
+  }
+  return out;
 }
 
 /**

@@ -248,6 +248,35 @@ describe('matching agrees with a plain scan of every row', () => {
     }
   });
 
+  test('for any sequence of inputs typed over one list, each search matches a plain scan', () => {
+    const unit = fc.constantFrom('a', 'b', 'c', 'ab', 'abc', ' ', 'É', 'é');
+    const text = fc.option(fc.string({ unit, maxLength: 8 }), { nil: null });
+    const rowsArb = fc.array(fc.tuple(text, text), { minLength: 1, maxLength: 30 });
+    // Inputs as typed: each one the last with a piece added or taken away, or a fresh one.
+    const inputsArb = fc.array(fc.string({ unit, maxLength: 10 }), { minLength: 2, maxLength: 8 });
+    fc.assert(
+      fc.property(rowsArb, inputsArb, (pairs, inputs) => {
+        loadPage();
+        const rows = pairs.map(([titre, desc], i) => ({ ...row(titre, desc), localiser: String(i) }));
+        const t = setup(rows);
+        const area = document.getElementById('canemptycontacnotif0')!;
+        let typed = '';
+        for (const piece of inputs) {
+          typed =
+            piece.length % 3 === 0 ? typed.slice(0, Math.max(0, typed.length - piece.length)) : typed + piece;
+          t.ctx.state.userInput = typed;
+          area.replaceChildren();
+          forfindseachnow(t.ctx, area);
+          const expected = plainMatches(rows, typed);
+          expect(t.ctx.state.resultcompte).toBe(expected.length);
+          const drawn = [...area.querySelectorAll('.card-loc')].map((el) => Number(el.textContent));
+          expect(drawn).toEqual(expected.slice(0, typed.includes(' ') ? 19 : 9));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   test('for any rows and input, the same count and the same nearest rows drawn', () => {
     const unit = fc.constantFrom('a', 'b', 'A', 'İ', 'Σ', 'σ', 'ς', ' ', '\n', 'é');
     const text = fc.option(fc.string({ unit, maxLength: 8 }), { nil: null });
