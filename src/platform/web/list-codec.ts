@@ -5,7 +5,7 @@
 // and the worker makes the records again and puts them; the value stored is the same as the one given.
 import { objectUnpacker, type PackedValues, transferables } from './sql-codec';
 
-/** A stored value (the JSON value model). */
+/** A stored value (the JSON value model; restated so the worker needs no page types). */
 export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
 export type Record_ = { [key: string]: Value };
 

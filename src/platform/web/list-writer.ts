@@ -13,30 +13,19 @@ import {
   type Value,
 } from './list-codec';
 import { nextTask } from './tasks';
+import { channelTo, type WorkerChannel } from './worker-channel';
 
 /** The channel to the preference worker. */
-export interface ListChannel {
-  post(request: ListRequest, transfer: ArrayBuffer[]): void;
-  listen(onReply: (reply: ListReply) => void, onBroken: (reason: unknown) => void): void;
-}
+export type ListChannel = WorkerChannel<ListRequest, ListReply>;
 
 /** Starts the preference worker of the built app. */
 export function startListWorker(): ListChannel {
+  // The worker's address stays written out here, where the build finds and bundles it.
   const worker = new Worker(new URL('./preferences.worker.ts', import.meta.url), {
     type: 'module',
     name: 'preferences',
   });
-  return {
-    post: (request, transfer) => worker.postMessage(request, transfer),
-    listen(onReply, onBroken) {
-      worker.onmessage = (event: MessageEvent<ListReply>) => onReply(event.data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        onBroken(event.error ?? new Error(event.message || 'preference worker failed'));
-      };
-      worker.onmessageerror = () => onBroken(new Error('preference worker message could not be read'));
-    },
-  };
+  return channelTo(worker, 'preference');
 }
 
 /** A write the page makes itself: used when the worker cannot be had. */

@@ -23,28 +23,18 @@ import {
   transfersOf,
 } from './sql-protocol';
 import { nextTask } from './tasks';
+import { channelTo, type WorkerChannel } from './worker-channel';
 
-/** The channel to the SQL worker: send requests, receive replies, learn that it died. */
-export interface SqlChannel {
-  /** Sends a request, handing over the buffers in `transfer`. */
-  post(request: SqlRequest, transfer: ArrayBuffer[]): void;
-  listen(onReply: (reply: SqlReply) => void, onBroken: (reason: unknown) => void): void;
-}
+/** The channel to the SQL worker. */
+export type SqlChannel = WorkerChannel<SqlRequest, SqlReply>;
 
 /** Starts the SQL worker of the built app. */
 export function startSqlWorker(): SqlChannel {
-  const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
-  return {
-    post: (request, transfer) => worker.postMessage(request, transfer),
-    listen(onReply, onBroken) {
-      worker.onmessage = (event: MessageEvent<SqlReply>) => onReply(event.data);
-      worker.onerror = (event) => {
-        event.preventDefault();
-        onBroken(event.error ?? new Error(event.message || 'SQL worker failed'));
-      };
-      worker.onmessageerror = () => onBroken(new Error('SQL worker message could not be read'));
-    },
-  };
+  // The worker's address stays written out here, where the build finds and bundles it.
+  return channelTo(
+    new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' }),
+    'SQL',
+  );
 }
 
 interface Statement {
