@@ -180,15 +180,23 @@ async function heapUsed(page: Page): Promise<number> {
 // that one key's time never includes the queue of the keys typed before it. Then selects all and clears
 // the field. Select-all releases two keys ("a", then Control): each is waited for on its own, else the
 // first one's frame would also hold the second one's search.
-async function typeInputs(page: Page, inputs: readonly string[]): Promise<void> {
-  // Key events are handled by the time the keyboard call returns: wait for the last one's frame.
+async function typeInputs(
+  page: Page,
+  inputs: readonly string[],
+  until: 'painted' | 'counted',
+): Promise<void> {
+  // Key events are handled by the time the keyboard call returns: wait for the last one's frame, and
+  // for its count when asked (a search that takes long draws its cards first and counts after).
   const painted = () =>
     page.waitForFunction(
-      () => {
+      (counted) => {
         const keys = (globalThis as unknown as PageGlobal).__zb.keys;
-        return keys.length === 0 || keys[keys.length - 1]!.painted !== undefined;
+        const last = keys[keys.length - 1];
+        if (!last) return true;
+        if (last.painted === undefined) return false;
+        return !counted || last.counted !== undefined || performance.now() - last.painted > 2000;
       },
-      null,
+      until === 'counted',
       { timeout: 30000, polling: 10 },
     );
   const press = async (key: string) => {
@@ -383,9 +391,10 @@ async function sizeFigures(
       await page.click('#searchinput0');
       await page.waitForTimeout(300);
       const from = (await probeState(page)).keys.length;
-      await typeInputs(page, SEARCH_INPUTS);
+      await typeInputs(page, SEARCH_INPUTS, 'counted');
       const keys = await keysSince(page, from);
-      const appTimes = keys.map((k) => k.handled - k.start);
+      // Until the count is written: the whole search, whether it drew its cards before counting or not.
+      const appTimes = keys.map((k) => (k.counted ?? k.handled) - k.start);
       const inputs = keys.map((k) => k.value);
       // Once to build the bare lower-cased copies and warm up, then measured.
       await page.evaluate(bareSearch, inputs);
@@ -402,10 +411,12 @@ async function sizeFigures(
           target: { op: '<=', bound: 1.5, on: 'ratio' },
           detail: {
             keys: keys.length,
+            countedAfterCards: keys.filter((k) => k.counted !== undefined && k.counted > k.handled).length,
+            neverCounted: keys.filter((k) => k.counted === undefined).length,
             appMedian: median(appTimes),
             bareMedian: median(bareTimes),
             slowest: keys
-              .map((k) => ({ input: k.value, ms: k.handled - k.start }))
+              .map((k) => ({ input: k.value, ms: (k.counted ?? k.handled) - k.start }))
               .sort((a, b) => b.ms - a.ms)
               .slice(0, 8),
           },
@@ -417,7 +428,7 @@ async function sizeFigures(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const paintFrom = (await probeState(page)).keys.length;
       try {
-        await typeInputs(page, PAINT_INPUTS);
+        await typeInputs(page, PAINT_INPUTS, 'painted');
       } finally {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await cdp.detach();

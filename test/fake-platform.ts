@@ -243,6 +243,7 @@ export function createFakePlatform(): FakePlatform {
     },
     timer: {
       after: (delay: number, step: Step) => void timers.push({ delay, step, fired: false }),
+      afterPaint: (step: Step) => void timers.push({ delay: 0, step, fired: false }),
     },
     preferences: {
       get: (key: string, ok: ValueStep<StoredValue>, fail: FailStep) =>

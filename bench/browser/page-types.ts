@@ -79,7 +79,9 @@ export interface PageGlobal {
     callback: (list: { getEntries(): PEntry[] }) => void,
   ) => { observe(options: { type: string; buffered: boolean }): void };
   MutationObserver: new (
-    callback: () => void,
+    callback: (
+      mutations: { type: string; target: { classList?: { contains(name: string): boolean } } }[],
+    ) => void,
   ) => { observe(target: unknown, options: unknown): void; disconnect(): void };
   MessageChannel: new () => {
     port1: { onmessage: (() => void) | null };
@@ -136,6 +138,8 @@ export interface KeyRecord {
   handled: number;
   /** The frame after the key release has been painted. */
   painted?: number;
+  /** The count of the key release's search written into the result heading (during or after it). */
+  counted?: number;
 }
 
 /** What the probe records in the page. */

@@ -168,11 +168,23 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
     return id === 'searchinput0' || id === 'searchinput';
   };
   let pending: KeyRecord | undefined;
+  // The latest key release whose search has not yet written its count: a long search writes it later.
+  let counting: KeyRecord | undefined;
+  new g.MutationObserver((mutations) => {
+    if (!counting) return;
+    const written = mutations.some(
+      (m) => m.type === 'childList' && m.target.classList?.contains('result-count') === true,
+    );
+    if (!written) return;
+    counting.counted = now();
+    counting = undefined;
+  }).observe(g.document, { childList: true, subtree: true });
   g.addEventListener(
     'keyup',
     (event) => {
       if (!isSearchField(event.target)) return;
       pending = { value: '', key: String(event.key), start: now(), handled: 0 };
+      counting = pending;
     },
     { capture: true },
   );

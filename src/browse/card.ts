@@ -140,6 +140,63 @@ function keptCard(
   return null;
 }
 
+/**
+ * The least room a card takes in a list, in CSS pixels: every card has its title, description,
+ * location and contact rows (40, 34, 34 and 44 pixels high), its padding, border and gaps, and the
+ * list's gap below it.
+ */
+const LEAST_CARD_ROOM = 180;
+
+// Where each area's top stood on the screen at the frame after its last drawing, while the page has not
+// scrolled since. Read then, the layout is fresh and reading it costs nothing; read at a key release, it
+// would lay out the page once more ahead of the frame.
+let areaTops = new WeakMap<HTMLElement, number>();
+let watchingScroll = false;
+
+/**
+ * How many cards drawn at the top of `area` can show on the screen (at least one): those further down
+ * are built with their contents drawn only from the next frame on. An area whose place is not known is
+ * taken to start at the top of the screen, as it does below a search field being typed into.
+ */
+export function cardsOnScreen(area: HTMLElement): number {
+  if (!watchingScroll) {
+    watchingScroll = true;
+    document.addEventListener(
+      'scroll',
+      () => {
+        areaTops = new WeakMap();
+      },
+      { capture: true, passive: true },
+    );
+  }
+  const top = areaTops.get(area) ?? 0;
+  const bottom = document.documentElement.clientHeight || window.innerHeight;
+  return Math.max(1, Math.ceil((bottom - top) / LEAST_CARD_ROOM));
+}
+
+// A card built below the screen: its box stands in place at once, its contents are laid out and painted
+// only from the frame after, so that the frame of a key release holds just the cards on the screen.
+const LATER_CLASS = 'card-later';
+// Per app context, the cards waiting for the next frame (each context waits on its own platform's frames).
+const laterCards = new WeakMap<Ctx, HTMLElement[]>();
+
+function drawContentsLater(ctx: Ctx, card: HTMLElement): void {
+  card.classList.add(LATER_CLASS);
+  const waiting = laterCards.get(ctx);
+  if (waiting) {
+    waiting.push(card);
+    return;
+  }
+  const cards = [card];
+  laterCards.set(ctx, cards);
+  ctx.platform.timer.afterPaint(() => {
+    laterCards.delete(ctx);
+    const areas = new Set(cards.map((later) => later.parentElement));
+    for (const area of areas) if (area) areaTops.set(area, area.getBoundingClientRect().top);
+    for (const later of cards) later.classList.remove(LATER_CLASS);
+  });
+}
+
 // Marks a text of a card again; the text is left alone when its marks are the same as drawn.
 function remark(el: HTMLElement, value: string, drawn: MarkRange[], marking: Marking): MarkRange[] {
   const ranges = markRanges(value, marking);
@@ -150,7 +207,8 @@ function remark(el: HTMLElement, value: string, drawn: MarkRange[], marking: Mar
 /**
  * Draws one card at the end of `area` (or, while the area is being drawn again, keeps an earlier card of
  * the same business in its place). The card holds on to its own row, so its dialogs show this business
- * even after a rebuild has reordered the lists.
+ * even after a rebuild has reordered the lists. A card built `belowScreen` has its contents drawn from
+ * the next frame on.
  */
 export function drawCard(
   ctx: Ctx,
@@ -159,6 +217,7 @@ export function drawCard(
   index: number,
   listName: ListName,
   marking: Marking,
+  belowScreen = false,
 ): HTMLElement {
   const kept = keptCard(area, ctx, row, index, listName);
   if (kept) {
@@ -222,6 +281,7 @@ export function drawCard(
   if (filled === null) stars.remove();
   else fillStars(ctx, stars, row.idb ?? '', filled, readWhole(row.nvotant) ?? 0);
 
+  if (belowScreen) drawContentsLater(ctx, card);
   area.insertBefore(card, redraws.get(area)?.next ?? null);
   return card;
 }

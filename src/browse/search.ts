@@ -7,7 +7,7 @@ import { hideBar, hideBarUnlessAll } from '../ui/bottombar';
 import { byId, clear } from '../ui/dom';
 import { headerSecondForm } from '../ui/header';
 import { openScreen, scrollToTop } from '../ui/screens';
-import { drawCard, redrawCards } from './card';
+import { cardsOnScreen, drawCard, redrawCards } from './card';
 import { putResultHeading, resultHeading } from './heading';
 
 /** Cards drawn at most by a multi-word search (the count goes on over the whole list). */
@@ -115,50 +115,129 @@ export function warmSearch(ctx: Ctx): void {
   ctx.platform.timer.after(0, slice);
 }
 
+const now = (): number => performance.now();
+
+/** How long a search looks at a time: its first look, and each later slice of the count. */
+export const searchPacing = {
+  /** Milliseconds that the key release's own search may take before it draws what it found. */
+  firstMs: 2,
+  /** Milliseconds of each later slice that counts the rest of the list. */
+  sliceMs: 4,
+};
+
+// Rows found in list order by one way of looking, a few rows at a time.
+interface RowScan {
+  /** The rows found so far, in list order. */
+  readonly rows: number[];
+  /** Every row before this one has been looked at. */
+  reach: number;
+  done: boolean;
+  /** Looks at the next rows: one step, then more until the clock passes `deadline`. */
+  go(deadline: number): void;
+}
+
+// Rows looked at by the first step of a scan; each step after looks at twice as many, up to the most.
+const FIRST_STEP_ROWS = 128;
+const MOST_STEP_ROWS = 4096;
+
 /**
- * Calls `found` with the index of every row whose text holds at least one of the needles, in list
- * order. Each needle is looked for from the start of the next row once its row has been counted.
+ * Finds every row whose text holds at least one of the needles, in list order, a run of rows per step.
+ * Each needle is looked for in the run's text alone, from the start of the next row once its row has
+ * been counted.
  */
-function scanRows(index: SearchIndex, needles: readonly string[], found: (row: number) => void): void {
+function freshScan(index: SearchIndex, needles: readonly string[]): RowScan {
   const { text, starts } = index;
-  const last = index.rows.length - 1;
-  const next = needles.map((needle) => text.indexOf(needle));
-  let row = 0;
-  for (;;) {
-    let at = -1;
-    let which = -1;
-    for (let j = 0; j < next.length; j++) {
-      if (next[j] >= 0 && (at < 0 || next[j] < at)) {
-        at = next[j];
-        which = j;
-      }
-    }
-    if (at < 0) return;
-    // The row holding `at`, the last one starting at or before it: a few steps forward when it is near
-    // (matches of a common word are), else halving.
-    if (row + 8 <= last && starts[row + 8] <= at) {
-      let lo = row + 8;
-      let hi = last;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (starts[mid] <= at) lo = mid;
-        else hi = mid - 1;
-      }
-      row = lo;
-    } else {
-      while (starts[row + 1] <= at) row++;
-    }
-    if (at + needles[which].length > starts[row + 1] - ROW_BREAK.length) {
-      // Only a needle holding a line break can run into the next row: that is no match in this row.
-      next[which] = text.indexOf(needles[which], at + 1);
-      continue;
-    }
-    found(row);
-    const after = starts[row + 1];
-    for (let j = 0; j < needles.length; j++) {
-      if (next[j] >= 0 && next[j] < after) next[j] = text.indexOf(needles[j], after);
-    }
-  }
+  const count = index.rows.length;
+  let stepRows = FIRST_STEP_ROWS;
+  const perNeedle: number[][] = needles.map(() => []);
+  const scan: RowScan = {
+    rows: [],
+    reach: 0,
+    done: count === 0,
+    go(deadline) {
+      do {
+        const from = scan.reach;
+        const to = Math.min(count, from + stepRows);
+        stepRows = Math.min(MOST_STEP_ROWS, stepRows * 2);
+        const base = starts[from];
+        const run = text.slice(base, starts[to]);
+        for (let j = 0; j < needles.length; j++) {
+          const needle = needles[j];
+          const found = needles.length === 1 ? scan.rows : perNeedle[j];
+          let row = from;
+          let at = run.indexOf(needle);
+          while (at >= 0) {
+            const where = base + at;
+            // The row holding the match, the last one starting at or before it: a few steps forward when
+            // it is near (matches of a common word are), else halving.
+            if (row + 8 < to && starts[row + 8] <= where) {
+              let lo = row + 8;
+              let hi = to - 1;
+              while (lo < hi) {
+                const mid = (lo + hi + 1) >> 1;
+                if (starts[mid] <= where) lo = mid;
+                else hi = mid - 1;
+              }
+              row = lo;
+            } else {
+              while (starts[row + 1] <= where) row++;
+            }
+            if (where + needle.length > starts[row + 1] - ROW_BREAK.length) {
+              // Only a needle holding a line break can run into the next row: that is no match in this row.
+              at = run.indexOf(needle, at + 1);
+              continue;
+            }
+            found.push(row);
+            if (row + 1 >= to) break;
+            at = run.indexOf(needle, starts[row + 1] - base);
+          }
+        }
+        if (needles.length > 1) {
+          let merged = perNeedle[0];
+          for (let j = 1; j < needles.length; j++) merged = mergeRows(merged, perNeedle[j]);
+          for (const row of merged) scan.rows.push(row);
+          for (const rows of perNeedle) rows.length = 0;
+        }
+        scan.reach = to;
+        scan.done = to >= count;
+      } while (!scan.done && now() <= deadline);
+    },
+  };
+  return scan;
+}
+
+// Candidates looked at per step of a narrowed scan.
+const NARROW_STEP = 256;
+
+/** Finds, among `candidates` (rows in list order), those whose text holds at least one of the needles. */
+function narrowScan(index: SearchIndex, needles: readonly string[], candidates: readonly number[]): RowScan {
+  const { text, starts } = index;
+  const count = index.rows.length;
+  let k = 0;
+  const scan: RowScan = {
+    rows: [],
+    reach: candidates.length > 0 ? candidates[0] : count,
+    done: candidates.length === 0,
+    go(deadline) {
+      do {
+        const end = Math.min(candidates.length, k + NARROW_STEP);
+        for (; k < end; k++) {
+          const i = candidates[k];
+          const rowText = text.slice(starts[i], starts[i + 1] - ROW_BREAK.length);
+          for (const needle of needles) {
+            if (rowText.includes(needle)) {
+              scan.rows.push(i);
+              break;
+            }
+          }
+        }
+        // The rows between candidates hold none of the needles.
+        scan.done = k >= candidates.length;
+        scan.reach = scan.done ? count : candidates[k];
+      } while (!scan.done && now() <= deadline);
+    },
+  };
+  return scan;
 }
 
 /** The heading text of a count: singular text for 0 or 1, plural text otherwise (texts in force now). */
@@ -169,7 +248,7 @@ export function setresult(ctx: Ctx, count: number): string {
 
 /**
  * Draws one search card at the end of `area`: mode 1 marks the whole input (`words` is the input),
- * mode 2 marks each of the input's words.
+ * mode 2 marks each of the input's words. A card `belowScreen` has its contents drawn from the next frame.
  */
 export function showresultici(
   ctx: Ctx,
@@ -178,19 +257,20 @@ export function showresultici(
   words: string | readonly string[],
   mode: 1 | 2,
   index: number,
+  belowScreen = false,
 ): void {
   const marking =
     mode === 1
       ? { mode: 'single' as const, input: typeof words === 'string' ? words : words.join(' ') }
       : { mode: 'multi' as const, words: typeof words === 'string' ? words.split(' ') : words };
-  drawCard(ctx, area, row, index, 'orderdata', marking);
+  drawCard(ctx, area, row, index, 'orderdata', marking, belowScreen);
 }
 
-// The needles of a list's last scan and the rows it found. A needle of the next scan that holds one of
-// them (the input typed further) can only be found in a row that the last scan found: for such needles,
-// those rows are all that is looked at again. Only the other needles (a new word) are looked for over the
-// whole list. A row matches when any needle is found in it, so the rows of both, merged in list order, are
-// exactly those of a full scan.
+// The needles of a list's last complete search and the rows it found. A needle of the next search that
+// holds one of them (the input typed further) can only be found in a row that the last one found: for
+// such needles, those rows are all that is looked at again. Only the other needles (a new word) are looked
+// for over the whole list. A row matches when any needle is found in it, so the rows of both, merged in
+// list order, are exactly those of a full scan.
 interface LastScan {
   needles: readonly string[];
   rows: number[];
@@ -198,37 +278,57 @@ interface LastScan {
 
 const lastScans = new WeakMap<SearchIndex, LastScan>();
 
-/** The rows, in list order, whose text holds at least one of the needles. */
-function matchingRows(index: SearchIndex, needles: readonly string[]): number[] {
+// One search of a list: its needles and the scans that find its rows.
+interface RowSearch {
+  index: SearchIndex;
+  needles: readonly string[];
+  scans: RowScan[];
+}
+
+function startSearch(index: SearchIndex, needles: readonly string[]): RowSearch {
   const last = lastScans.get(index);
   const narrowed = last
     ? needles.filter((needle) => last.needles.some((earlier) => needle.includes(earlier)))
     : [];
-  const fresh = last ? needles.filter((needle) => !narrowed.includes(needle)) : needles;
-  const again: number[] = [];
-  if (last && narrowed.length > 0) {
-    const { text, starts } = index;
-    for (const i of last.rows) {
-      const rowText = text.slice(starts[i], starts[i + 1] - ROW_BREAK.length);
-      if (narrowed.some((needle) => rowText.includes(needle))) again.push(i);
-    }
-  }
-  let found = again;
-  if (fresh.length > 0) {
-    const scanned: number[] = [];
-    scanRows(index, fresh, (i) => scanned.push(i));
-    found = again.length === 0 ? scanned : mergeRows(again, scanned);
-  }
-  lastScans.set(index, { needles, rows: found });
-  return found;
+  const fresh = needles.filter((needle) => !narrowed.includes(needle));
+  const scans: RowScan[] = [];
+  if (last && narrowed.length > 0) scans.push(narrowScan(index, narrowed, last.rows));
+  if (fresh.length > 0) scans.push(freshScan(index, fresh));
+  return { index, needles, scans };
 }
 
-// Two lists of rows in list order, as one in list order, each row once.
-function mergeRows(a: readonly number[], b: readonly number[]): number[] {
+const searchDone = (search: RowSearch): boolean => search.scans.every((scan) => scan.done);
+
+function advance(search: RowSearch, deadline: number): void {
+  for (const scan of search.scans) if (!scan.done) scan.go(deadline);
+}
+
+/**
+ * The first rows of the search, at most `n`, as far as they are known: a row found is among them only
+ * once every scan has looked at all the rows before it.
+ */
+function firstRows(search: RowSearch, n: number): number[] {
+  const reach = Math.min(...search.scans.map((scan) => scan.reach));
+  const rows = foundRows(search, n);
+  let known = 0;
+  while (known < rows.length && rows[known] < reach) known++;
+  return rows.slice(0, known);
+}
+
+/** The rows found so far, merged in list order; with `limit`, only that many first ones. */
+function foundRows(search: RowSearch, limit = Number.POSITIVE_INFINITY): number[] {
+  const [a, b] = search.scans;
+  if (!a) return [];
+  if (!b) return limit < a.rows.length ? a.rows.slice(0, limit) : a.rows;
+  return mergeRows(a.rows, b.rows, limit);
+}
+
+// Two lists of rows in list order, as one in list order, each row once; at most `limit` rows.
+function mergeRows(a: readonly number[], b: readonly number[], limit = Number.POSITIVE_INFINITY): number[] {
   const out: number[] = [];
   let i = 0;
   let j = 0;
-  while (i < a.length || j < b.length) {
+  while ((i < a.length || j < b.length) && out.length < limit) {
     if (j >= b.length || (i < a.length && a[i] < b[j])) out.push(a[i++]);
     else if (i >= a.length || b[j] < a[i]) out.push(b[j++]);
     else {
@@ -239,35 +339,76 @@ function mergeRows(a: readonly number[], b: readonly number[]): number[] {
   return out;
 }
 
+/** The rows of a finished search, kept as the list's last search. */
+function finishSearch(search: RowSearch): number[] {
+  const rows = foundRows(search);
+  lastScans.set(search.index, { needles: search.needles, rows });
+  return rows;
+}
+
+// The latest search: a search still counting stops once another has begun.
+let latestSearch = 0;
+
 /**
  * The search on `userInput` over `orderdata`: counts every matching row, draws the nearest 19 (several
  * words) or 9 (one word) into `area`, writes the count into the result heading, and counts one
- * consultation when anything matched.
+ * consultation when anything matched. A search that takes longer than `searchPacing.firstMs` draws its
+ * cards as soon as it has found them and counts the rest of the list in later slices; the heading keeps
+ * its text until the count is known, and a count that another search overtook is dropped.
  */
 export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
   const s = ctx.state;
   const input = s.userInput ?? '';
-  let count = 0;
-  if (input.includes(' ')) {
-    const words = input.split(' ');
-    const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
-    if (needles.length > 0) {
-      const index = searchIndex(s.orderdata);
-      const found = matchingRows(index, needles);
-      count = found.length;
-      for (const i of found.slice(0, MULTI_WORD_CARDS)) showresultici(ctx, area, index.rows[i], words, 2, i);
-    }
-  } else if (input.length > 2) {
-    const index = searchIndex(s.orderdata);
-    const found = matchingRows(index, [input.toLowerCase()]);
-    count = found.length;
-    for (const i of found.slice(0, SINGLE_WORD_CARDS)) showresultici(ctx, area, index.rows[i], input, 1, i);
-  }
-  s.resultcompte = count;
+  const run = ++latestSearch;
   s.o1rderdatause = s.orderdata;
+  const multi = input.includes(' ');
+  const words = multi ? input.split(' ') : [input];
+  const needles = multi
+    ? words.filter((w) => w.length > 2).map((w) => w.toLowerCase())
+    : input.length > 2
+      ? [input.toLowerCase()]
+      : [];
+  if (needles.length === 0) {
+    showCount(ctx, resultHeading(), 0);
+    return;
+  }
+  const search = startSearch(searchIndex(s.orderdata), needles);
+  const cap = multi ? MULTI_WORD_CARDS : SINGLE_WORD_CARDS;
+  advance(search, now() + searchPacing.firstMs);
+  // Out of time: on to the rows that the cards need, however long that takes.
+  let first = firstRows(search, cap);
+  while (!searchDone(search) && first.length < cap) {
+    const reach = Math.min(...search.scans.map((scan) => scan.reach));
+    for (const scan of search.scans)
+      if (scan.reach === reach && !scan.done) scan.go(Number.NEGATIVE_INFINITY);
+    first = firstRows(search, cap);
+  }
+  const rows = search.index.rows;
+  const onScreen = first.length > 1 ? cardsOnScreen(area) : first.length;
+  first.forEach((i, k) => {
+    if (multi) showresultici(ctx, area, rows[i], words, 2, i, k >= onScreen);
+    else showresultici(ctx, area, rows[i], input, 1, i, k >= onScreen);
+  });
   const heading = resultHeading();
+  if (searchDone(search)) showCount(ctx, heading, finishSearch(search).length);
+  else {
+    const slice = () => {
+      if (run !== latestSearch) return;
+      advance(search, now() + searchPacing.sliceMs);
+      if (!searchDone(search)) return void ctx.platform.timer.after(0, slice);
+      const count = finishSearch(search).length;
+      // A heading put since (another screen, the home list) is no longer this search's.
+      showCount(ctx, resultHeading() === heading ? heading : null, count);
+    };
+    // The count goes on once the cards are on the screen.
+    ctx.platform.timer.afterPaint(() => ctx.platform.timer.after(0, slice));
+  }
+  if (first.length > 0) incrementCounter(ctx, 'countconsulter');
+}
+
+function showCount(ctx: Ctx, heading: HTMLElement | null, count: number): void {
+  ctx.state.resultcompte = count;
   if (heading) heading.textContent = setresult(ctx, count);
-  if (count >= 1) incrementCounter(ctx, 'countconsulter');
 }
 
 // Fields already bound to their key releases: a field runs the search once per release, however many taps.
@@ -315,7 +456,9 @@ function homeSearch(ctx: Ctx): void {
   const area = byId('canemptycontacnotif0');
   const finish = redrawCards(area);
   clear('forcounting');
-  putResultHeading(byId('forcounting0'), '');
+  // The heading stays from one key release to the next, its count shown until the new one is known.
+  const headingArea = byId('forcounting0');
+  if (resultHeading()?.parentElement !== headingArea) putResultHeading(headingArea, '');
   forfindseachnow(ctx, area);
   finish();
 }

@@ -22,6 +22,8 @@ export interface Shell {
 export interface Timer {
   /** Runs `step` once after `delayMs` milliseconds. */
   after(delayMs: number, step: Step): void;
+  /** Runs `step` once the screen has painted its next frame, or soon when no frame comes. */
+  afterPaint(step: Step): void;
 }
 
 /** A structured value as the preference store keeps it (the JSON value model). */

@@ -1,11 +1,12 @@
 // Search from the home field and from the header: matching, caps, headings, counting, areas and the header forms.
 import fc from 'fast-check';
-import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { install as installBrowse } from '../../src/browse';
 import {
   forfindseachnow,
   rechercherici,
   rechercherici0,
+  searchPacing,
   setresult,
   warmSearch,
 } from '../../src/browse/search';
@@ -62,11 +63,15 @@ const heading = (areaId: string) => document.querySelector(`#${areaId} .result-c
 const increments = (t: ReturnType<typeof setup>) =>
   t.fake.requests.filter((r) => r.kind === 'pref.get' && r.args[0] === 'countconsulter').length;
 
+const pacing = { ...searchPacing };
 beforeAll(loadSqlEngine);
 beforeEach(() => {
   loadPage();
   installScreens();
+  // However slow the machine, each search here counts in its key release unless a test says otherwise.
+  Object.assign(searchPacing, { firstMs: Number.POSITIVE_INFINITY, sliceMs: Number.POSITIVE_INFINITY });
 });
+afterEach(() => Object.assign(searchPacing, pacing));
 
 describe('setresult', () => {
   test.each([
@@ -442,4 +447,165 @@ describe('header search', () => {
     t.fake.answerPreferences();
     expect(t.fake.prefs.get('countconsulter')).toBe(2);
   });
+});
+
+describe('a search that takes longer than its first look', () => {
+  // No time at all: every search looks at one run of rows, draws its cards and counts on in slices.
+  beforeEach(() => Object.assign(searchPacing, { firstMs: -1, sliceMs: -1 }));
+
+  // Lets the count go on: the frame that shows the cards, then its slices one by one (all by default).
+  function countToEnd(t: ReturnType<typeof setup>, turns = 10000): void {
+    for (let k = 0; k < turns; k++) t.fake.fireArmedTimers();
+  }
+
+  // The rule as stated, for the whole list: the rows (by their place) whose texts hold a long word.
+  const plainRows = (rows: OrderedRow[], input: string) => {
+    const words = input.includes(' ') ? input.split(' ') : input.length > 2 ? [input] : [];
+    const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
+    return rows
+      .filter((r) =>
+        needles.some((n) => [r.descservice ?? '', r.titre ?? ''].some((x) => x.toLowerCase().includes(n))),
+      )
+      .map((r) => Number(r.localiser));
+  };
+
+  // 3,000 rows, every third a pizzeria, so that each run of a scan holds matches and rows without.
+  const pizzerias = () =>
+    Array.from({ length: 3000 }, (_, i) => ({
+      ...row(i % 3 === 0 ? `Pizzeria ${i}` : `Garage ${i}`, i % 3 === 0 ? 'four à bois' : 'pneus'),
+      localiser: String(i),
+    }));
+  const drawnRows = (areaId = 'canemptycontacnotif0') =>
+    [...document.querySelectorAll(`#${areaId} .card-loc`)].map((el) => Number(el.textContent));
+
+  test('draws the nearest cards at once; the heading keeps its count until the whole list is counted', () => {
+    const t = setup(pizzerias());
+    rechercherici0(t.ctx);
+    release('searchinput0', 'gara');
+    countToEnd(t);
+    expect(heading('forcounting0')).toBe('2000 résultats à proximité');
+    t.fake.answerPreferences();
+
+    release('searchinput0', 'pizz');
+    expect(drawnRows()).toEqual([0, 3, 6, 9, 12, 15, 18, 21, 24]);
+    expect(heading('forcounting0')).toBe('2000 résultats à proximité');
+    expect(t.ctx.state.resultcompte).toBe(2000);
+    // Anything found is a consultation, counted at once.
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(2);
+    countToEnd(t);
+    expect(heading('forcounting0')).toBe('1000 résultats à proximité');
+    expect(t.ctx.state.resultcompte).toBe(1000);
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(2);
+  });
+
+  test('a search begun before the count ends drops that count', () => {
+    const t = setup(pizzerias());
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizz');
+    countToEnd(t, 3);
+    release('searchinput0', 'garage 2');
+    countToEnd(t);
+    // "garage" and "2" (too short): the garages of the whole list.
+    expect(heading('forcounting0')).toBe('2000 résultats à proximité');
+    expect(t.ctx.state.resultcompte).toBe(2000);
+    // The dropped count left no last search behind: typing further counts over the whole list.
+    release('searchinput0', 'garage 29');
+    countToEnd(t);
+    expect(t.ctx.state.resultcompte).toBe(2000);
+    release('searchinput0', 'pizzeria 299');
+    countToEnd(t);
+    const expected = plainRows(pizzerias(), 'pizzeria 299');
+    expect(t.ctx.state.resultcompte).toBe(expected.length);
+    expect(drawnRows()).toEqual(expected.slice(0, 19));
+  });
+
+  test('a heading put since by another screen keeps its own text; the count is still kept', () => {
+    const t = setup(pizzerias());
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizz');
+    rechercherici(t.ctx);
+    countToEnd(t);
+    expect(heading('forcounting')).toBe(t.ctx.state.texts.resulta);
+    expect(t.ctx.state.resultcompte).toBe(1000);
+  });
+
+  test('cards below the screen show their contents from the frame after; cards kept are left alone', () => {
+    const t = setup(pizzerias());
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizz');
+    const later = () => cardsIn('canemptycontacnotif0').map((c) => c.classList.contains('card-later'));
+    const onScreen = later().indexOf(true);
+    expect(onScreen).toBeGreaterThan(0);
+    expect(later()).toEqual(Array.from({ length: 9 }, (_, k) => k >= onScreen));
+    t.fake.fireArmedTimers();
+    expect(later()).toEqual(Array.from({ length: 9 }, () => false));
+    // Typed further, the same nine businesses: every card is kept as it stands.
+    const before = cardsIn('canemptycontacnotif0');
+    release('searchinput0', 'pizze');
+    expect(cardsIn('canemptycontacnotif0').every((card, k) => card === before[k])).toBe(true);
+    expect(later()).toEqual(Array.from({ length: 9 }, () => false));
+  });
+
+  test('the place of the list on the screen, read at the frame after, says how many cards show; a scroll forgets it', () => {
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 360,
+      height: 740,
+    });
+    const t = setup(pizzerias());
+    rechercherici0(t.ctx);
+    const area = document.getElementById('canemptycontacnotif0')!;
+    area.getBoundingClientRect = () => ({ top: 400 }) as DOMRect;
+    const shown = () =>
+      cardsIn('canemptycontacnotif0').filter((c) => !c.classList.contains('card-later')).length;
+    // Not known yet: the list is taken to start at the top of the 740-pixel screen.
+    release('searchinput0', 'pizz');
+    expect(shown()).toBe(5);
+    t.fake.fireArmedTimers();
+    release('searchinput0', 'gara');
+    expect(shown()).toBe(2);
+    t.fake.fireArmedTimers();
+    document.dispatchEvent(new Event('scroll'));
+    release('searchinput0', 'pizz');
+    expect(shown()).toBe(5);
+  });
+
+  test.each([
+    ['each count ends before the next key', true],
+    ['keys typed while the count goes on', false],
+  ])(
+    'for any inputs typed over a long list (%s), the last search matches a plain scan',
+    async (_label, settle) => {
+      const words = ['pizza', 'piz', 'four', 'garage', 'zz', 'a b'];
+      const rows = Array.from({ length: 700 }, (_, i) => ({
+        ...row(`${words[(i * 7) % 6]} ${i}`, `${words[(i * 5) % 6]} plats`),
+        localiser: String(i),
+      }));
+      const unit = fc.constantFrom('p', 'i', 'z', 'a', ' ', 'g', 'r', 'e', 'f', 'o', 'u');
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.string({ unit, maxLength: 4 }), { minLength: 1, maxLength: 6 }),
+          async (pieces) => {
+            loadPage();
+            const t = setup(rows);
+            rechercherici0(t.ctx);
+            let typed = '';
+            for (const piece of pieces) {
+              typed = piece.length === 4 ? typed.slice(0, -2) : typed + piece;
+              release('searchinput0', typed);
+              if (settle) countToEnd(t);
+            }
+            countToEnd(t);
+            const input = typed.trim();
+            const expected = plainRows(rows, input);
+            expect(t.ctx.state.resultcompte).toBe(expected.length);
+            expect(heading('forcounting0')).toBe(setresult(t.ctx, expected.length));
+            expect(drawnRows()).toEqual(expected.slice(0, input.includes(' ') ? 19 : 9));
+          },
+        ),
+        { numRuns: 40 },
+      );
+    },
+  );
 });

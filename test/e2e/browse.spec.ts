@@ -160,3 +160,80 @@ test.describe('browsing', () => {
     await expect.poll(() => server.store().deviceUsage(deviceid)?.countconsulter === sent()).toBe(true);
   });
 });
+
+test.describe('a long search on a slow phone', () => {
+  // 48,000 businesses, nearest first by their number: every third a pizzeria. Long enough that even a
+  // full-speed look at them all takes longer than a search's first look.
+  const LONG_DIRECTORY: TestBusiness[] = Array.from({ length: 48000 }, (_, k) =>
+    k % 3 === 0
+      ? near(`Pizzeria ${k}`, 0.000001 * (k + 1), { descservice: 'pizza au feu de bois' })
+      : near(`Garage ${k}`, 0.000001 * (k + 1), { descservice: 'pneus, vidange' }),
+  );
+
+  test('draws the nearest cards first and writes the exact count after them', async ({ page, server }) => {
+    test.slow();
+    server.putDirectory({ businesses: LONG_DIRECTORY, setpubbiz: '0' });
+    await gotoApp(page, server);
+    await waitForHomeCards(page, 3);
+    const field = page.locator('#searchinput0');
+    await field.click();
+    await field.pressSequentially('gara');
+    await expect(page.locator('#forcounting0')).toHaveText('32000 résultats à proximité');
+
+    // The heading's text at the moment the first pizzeria card came into the list.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as {
+        document: {
+          getElementById(id: string): { querySelector(s: string): { textContent: string } | null };
+        };
+        MutationObserver: new (
+          cb: () => void,
+        ) => { observe(n: unknown, o: unknown): void; disconnect(): void };
+        __headingWithCards?: string;
+      };
+      const area = g.document.getElementById('canemptycontacnotif0');
+      const heading = g.document.getElementById('forcounting0');
+      const observer = new g.MutationObserver(() => {
+        if (!area.querySelector('article .card-title')?.textContent.startsWith('Pizzeria')) return;
+        g.__headingWithCards = heading.querySelector('.result-count')?.textContent ?? '';
+        observer.disconnect();
+      });
+      observer.observe(area, { childList: true });
+    });
+    // A phone many times slower than this machine: checked, since the first request can go unheeded.
+    const cdp = await page.context().newCDPSession(page);
+    const spin = () =>
+      page.evaluate(() => {
+        const t = performance.now();
+        let x = 0;
+        for (let i = 0; i < 1e6; i++) x += i % 7;
+        return x > 0 ? performance.now() - t : 0;
+      });
+    const unthrottled = await spin();
+    await expect
+      .poll(async () => {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+        return (await spin()) / unthrottled;
+      })
+      .toBeGreaterThan(3);
+    try {
+      await field.fill('');
+      await field.pressSequentially('pizz');
+      await expect(page.locator('#forcounting0')).toHaveText('16000 résultats à proximité');
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    // The cards came while the heading still showed the count of the input before ("pi").
+    expect(
+      await page.evaluate(() => (globalThis as { __headingWithCards?: string }).__headingWithCards),
+    ).toBe('0 résultat à proximité');
+    expect(await titles(page, 'canemptycontacnotif0')).toEqual(
+      Array.from({ length: 9 }, (_, k) => `Pizzeria ${3 * k}`),
+    );
+    // Every card shows its contents, down to the last one.
+    const last = page.locator('#canemptycontacnotif0 article').last();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.locator('.card-title')).toBeVisible();
+    await expect(page.locator('#canemptycontacnotif0 article.card-later')).toHaveCount(0);
+  });
+});

@@ -4,6 +4,7 @@ import { set } from 'idb-keyval';
 import type { FailStep, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
 import { appStore, attempt, type KeyvalStore } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
+import { afterPaint } from './tasks';
 
 /**
  * The preference store over an idb-keyval store, by default the app's own. With `listWorker`, long
@@ -124,8 +125,6 @@ type Queued =
 const READS_AT_ONCE = 2;
 // Handling of one answer beyond about a frame's time.
 const LONG_ANSWER_MS = 16;
-// A frame that does not come in this time (hidden tab, view out of sight) is not waited for.
-const FRAME_WAIT_MS = 100;
 
 // Reads one key; `answered` gets the time the answer came (before its value is deserialised) and the
 // handling to run, which calls `ok` or `fail`.
@@ -168,22 +167,4 @@ function store(
   // IndexedDB within this call when the store is open, else copied here.
   const kept = () => (copied || keyval.writesAtCall() ? value : structuredClone(value));
   attempt(() => set(key, kept(), keyval.store)).then(() => ok(), fail);
-}
-
-// Runs `step` once the browser has had the chance to paint a frame, or soon when no frame comes.
-function afterPaint(step: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    step();
-  };
-  const hidden = typeof document !== 'undefined' && document.hidden;
-  if (typeof requestAnimationFrame === 'function' && !hidden) {
-    // The frame callback runs before that frame's paint; the task after it runs once it is painted.
-    requestAnimationFrame(() => setTimeout(once, 0));
-    setTimeout(once, FRAME_WAIT_MS);
-    return;
-  }
-  setTimeout(once, 0);
 }
