@@ -30,37 +30,89 @@ interface Load {
 /** Load-generating threads: the directory's 1 MB answers need several to keep one server busy. */
 const HEAVY_WORKERS = 12;
 
+interface Run {
+  answered: number;
+  ok: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  seconds: number;
+  cpuUs: number;
+  latencyP50ms: number[];
+  latencyP99ms: number[];
+}
+
+async function run(
+  server: ChildServer,
+  path: string,
+  headers: Record<string, string>,
+  seconds: number,
+  heavy: boolean,
+): Promise<Run> {
+  const cpuBefore = await server.cpu();
+  const result = await autocannon({
+    url: server.url + path,
+    connections: heavy ? 2 * HEAVY_WORKERS : CONNECTIONS,
+    workers: heavy ? HEAVY_WORKERS : undefined,
+    duration: seconds,
+    headers,
+    timeout: 30,
+  });
+  return {
+    answered: result['2xx'] + result.non2xx,
+    ok: result['2xx'],
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    seconds: result.duration,
+    cpuUs: (await server.cpu()) - cpuBefore,
+    latencyP50ms: [result.latency.p50],
+    latencyP99ms: [result.latency.p99],
+  };
+}
+
+// The runs of one measurement, summed.
+function loadOf(runs: Run[]): Load {
+  const sum = (pick: (r: Run) => number) => runs.reduce((total, r) => total + pick(r), 0);
+  const answered = sum((r) => r.answered);
+  const seconds = sum((r) => r.seconds);
+  const cpu = sum((r) => r.cpuUs);
+  return {
+    perSecond: answered / seconds,
+    detail: {
+      requests: answered,
+      serverCpuPerRequestUs: cpu / Math.max(1, answered),
+      serverBusy: cpu / 1e6 / seconds,
+      ok: sum((r) => r.ok),
+      non2xx: sum((r) => r.non2xx),
+      errors: sum((r) => r.errors),
+      timeouts: sum((r) => r.timeouts),
+      latencyP50ms: Math.max(...runs.flatMap((r) => r.latencyP50ms)),
+      latencyP99ms: Math.max(...runs.flatMap((r) => r.latencyP99ms)),
+    },
+  };
+}
+
 async function load(
   server: ChildServer,
   path: string,
   headers: Record<string, string>,
   heavy = false,
 ): Promise<Load> {
-  const cpuBefore = await server.cpu();
-  const result = await autocannon({
-    url: server.url + path,
-    connections: heavy ? 2 * HEAVY_WORKERS : CONNECTIONS,
-    workers: heavy ? HEAVY_WORKERS : undefined,
-    duration: LOAD_SECONDS,
-    headers,
-    timeout: 30,
-  });
-  const cpu = (await server.cpu()) - cpuBefore;
-  const answered = result['2xx'] + result.non2xx;
-  return {
-    perSecond: answered / result.duration,
-    detail: {
-      requests: answered,
-      serverCpuPerRequestUs: cpu / Math.max(1, answered),
-      serverBusy: cpu / 1e6 / result.duration,
-      ok: result['2xx'],
-      non2xx: result.non2xx,
-      errors: result.errors,
-      timeouts: result.timeouts,
-      latencyP50ms: result.latency.p50,
-      latencyP99ms: result.latency.p99,
-    },
-  };
+  return loadOf([await run(server, path, headers, LOAD_SECONDS, heavy)]);
+}
+
+/** Turns of the status loads: the bare server and each request kind in turn, so that a change in the machine's load touches all alike. */
+const STATUS_TURNS = 2;
+
+/** Loads each target for LOAD_SECONDS in all, in STATUS_TURNS turns taken one after another. */
+async function loadInTurns(targets: { server: ChildServer; path: string }[]): Promise<Load[]> {
+  const runs: Run[][] = targets.map(() => []);
+  for (let turn = 0; turn < STATUS_TURNS; turn++) {
+    for (const [k, target] of targets.entries())
+      runs[k]!.push(await run(target.server, target.path, {}, LOAD_SECONDS / STATUS_TURNS, false));
+  }
+  return runs.map(loadOf);
 }
 
 async function withChild<T>(
@@ -96,11 +148,18 @@ export async function serverFigures(
       log(`server: directory request, reference server, ${LOAD_SECONDS} s`);
       const directory = await load(ref, directoryPath(), gzipHeaders, true);
 
-      log(`server: usage report and vote, reference server, ${LOAD_SECONDS} s each`);
-      const usage = await load(ref, USAGE_PATH, {});
+      log(
+        `server: usage report, vote and bare {"s":1} server, ${LOAD_SECONDS} s each in ${STATUS_TURNS} turns`,
+      );
       const voteId = (JSON.parse(plain.body.toString('utf8')) as { business: Record<string, { id: number }> })
         .business['0']!.id;
-      const vote = await load(ref, `/kelmar/controles.php?voteid=${voteId}&vote=4`, {});
+      const [bareStatus, usage, vote] = await withChild({ kind: 'bare-status' }, (bare) =>
+        loadInTurns([
+          { server: bare, path: USAGE_PATH },
+          { server: ref, path: USAGE_PATH },
+          { server: ref, path: `/kelmar/controles.php?voteid=${voteId}&vote=4` },
+        ]),
+      );
       // The votes changed the directory: the next directory request builds the answer again.
       let t = performance.now();
       await rawGet(ref.url, directoryPath(), gzipHeaders);
@@ -108,7 +167,7 @@ export async function serverFigures(
       t = performance.now();
       await rawGet(ref.url, directoryPath(), gzipHeaders);
       const cached = performance.now() - t;
-      return { plain, gzip, directory, usage, vote, rebuilt, cached };
+      return { plain, gzip, directory, usage, vote, bareStatus, rebuilt, cached };
     });
 
     const bodyFile = join(folder, 'body.json');
@@ -120,8 +179,7 @@ export async function serverFigures(
       { kind: 'bare-directory', bodyFile, gzipFile, etag: bodies.plain.headers['etag'] ?? '"x"' },
       (bare) => load(bare, directoryPath(), gzipHeaders, true),
     );
-    log(`server: status answer, bare node:http, ${LOAD_SECONDS} s`);
-    const bareStatus = await withChild({ kind: 'bare-status' }, (bare) => load(bare, USAGE_PATH, {}));
+    const bareStatus = bodies.bareStatus;
 
     out.push(
       figure({
