@@ -58,9 +58,12 @@ const SEARCH_INPUTS = [
 ];
 const PAINT_INPUTS = ['restaurant', 'boutique chaussures sacs', 'pressing', 'clinique maternite'];
 
-/** Rebuild repeats per size (the first rebuild at page load is not counted). */
+/**
+ * Rebuild repeats per size (the first rebuild at page load is not counted). A rebuild at 1,000 takes 20
+ * to 50 ms, as much as the machine's own noise moves it: its median needs more runs than the others.
+ */
 function rebuildRuns(size: number): number {
-  return size >= 100000 ? 5 : size >= 20000 ? 8 : 10;
+  return size >= 100000 ? 5 : size >= 20000 ? 8 : 30;
 }
 const START_RUNS = 7;
 
