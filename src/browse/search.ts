@@ -299,6 +299,9 @@ function startSearch(index: SearchIndex, needles: readonly string[]): RowSearch 
 
 const searchDone = (search: RowSearch): boolean => search.scans.every((scan) => scan.done);
 
+/** How far every scan of the search has looked: the rows before this one are all decided. */
+const searchReach = (search: RowSearch): number => Math.min(...search.scans.map((scan) => scan.reach));
+
 function advance(search: RowSearch, deadline: number): void {
   for (const scan of search.scans) if (!scan.done) scan.go(deadline);
 }
@@ -308,7 +311,7 @@ function advance(search: RowSearch, deadline: number): void {
  * once every scan has looked at all the rows before it.
  */
 function firstRows(search: RowSearch, n: number): number[] {
-  const reach = Math.min(...search.scans.map((scan) => scan.reach));
+  const reach = searchReach(search);
   const rows = foundRows(search, n);
   let known = 0;
   while (known < rows.length && rows[known] < reach) known++;
@@ -378,7 +381,7 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
   // Out of time: on to the rows that the cards need, however long that takes.
   let first = firstRows(search, cap);
   while (!searchDone(search) && first.length < cap) {
-    const reach = Math.min(...search.scans.map((scan) => scan.reach));
+    const reach = searchReach(search);
     for (const scan of search.scans)
       if (scan.reach === reach && !scan.done) scan.go(Number.NEGATIVE_INFINITY);
     first = firstRows(search, cap);
