@@ -4,6 +4,7 @@ import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import type {
   FailStep,
   Fix,
+  GetOptions,
   Platform,
   PositionOptions,
   SqlDatabase,
@@ -27,6 +28,8 @@ export interface FakeRequest {
   ok(value?: unknown): void;
   /** Gives the failure answer. */
   fail(reason?: unknown): void;
+  /** The options of a GET, as given. */
+  options?: GetOptions;
 }
 
 interface QueuedTransaction {
@@ -262,8 +265,10 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     http: {
-      getText: (url: string, ok: ValueStep<string>, fail: FailStep) =>
-        void record('http.get', [url], (v) => ok(String(v)), fail),
+      getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions) {
+        const request = record('http.get', [url], (v) => ok(String(v)), fail);
+        if (options) request.options = options;
+      },
       postJson: (url: string, body: unknown, ok: ValueStep<string>, fail: FailStep) =>
         void record('http.post', [url, body], (v) => ok(String(v ?? '')), fail),
       download: (

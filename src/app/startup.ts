@@ -12,6 +12,7 @@ import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
+import { type DownloadBar, downloadBar } from './progress';
 import { createState } from './state';
 import { wire } from './wire';
 
@@ -104,16 +105,49 @@ export function showfirstuseint(ctx: Ctx): void {
   });
 }
 
-/** Sends the directory request again with the current device id and position. */
-export function reessayer(ctx: Ctx): void {
+/**
+ * Sends the directory request; the time limit counts pauses of its body, and the bar follows the body
+ * until the request ends (on success, until the home list is drawn).
+ */
+function requestDirectory(
+  ctx: Ctx,
+  bar: DownloadBar,
+  ok: (response: Record<string, unknown>) => void,
+  fail: () => void,
+): void {
   const { state } = ctx;
+  const draw = ctx.ops.initdatafirst;
+  ctx.ops.initdatafirst = () => {
+    try {
+      draw();
+    } finally {
+      bar.end();
+    }
+  };
   serverRequest(
     ctx,
     directoryQuery(state.deviceid, state.lat, state.lon),
+    ok,
+    () => {
+      bar.end();
+      fail();
+    },
+    () => bar.end(),
+    { large: true, progress: (p) => bar.update(p) },
+  );
+}
+
+/** Sends the directory request again with the current device id and position. */
+export function reessayer(ctx: Ctx): void {
+  // The retry follows a first-use dialog: nothing is stored, so the download shows its bar at once.
+  const bar = downloadBar(() => ctx.state.texts);
+  requestDirectory(
+    ctx,
+    bar,
     (response) => successRoad(ctx, response),
     () => ctx.ops.showfirstuseint(),
-    nothing,
   );
+  bar.show();
 }
 
 // A stored ordered list is taken only while the list still holds its start value (no count): a rebuild
@@ -157,14 +191,24 @@ export function onDeviceReady(ctx: Ctx): void {
     },
     nothing,
   );
-  readPreference(ctx, 'bizdata', (stored) => cachedRoad(ctx, stored), nothing);
-  state.deviceid = platform.shell.deviceId();
-  serverRequest(
+  const bar = downloadBar(() => state.texts);
+  readPreference(
     ctx,
-    directoryQuery(state.deviceid, state.lat, state.lon),
+    'bizdata',
+    (stored) => {
+      // Something stored is shown meanwhile: no bar.
+      bar.end();
+      cachedRoad(ctx, stored);
+    },
+    // Nothing stored: until the download ends, its bar is all there is to show.
+    () => bar.show(),
+  );
+  state.deviceid = platform.shell.deviceId();
+  requestDirectory(
+    ctx,
+    bar,
     (response) => successRoad(ctx, response),
     () => failureRoad(ctx),
-    nothing,
   );
   readPreference(
     ctx,

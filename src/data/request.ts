@@ -1,12 +1,13 @@
 // Sending a request to the directory server's script and taking in its JSON answer.
 import type { Ctx } from '../context';
-import type { Step } from '../platform/types';
+import type { GetOptions, Step } from '../platform/types';
 import { requestUrl } from './query';
 import { parseJsonObject } from './records';
 
 /**
  * GETs a server request; `ok` receives the answer when it is a JSON object. A body that is not one is
- * not taken in: `notJson` runs when given, else nothing. `fail` runs when the request fails.
+ * not taken in: `notJson` runs when given, else nothing. `fail` runs when the request fails. `options`
+ * go to the HTTP client (a large answer, its progress).
  */
 export function serverRequest(
   ctx: Ctx,
@@ -14,6 +15,7 @@ export function serverRequest(
   ok: (body: Record<string, unknown>) => void,
   fail: Step,
   notJson?: Step,
+  options?: GetOptions,
 ): void {
   ctx.platform.http.getText(
     requestUrl(ctx.settings, query),
@@ -23,6 +25,7 @@ export function serverRequest(
       else notJson?.();
     },
     () => fail(),
+    options,
   );
 }
 

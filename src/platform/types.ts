@@ -78,18 +78,39 @@ export interface SqlService {
   open(name: string, ok: ValueStep<SqlDatabase>, fail: FailStep): void;
 }
 
+/** How far an answer's body has come. */
+export interface BodyProgress {
+  /** Bytes of the body received so far (as read, after any content decoding). */
+  received: number;
+  /** Bytes of the whole body in the same count, when the answer tells it; else null. */
+  total: number | null;
+}
+
+/** Options of a GET. */
+export interface GetOptions {
+  /**
+   * A large answer (the directory): the client's time limit counts each pause with no bytes arriving,
+   * not the whole request, so a slow link can bring it in full. Default: the whole request.
+   */
+  large?: boolean;
+  /** Told each time a piece of the body has arrived. */
+  progress?: ValueStep<BodyProgress>;
+}
+
 /** The HTTP client. */
 export interface Http {
   /**
    * GETs `url` and gives the body as text. Fails when the server cannot be reached, answers with a
-   * status outside 200-299, or does not answer within the client's time limit.
+   * status outside 200-299, or does not answer within the client's time limit (for a `large` answer:
+   * when no bytes arrive for that long).
    */
-  getText(url: string, ok: ValueStep<string>, fail: FailStep): void;
+  getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions): void;
   /** POSTs a JSON body; any 2xx answer is success. */
   postJson(url: string, body: unknown, ok: ValueStep<string>, fail: FailStep): void;
   /**
    * Downloads `url` with the extra request `headers` into the file `fileName` of the private data
-   * directory, replacing it; gives the saved file's local address, valid from run to run.
+   * directory, replacing it; gives the saved file's local address, valid from run to run. The time limit
+   * counts pauses with no bytes arriving; a download that fails leaves the file as it was.
    */
   download(
     url: string,

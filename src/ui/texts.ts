@@ -32,6 +32,9 @@ export const TEXTS = {
   appreciat: { fr: 'Votre appréciation', en: 'Your appreciation' },
   Voter: { fr: 'Voter', en: 'Vote' },
   Changer: { fr: 'Changer', en: 'Change' },
+  chargeannuaire: { fr: "Chargement de l'annuaire", en: 'Loading the directory' },
+  pourcent: { fr: '\u00a0%', en: '%' },
+  recus: { fr: 'Mo reçus', en: 'MB received' },
   textavandata: {
     fr: 'Activez votre GPS pour plus de précision',
     en: 'Active GPS and internet for more precision.',

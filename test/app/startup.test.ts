@@ -297,6 +297,89 @@ describe('start without network', () => {
   });
 });
 
+describe('the download bar of a first start', () => {
+  // The home screen's list, before which the bar is drawn.
+  beforeEach(() =>
+    document.body.insertAdjacentHTML('beforeend', '<div><div id="canemptycontacnotif0"></div></div>'),
+  );
+
+  const bar = () => document.querySelector<HTMLProgressElement>('[role="progressbar"], progress');
+  const barText = () => document.querySelector('#telechargement span')?.textContent;
+
+  function firstStart() {
+    const t = started();
+    failReads(t.fake, 'orderdatafirst', 'orderdata', 'oldposi', 'bizdata');
+    const request = t.fake.take('http.get');
+    return { ...t, request, progress: request.options!.progress! };
+  }
+
+  test('the directory request limits its pauses, not its whole time', () => {
+    expect(firstStart().request.options).toMatchObject({ large: true });
+  });
+
+  test('nothing stored: the bar shows the share received, then goes once the home list is drawn', () => {
+    const { fake, request, progress, opCalls } = firstStart();
+    expect(bar()?.getAttribute('aria-label')).toBe("Chargement de l'annuaire");
+    progress({ received: 420, total: 1000 });
+    expect(bar()?.value).toBe(42);
+    expect(bar()?.max).toBe(100);
+    expect(barText()).toBe('42\u00a0%');
+    request.ok(JSON.stringify(directory('fresh')));
+    // Taken in but not yet drawn: the bar stays until the rebuild draws the list.
+    expect(bar()).not.toBeNull();
+    fake.runSql();
+    expect(names(opCalls)).toContain('initdatafirst');
+    expect(bar()).toBeNull();
+    progress({ received: 1000, total: 1000 });
+    expect(bar()).toBeNull();
+  });
+
+  test.each([
+    ['fr-FR', "Chargement de l'annuaire", '1,5 Mo reçus'],
+    ['en-US', 'Loading the directory', '1.5 MB received'],
+  ])('a size not told (%s): the bar runs without a value and says how much has come', (tag, name, text) => {
+    const { fake, progress } = firstStart();
+    fake.take('language').ok(tag);
+    progress({ received: 1_500_000, total: null });
+    expect(bar()?.hasAttribute('value')).toBe(false);
+    expect(bar()?.getAttribute('aria-label')).toBe(name);
+    expect(bar()?.getAttribute('aria-valuetext')).toBe(text);
+    expect(barText()).toBe(text);
+  });
+
+  test('a failed download: the bar goes and the first-use dialog shows', () => {
+    const { fake, request } = firstStart();
+    request.fail();
+    fake.answerPreferences();
+    expect(bar()).toBeNull();
+    expect(dialog()).not.toBeNull();
+  });
+
+  test('a body that is not JSON: the bar goes', () => {
+    const { request } = firstStart();
+    request.ok('<html>');
+    expect(bar()).toBeNull();
+  });
+
+  test('the retry after the dialog shows the bar at once', () => {
+    const { fake, request } = firstStart();
+    request.fail();
+    fake.answerPreferences();
+    tapDialogButton('Réessayez');
+    expect(bar()).not.toBeNull();
+    fake.take('http.get').fail();
+    expect(bar()).toBeNull();
+  });
+
+  test('a directory stored earlier: no bar, whatever the download reports', () => {
+    const { ctx, fake } = started();
+    fake.take('pref.get', 'bizdata').ok(directory('stored'));
+    fake.take('http.get').options!.progress!({ received: 10, total: 100 });
+    expect(bar()).toBeNull();
+    expect(ctx.state.databiz).toBeDefined();
+  });
+});
+
 describe('a body that is not a JSON object', () => {
   test.each(['<html>Service unavailable</html>', '[1,2]', '"text"', ''])(
     'first start %j: nothing taken in or stored, no rebuild, no watch, no dialog',

@@ -117,6 +117,157 @@ describe('web HTTP: time limit', () => {
   });
 });
 
+// A body given piece by piece: each piece after its pause in ms; it errors when the request is aborted.
+function trickled(pieces: [pauseMs: number, text: string][], headers: Record<string, string> = {}) {
+  return async (_url: string, init: RequestInit) => {
+    const encoder = new TextEncoder();
+    const stream = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason));
+        for (const [pause, text] of pieces) {
+          await new Promise((resolve) => setTimeout(resolve, pause));
+          if (init.signal?.aborted) return;
+          controller.enqueue(encoder.encode(text));
+        }
+        controller.close();
+      },
+    });
+    return new Response(stream, { status: 200, headers });
+  };
+}
+
+describe('web HTTP: a large answer and the partner pictures limit pauses, not the whole request', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // Four pieces 20 s apart: 80 s in all, far beyond the 30 s limit, yet never a pause that long.
+  const SLOW = trickled([
+    [20000, '{"business":'],
+    [20000, '{"nbre":0},'],
+    [20000, '"totalbiz":"é'],
+    [20000, '"}'],
+  ]);
+
+  test('a large GET whose body is slower in total than the limit but never pauses that long succeeds', async () => {
+    const { client } = http(SLOW);
+    const seen: unknown[] = [];
+    const outcome = new Promise<unknown>((resolve) =>
+      client.getText(
+        'http://dir.test/a',
+        (text) => resolve({ text }),
+        (failed) => resolve({ failed }),
+        {
+          large: true,
+          progress: (p) => seen.push(p),
+        },
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(80000);
+    expect(await outcome).toEqual({ text: '{"business":{"nbre":0},"totalbiz":"é"}' });
+    expect(seen).toEqual([
+      { received: 12, total: null },
+      { received: 23, total: null },
+      { received: 37, total: null },
+      { received: 39, total: null },
+    ]);
+  });
+
+  test('the same body fails a GET that is not large: its limit counts the whole request', async () => {
+    const { client } = http(SLOW);
+    const outcome = getText(client, 'http://dir.test/a');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(await outcome).toMatchObject({ failed: expect.any(Error) });
+  });
+
+  test.each([
+    ['before any of the body', [[30001, '{}']] as [number, string][], 30000],
+    [
+      'in the middle of the body',
+      [
+        [1000, '{"a":'],
+        [30001, '1}'],
+      ] as [number, string][],
+      31000,
+    ],
+  ])('a large GET fails once no bytes have come for the limit: %s', async (_when, pieces, failsAt) => {
+    const { client } = http(trickled(pieces));
+    let settled: unknown;
+    client.getText(
+      'http://dir.test/a',
+      (text) => (settled = { text }),
+      (failed) => (settled = { failed }),
+      { large: true },
+    );
+    await vi.advanceTimersByTimeAsync(failsAt - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toMatchObject({ failed: expect.any(Error) });
+  });
+
+  test.each([
+    ['a plain body with its length', { 'content-length': '39' }, 39],
+    [
+      'a compressed body, whose length is of the bytes on the wire',
+      { 'content-length': '20', 'content-encoding': 'gzip' },
+      null,
+    ],
+  ])('progress of %s', async (_name, headers, total) => {
+    const { client } = http(trickled([[10, '{"business":{"nbre":0},"totalbiz":"é"}']], headers));
+    const seen: unknown[] = [];
+    const done = new Promise<void>((resolve) =>
+      client.getText(
+        'http://dir.test/a',
+        () => resolve(),
+        () => resolve(),
+        {
+          large: true,
+          progress: (p) => seen.push(p),
+        },
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(seen).toEqual([{ received: 39, total }]);
+  });
+
+  test('a picture that comes slowly is saved; one that stalls fails and writes nothing', async () => {
+    const slow = http(
+      trickled([
+        [20000, 'ab'],
+        [20000, 'cd'],
+      ]),
+    );
+    const saved = new Promise<string>((resolve, reject) =>
+      slow.client.download('http://dir.test/i.jpg', '1.jpg', {}, resolve, reject),
+    );
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(await saved).toBe('opfs:partners/1.jpg');
+    expect(await slow.saved[0].bytes.text()).toBe('abcd');
+
+    const stalled = http(
+      trickled([
+        [1000, 'ab'],
+        [31000, 'cd'],
+      ]),
+    );
+    let failed: unknown;
+    stalled.client.download(
+      'http://dir.test/i.jpg',
+      '1.jpg',
+      {},
+      () => {},
+      (reason) => (failed = reason),
+    );
+    await vi.advanceTimersByTimeAsync(32000);
+    expect(failed).toBeInstanceOf(Error);
+    expect(stalled.saved).toEqual([]);
+  });
+});
+
 describe('web HTTP: JSON posts and downloads', () => {
   test('postJson sends the body as JSON and any 2xx answer is success', async () => {
     const { client, calls } = http(async () => new Response('', { status: 202 }));

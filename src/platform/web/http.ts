@@ -1,46 +1,131 @@
 // The HTTP client in a browser: fetch with a time limit on every request, and partner pictures
 // downloaded into the Origin Private File System.
-import type { FailStep, Http, ValueStep } from '../types';
+import type { BodyProgress, FailStep, GetOptions, Http, ValueStep } from '../types';
 import { writePartnerFile } from './files';
 
 /** What the HTTP client needs; tests pass their own. */
 export interface HttpDeps {
   fetch: typeof fetch;
-  /** Time limit of a whole request, answer body included, in ms. */
+  /**
+   * Time limit in ms: of a whole request, answer body included, for small answers; of a pause between
+   * two arrivals of bytes for large ones (the directory, the partner pictures).
+   */
   timeoutMs: number;
   /** Writes a downloaded file and gives its local address. */
   saveFile: (fileName: string, bytes: Blob) => Promise<string>;
 }
 
-/** Fetches `url` within the time limit and hands the answer to `read`; anything outside 200-299 fails. */
+/** How a request's time limit counts: the whole request, or each pause with no bytes arriving. */
+type Limit = 'total' | 'idle';
+
+/** Reads an answer's body; `arrived` is told of every piece of it. */
+type BodyRead<T> = (response: Response, arrived: (bytes: number) => void) => Promise<T>;
+
+/**
+ * Fetches `url` and hands the answer to `read`; anything outside 200-299 fails. With the `total` limit
+ * the whole request must end within the time limit; with `idle` it fails only when no bytes have come
+ * for that long, so a large body on a slow link can still arrive.
+ */
 async function exchange<T>(
   deps: HttpDeps,
   url: string,
   init: RequestInit,
-  read: (response: Response) => Promise<T>,
+  limit: Limit,
+  read: BodyRead<T>,
 ): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`no answer within ${deps.timeoutMs} ms`)),
-    deps.timeoutMs,
-  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const what = limit === 'idle' ? 'no bytes for' : 'no answer within';
+      controller.abort(new Error(`${what} ${deps.timeoutMs} ms`));
+    }, deps.timeoutMs);
+  };
+  arm();
   try {
     const response = await deps.fetch(url, { ...init, signal: controller.signal });
     if (!response.ok) throw new Error(`status ${response.status}`);
-    return await read(response);
+    const rearm = limit === 'idle' ? arm : () => {};
+    rearm();
+    return await read(response, rearm);
   } finally {
     clearTimeout(timer);
   }
 }
 
+/**
+ * The size of the body as the stream gives it, when the answer tells it: its Content-Length when the
+ * body is not encoded (an encoded body's length is of the bytes on the wire, not of those read here).
+ */
+export function declaredLength(response: Response): number | null {
+  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return null;
+  const length = Number(response.headers.get('content-length') ?? '');
+  return Number.isSafeInteger(length) && length > 0 ? length : null;
+}
+
+// Each piece of a body as it comes, counted; a body the browser does not stream comes in one piece.
+async function eachPiece(
+  response: Response,
+  arrived: (bytes: number) => void,
+  progress: ((p: BodyProgress) => void) | undefined,
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
+  const total = declaredLength(response);
+  let received = 0;
+  const count = (piece: Uint8Array) => {
+    received += piece.byteLength;
+    arrived(piece.byteLength);
+    take(piece);
+    progress?.({ received, total });
+  };
+  const reader = response.body?.getReader();
+  if (!reader) {
+    count(new Uint8Array(await response.arrayBuffer()));
+    return;
+  }
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    count(value);
+  }
+}
+
+// The body as text, decoded piece by piece as it comes (UTF-8, as `Response.text` decodes it).
+function readText(progress?: (p: BodyProgress) => void): BodyRead<string> {
+  return async (response, arrived) => {
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    await eachPiece(response, arrived, progress, (piece) =>
+      parts.push(decoder.decode(piece, { stream: true })),
+    );
+    parts.push(decoder.decode());
+    return parts.join('');
+  };
+}
+
+// The body as a blob of the answer's type.
+const readBlob: BodyRead<Blob> = async (response, arrived) => {
+  const pieces: Uint8Array[] = [];
+  await eachPiece(response, arrived, undefined, (piece) => pieces.push(piece));
+  return new Blob(pieces as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+};
+
 /** The HTTP client; by default the browser's fetch, the settings' time limit (30 s) and OPFS. */
 export function createHttp(deps: HttpDeps): Http {
   const run = <T>(work: Promise<T>, ok: ValueStep<T>, fail: FailStep) => void work.then(ok, fail);
   return {
-    getText(url: string, ok: ValueStep<string>, fail: FailStep) {
+    getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions) {
       // The server answers with validators, so a revalidated copy costs little and is never stale.
       run(
-        exchange(deps, url, { cache: 'no-cache' }, (r) => r.text()),
+        exchange(
+          deps,
+          url,
+          { cache: 'no-cache' },
+          options?.large ? 'idle' : 'total',
+          readText(options?.progress),
+        ),
         ok,
         fail,
       );
@@ -58,7 +143,8 @@ export function createHttp(deps: HttpDeps): Http {
           deps,
           url,
           { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text },
-          (r) => r.text(),
+          'total',
+          readText(),
         ),
         ok,
         fail,
@@ -72,9 +158,10 @@ export function createHttp(deps: HttpDeps): Http {
       fail: FailStep,
     ) {
       // The request carries its own credential; with the browser's own ones omitted, a refused credential
-      // fails at once instead of holding the download behind the browser's sign-in prompt.
+      // fails at once instead of holding the download behind the browser's sign-in prompt. The file is
+      // written only once the whole picture has come, so a failed download leaves the stored one.
       run(
-        exchange(deps, url, { headers, cache: 'no-cache', credentials: 'omit' }, (r) => r.blob()).then(
+        exchange(deps, url, { headers, cache: 'no-cache', credentials: 'omit' }, 'idle', readBlob).then(
           (bytes) => deps.saveFile(fileName, bytes),
         ),
         ok,
