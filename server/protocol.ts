@@ -1,4 +1,5 @@
 // The requests of /kelmar/controles.php: which one a query is, and the answer to each but the directory.
+import type { BusinessInput, Checked } from './business-input';
 import { checkBusiness, readDecimal, readId } from './business-input';
 import { formatDayMonthYear } from './dates';
 import type { QueryParams } from './query';
@@ -58,9 +59,9 @@ export function answerRequest(
     case 'vote':
       return vote(params, context);
     case 'add':
-      return addBusiness(params, context.store);
+      return addBusiness(params, context);
     case 'update':
-      return updateBusiness(params, context.store);
+      return updateBusiness(params, context);
     case 'lookup':
       return ownerLookup(params, context.store);
   }
@@ -103,20 +104,30 @@ function vote(params: QueryParams, context: ProtocolContext): ProtocolAnswer {
   return accepted();
 }
 
-function addBusiness(params: QueryParams, store: Store): ProtocolAnswer {
+// The form of an add or update, checked; a removal day already past is refused, as it would hide the
+// business that the app then calls visible.
+function checkForm(params: QueryParams, context: ProtocolContext): Checked<BusinessInput> {
   const checked = checkBusiness((name) => params.get(name));
+  if (!checked.ok) return checked;
+  const day = checked.value.autosuprimer;
+  if (day !== null && day < context.today()) return { ok: false, reason: 'autosuprimer before today' };
+  return checked;
+}
+
+function addBusiness(params: QueryParams, context: ProtocolContext): ProtocolAnswer {
+  const checked = checkForm(params, context);
   if (!checked.ok) return refused('add', checked.reason);
   // The form's `id` is ignored: an add always makes a new business.
-  const id = store.addBusiness(checked.value);
+  const id = context.store.addBusiness(checked.value);
   return { status: 200, body: { s: 1, id } };
 }
 
-function updateBusiness(params: QueryParams, store: Store): ProtocolAnswer {
+function updateBusiness(params: QueryParams, context: ProtocolContext): ProtocolAnswer {
   const id = readId(params.get('id'));
   if (id === null) return refused('update', 'id invalid');
-  const checked = checkBusiness((name) => params.get(name));
+  const checked = checkForm(params, context);
   if (!checked.ok) return refused('update', checked.reason);
-  if (!store.updateBusiness(id, checked.value.num, checked.value))
+  if (!context.store.updateBusiness(id, checked.value.num, checked.value))
     return refused('update', 'unknown id or other number');
   return accepted();
 }

@@ -63,4 +63,54 @@ export const migrations: readonly string[] = [
   CREATE TABLE setting (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT;
   INSERT INTO setting (key, value) VALUES ('setpubbiz', '0'), ('version', '1.1.2');
   `,
+  `
+  -- Numbers as the app sends them (its number field takes digits only), so that a found business updates as shown.
+  UPDATE business SET num = num_digits WHERE num <> num_digits;
+
+  -- Every earlier version of a business: nothing an edit or a removal replaces is lost.
+  CREATE TABLE business_history (
+    version INTEGER PRIMARY KEY AUTOINCREMENT,
+    business_id INTEGER NOT NULL,
+    categorie TEXT NOT NULL,
+    titre TEXT NOT NULL,
+    num TEXT NOT NULL,
+    lienweb TEXT NOT NULL,
+    descservice TEXT NOT NULL,
+    localiser TEXT NOT NULL,
+    autosuprimer TEXT,
+    lat REAL NOT NULL,
+    lon REAL NOT NULL,
+    promoted INTEGER NOT NULL,
+    offi INTEGER NOT NULL,
+    nvote INTEGER NOT NULL,
+    nvotant INTEGER NOT NULL,
+    written_at TEXT NOT NULL,
+    replaced_at TEXT NOT NULL,
+    change TEXT NOT NULL CHECK (change IN ('update', 'removal'))
+  ) STRICT;
+  CREATE INDEX business_history_by_business ON business_history (business_id, version);
+
+  -- Triggers, so that every writer of the file keeps the history (votes alone are no edit).
+  CREATE TRIGGER business_keep_updated BEFORE UPDATE ON business
+  WHEN OLD.categorie IS NOT NEW.categorie OR OLD.titre IS NOT NEW.titre OR OLD.num IS NOT NEW.num
+    OR OLD.lienweb IS NOT NEW.lienweb OR OLD.descservice IS NOT NEW.descservice
+    OR OLD.localiser IS NOT NEW.localiser OR OLD.autosuprimer IS NOT NEW.autosuprimer
+    OR OLD.lat IS NOT NEW.lat OR OLD.lon IS NOT NEW.lon OR OLD.promoted IS NOT NEW.promoted
+    OR OLD.offi IS NOT NEW.offi
+  BEGIN
+    INSERT INTO business_history (business_id, categorie, titre, num, lienweb, descservice, localiser,
+      autosuprimer, lat, lon, promoted, offi, nvote, nvotant, written_at, replaced_at, change)
+    VALUES (OLD.id, OLD.categorie, OLD.titre, OLD.num, OLD.lienweb, OLD.descservice, OLD.localiser,
+      OLD.autosuprimer, OLD.lat, OLD.lon, OLD.promoted, OLD.offi, OLD.nvote, OLD.nvotant, OLD.updated_at,
+      NEW.updated_at, 'update');
+  END;
+  CREATE TRIGGER business_keep_removed BEFORE DELETE ON business
+  BEGIN
+    INSERT INTO business_history (business_id, categorie, titre, num, lienweb, descservice, localiser,
+      autosuprimer, lat, lon, promoted, offi, nvote, nvotant, written_at, replaced_at, change)
+    VALUES (OLD.id, OLD.categorie, OLD.titre, OLD.num, OLD.lienweb, OLD.descservice, OLD.localiser,
+      OLD.autosuprimer, OLD.lat, OLD.lon, OLD.promoted, OLD.offi, OLD.nvote, OLD.nvotant, OLD.updated_at,
+      strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), 'removal');
+  END;
+  `,
 ];

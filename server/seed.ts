@@ -34,7 +34,7 @@ export function demoDirectory(today: Date): { businesses: DemoBusiness[]; partne
   const owners: string[] = [];
   const newNumber = () => {
     for (;;) {
-      const num = `229 ${pick(random, mobilePrefixes)}${String(Math.floor(random() * 1e6)).padStart(6, '0')}`;
+      const num = `229${pick(random, mobilePrefixes)}${String(Math.floor(random() * 1e6)).padStart(6, '0')}`;
       if (!usedNumbers.has(num)) {
         usedNumbers.add(num);
         return num;

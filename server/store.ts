@@ -28,6 +28,29 @@ export interface BusinessRow {
   updated_at: string;
 }
 
+/** An earlier version of a business, kept when an update or a removal replaced it. */
+export interface BusinessVersion {
+  version: number;
+  business_id: number;
+  categorie: string;
+  titre: string;
+  num: string;
+  lienweb: string;
+  descservice: string;
+  localiser: string;
+  autosuprimer: string | null;
+  lat: number;
+  lon: number;
+  promoted: number;
+  offi: number;
+  nvote: number;
+  nvotant: number;
+  /** When this version was written, and when it was replaced (ISO 8601). */
+  written_at: string;
+  replaced_at: string;
+  change: 'update' | 'removal';
+}
+
 /** A partner as listed in the directory (its picture is read apart). */
 export interface PartnerRow {
   slot: number;
@@ -107,8 +130,14 @@ export interface Store {
   business(id: number): BusinessRow | undefined;
   /** Every business registered under a number with the digits of `num`, expired ones included. */
   businessesByNumber(num: string): BusinessRow[];
-  /** Businesses whose removal day is after `today` (YYYY-MM-DD), or that have none. */
+  /** Businesses listed on `today` (YYYY-MM-DD): with no removal day, or one not before today. */
   activeBusinesses(today: string): BusinessRow[];
+  /** The earlier versions of business `id`, oldest first (the business may since have been removed). */
+  businessVersions(id: number): BusinessVersion[];
+  /** Puts version `version` of business `id` back (its current state is kept as a version); false when unknown. */
+  restoreBusiness(id: number, version: number): boolean;
+  /** For each business replaced at or after `since` (ISO 8601), its id and the version it had then. */
+  firstVersionsReplacedSince(since: string): [id: number, version: number][];
   partners(): PartnerRow[];
   putPartner(partner: PartnerInput): number;
   partnerPicture(id: number): { jpeg: Buffer; tag: string } | undefined;
@@ -173,7 +202,21 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     business: db.prepare('SELECT * FROM business WHERE id = ?'),
     businessesByNumber: db.prepare('SELECT * FROM business WHERE num_digits = ? ORDER BY id'),
     activeBusinesses: db.prepare(
-      'SELECT * FROM business WHERE autosuprimer IS NULL OR autosuprimer > ? ORDER BY id',
+      'SELECT * FROM business WHERE autosuprimer IS NULL OR autosuprimer >= ? ORDER BY id',
+    ),
+    businessVersions: db.prepare('SELECT * FROM business_history WHERE business_id = ? ORDER BY version'),
+    businessVersion: db.prepare('SELECT * FROM business_history WHERE business_id = ? AND version = ?'),
+    firstVersionsReplacedSince: db
+      .prepare(
+        `SELECT business_id, MIN(version) FROM business_history WHERE replaced_at >= ?
+         GROUP BY business_id ORDER BY business_id`,
+      )
+      .raw(),
+    restoreBusiness: db.prepare(
+      `UPDATE business SET categorie = @categorie, titre = @titre, num = @num, num_digits = @num_digits,
+         lienweb = @lienweb, descservice = @descservice, localiser = @localiser, autosuprimer = @autosuprimer,
+         lat = @lat, lon = @lon, promoted = @promoted, offi = @offi, updated_at = @now
+       WHERE id = @id`,
     ),
     partners: db.prepare(
       `SELECT slot, id, titre, num, lienweb, descservice, localiser, offi, nvote, nvotant, lat, lon
@@ -189,7 +232,7 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     partnerPicture: db.prepare('SELECT picture AS jpeg, picture_tag AS tag FROM partner WHERE id = ?'),
     voteBusiness: db.prepare(
       `UPDATE business SET nvote = nvote + @stars, nvotant = nvotant + 1
-       WHERE id = @id AND (autosuprimer IS NULL OR autosuprimer > @today)`,
+       WHERE id = @id AND (autosuprimer IS NULL OR autosuprimer >= @today)`,
     ),
     votePartner: db.prepare(
       'UPDATE partner SET nvote = nvote + @stars, nvotant = nvotant + 1 WHERE id = @id',
@@ -253,10 +296,13 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
     addBusiness(input, extras = {}) {
       const id = db.transaction(() => {
         const newId = takeId(extras.id);
+        // The number as the app's number field sends it: digits only.
+        const digits = numberDigits(input.num);
         statements.insertBusiness.run({
           ...input,
           id: newId,
-          num_digits: numberDigits(input.num),
+          num: digits,
+          num_digits: digits,
           promoted: extras.promoted ? 1 : 0,
           offi: extras.offi ? 1 : 0,
           nvote: extras.nvote ?? 0,
@@ -293,6 +339,39 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
       return digits === '' ? [] : (statements.businessesByNumber.all(digits) as BusinessRow[]);
     },
     activeBusinesses: (today) => statements.activeBusinesses.all(today) as BusinessRow[],
+    businessVersions: (id) => statements.businessVersions.all(id) as BusinessVersion[],
+    firstVersionsReplacedSince: (since) =>
+      statements.firstVersionsReplacedSince.all(since) as [number, number][],
+    restoreBusiness(id, version) {
+      const restored = db.transaction(() => {
+        const earlier = statements.businessVersion.get(id, version) as BusinessVersion | undefined;
+        if (earlier === undefined) return false;
+        const values = {
+          id,
+          categorie: earlier.categorie,
+          titre: earlier.titre,
+          num: earlier.num,
+          num_digits: numberDigits(earlier.num),
+          lienweb: earlier.lienweb,
+          descservice: earlier.descservice,
+          localiser: earlier.localiser,
+          autosuprimer: earlier.autosuprimer,
+          lat: earlier.lat,
+          lon: earlier.lon,
+          promoted: earlier.promoted,
+          offi: earlier.offi,
+          now: now(),
+        };
+        if (statements.restoreBusiness.run(values).changes > 0) return true;
+        // Removed since (a replacing import): it comes back under its own id, with the votes it had.
+        if (statements.idInUse.get({ id })) return false;
+        statements.claimId.run(id);
+        statements.insertBusiness.run({ ...values, nvote: earlier.nvote, nvotant: earlier.nvotant });
+        return true;
+      })();
+      if (restored) directoryChanges++;
+      return restored;
+    },
     partners: () => statements.partners.all() as PartnerRow[],
     putPartner(partner) {
       const picture = Buffer.from(partner.picture);

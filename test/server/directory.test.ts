@@ -32,7 +32,7 @@ describe('directory request', () => {
     expect(body.business['0']).toEqual({
       id: 1,
       titre: 'Restaurant A',
-      num: '229 97000001',
+      num: '22997000001',
       localiser: 'Cotonou',
       descservice: 'services',
       lienweb: '',
@@ -70,7 +70,7 @@ describe('directory request', () => {
 
   test.each([
     ['yesterday', '21/06/2026', false],
-    ['today', '22/06/2026', false],
+    ['today', '22/06/2026', true],
     ['tomorrow', '23/06/2026', true],
   ])('a business whose removal day is %s is listed: %s', async (_when, day, listed) => {
     server = await harness(
@@ -197,7 +197,9 @@ describe('directory caching', () => {
       { businesses: [{ titre: 'Foire', lat: 6, lon: 2, autosuprimer: '10/01/2026' }] },
     );
     expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(1);
-    now = new Date(2026, 0, 10, 0, 1);
+    now = new Date(2026, 0, 10, 23, 59);
+    expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(1);
+    now = new Date(2026, 0, 11, 0, 1);
     expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(0);
   });
 

@@ -168,13 +168,24 @@ describe('random and malformed requests', () => {
           const { s, id } = json(added) as { s: number; id: number };
           expect(s).toBe(1);
           const row = server.zelkano.store.business(id);
-          expect(row).toMatchObject({ ...fields, num: owner, categorie: 'Evènement', lat: 6.5, lon: -2.25 });
+          expect(row).toMatchObject({
+            ...fields,
+            num: owner.replace(' ', ''),
+            categorie: 'Evènement',
+            lat: 6.5,
+            lon: -2.25,
+          });
           const lookup = json(await get(`${SCRIPT}?Contact=${encode(owner)}&avantupdatebiz=1`)) as Record<
             string,
             unknown
           >;
           expect(lookup['nbre']).toBe(1);
-          expect(lookup['0']).toEqual({ id, num: owner, autosuprimer: '31/12/2099', ...fields });
+          expect(lookup['0']).toEqual({
+            id,
+            num: owner.replace(' ', ''),
+            autosuprimer: '31/12/2099',
+            ...fields,
+          });
         },
       ),
       { numRuns: RUNS.stored },

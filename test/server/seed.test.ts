@@ -61,7 +61,7 @@ describe('demo directory', () => {
   test('every business would pass the add request, with local numbers and some owners of several', () => {
     const businesses = list(directory.business);
     for (const b of businesses) {
-      expect(b.num).toMatch(/^229 \d{8}$/);
+      expect(b.num).toMatch(/^229\d{8}$/);
       expect(b.titre.length).toBeLessThanOrEqual(120);
       expect(b.descservice.split(', ').length).toBeGreaterThanOrEqual(4);
     }
