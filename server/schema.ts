@@ -68,8 +68,10 @@ export const migrations: readonly string[] = [
   UPDATE business SET num = num_digits WHERE num <> num_digits;
 
   -- Every earlier version of a business: nothing an edit or a removal replaces is lost.
+  -- No AUTOINCREMENT: it would write sqlite_sequence at every UPDATE of business, even one that changes nothing.
+  -- Rows are never deleted, so versions only grow anyway.
   CREATE TABLE business_history (
-    version INTEGER PRIMARY KEY AUTOINCREMENT,
+    version INTEGER PRIMARY KEY,
     business_id INTEGER NOT NULL,
     categorie TEXT NOT NULL,
     titre TEXT NOT NULL,
