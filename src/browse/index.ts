@@ -8,8 +8,11 @@ import { rechercherici, rechercherici0 } from './search';
 /** The operations this folder offers; called once at page load. */
 export function install(ctx: Ctx): Partial<Ops> {
   // Going back from the results gives the header its first form again (and empties both search
-  // fields), so the settings screen stays reachable.
-  onBack('divrecherche', headerFirstForm);
+  // fields), so the settings screen stays reachable, and the home list comes back under the emptied field.
+  onBack('divrecherche', () => {
+    headerFirstForm();
+    initdatafirst(ctx);
+  });
   return {
     initdatafirst: () => initdatafirst(ctx),
     rechercherici: () => rechercherici(ctx),

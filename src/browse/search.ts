@@ -8,7 +8,7 @@ import { byId, clear } from '../ui/dom';
 import { headerSecondForm } from '../ui/header';
 import { openScreen, scrollToTop } from '../ui/screens';
 import { cardsOnScreen, drawCard, redrawCards } from './card';
-import { putResultHeading, resultHeading } from './heading';
+import { countSettled, putResultHeading, resultHeading, writeHeading } from './heading';
 
 /** Cards drawn at most by a multi-word search (the count goes on over the whole list). */
 export const MULTI_WORD_CARDS = 19;
@@ -356,8 +356,8 @@ let latestSearch = 0;
  * The search on `userInput` over `orderdata`: counts every matching row, draws the nearest 19 (several
  * words) or 9 (one word) into `area`, writes the count into the result heading, and counts one
  * consultation when anything matched. A search that takes longer than `searchPacing.firstMs` draws its
- * cards as soon as it has found them and counts the rest of the list in later slices; the heading keeps
- * its text until the count is known, and a count that another search overtook is dropped.
+ * cards as soon as it has found them and counts the rest of the list in later slices; the heading shows
+ * the neutral heading text until the count is known, and a count that another search overtook is dropped.
  */
 export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
   const s = ctx.state;
@@ -395,6 +395,8 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
   const heading = resultHeading();
   if (searchDone(search)) showCount(ctx, heading, finishSearch(search).length);
   else {
+    // Until this input's count is known the heading shows no count: the one it held was another input's.
+    if (heading) writeHeading(heading, s.texts.resulta, true);
     const slice = () => {
       if (run !== latestSearch) return;
       advance(search, now() + searchPacing.sliceMs);
@@ -402,6 +404,7 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
       const count = finishSearch(search).length;
       // A heading put since (another screen, the home list) is no longer this search's.
       showCount(ctx, resultHeading() === heading ? heading : null, count);
+      countSettled();
     };
     // The count goes on once the cards are on the screen.
     ctx.platform.timer.afterPaint(() => ctx.platform.timer.after(0, slice));
@@ -411,7 +414,7 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
 
 function showCount(ctx: Ctx, heading: HTMLElement | null, count: number): void {
   ctx.state.resultcompte = count;
-  if (heading) heading.textContent = setresult(ctx, count);
+  if (heading) writeHeading(heading, setresult(ctx, count));
 }
 
 // Fields already bound to their key releases: a field runs the search once per release, however many taps.
@@ -428,9 +431,11 @@ function bindKeyRelease(field: HTMLInputElement, search: () => void): void {
   field.addEventListener('keydown', () => {
     keyHeld = true;
   });
-  field.addEventListener('keyup', () => {
+  field.addEventListener('keyup', (event) => {
     keyHeld = false;
     search();
+    // The search key has nothing more to do: the keyboard goes away, leaving the results in view.
+    if (event.key === 'Enter') field.blur();
   });
   field.addEventListener('blur', () => {
     keyHeld = false;
@@ -454,12 +459,24 @@ function headerSearch(ctx: Ctx): void {
 
 function homeSearch(ctx: Ctx): void {
   const s = ctx.state;
-  s.userInput = (byId('searchinput0') as HTMLInputElement).value.trim();
+  const value = (byId('searchinput0') as HTMLInputElement).value;
+  s.userInput = value.trim();
   hideBar();
+  if (value === '') {
+    // An emptied field gives the home list back at once (not only at the next rebuild), drawn and
+    // counted as any drawing of it; a count still under way belongs to no heading any more.
+    latestSearch++;
+    clear('forcounting');
+    clear('forcounting0');
+    clear('canemptycontacnotif0');
+    countSettled();
+    ctx.ops.initdatafirst();
+    return;
+  }
   const area = byId('canemptycontacnotif0');
   const finish = redrawCards(area);
   clear('forcounting');
-  // The heading stays from one key release to the next, its count shown until the new one is known.
+  // The heading stays from one key release to the next, so that each new count is announced.
   const headingArea = byId('forcounting0');
   if (resultHeading()?.parentElement !== headingArea) putResultHeading(headingArea, '');
   forfindseachnow(ctx, area);
@@ -476,7 +493,10 @@ export function rechercherici(ctx: Ctx): void {
   scrollToTop('divrecherche');
   hideBarUnlessAll(ctx.state);
   clear('canemptycontacnotif');
-  bindKeyRelease(byId('searchinput') as HTMLInputElement, () => headerSearch(ctx));
+  const field = byId('searchinput') as HTMLInputElement;
+  bindKeyRelease(field, () => headerSearch(ctx));
+  // The field that replaced the icon takes the focus, so that the keyboard comes with the same tap.
+  field.focus();
   warmSearch(ctx);
 }
 

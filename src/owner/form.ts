@@ -4,7 +4,7 @@ import type { Ctx } from '../context';
 import { addQuery, updateQuery } from '../data/query';
 import { isOne } from '../data/records';
 import { serverRequest } from '../data/request';
-import { auto_grow } from '../ui/auto-grow';
+import { auto_grow, bindAutoGrow } from '../ui/auto-grow';
 import { hideBar } from '../ui/bottombar';
 import { numberFieldValue, showerreur, showinternet } from '../ui/dialog';
 import { byId, h, show } from '../ui/dom';
@@ -149,7 +149,7 @@ function row(name: string, label: string, control: HTMLElement, ...extra: HTMLEl
 
 function growing(name: string, placeholder: string): HTMLTextAreaElement {
   const area = h('textarea', { name, rows: 1, placeholder, class: 'owner-growing' });
-  area.addEventListener('keyup', () => auto_grow(area));
+  bindAutoGrow(area);
   return area;
 }
 

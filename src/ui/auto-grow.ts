@@ -14,3 +14,25 @@ export function auto_grow(field: HTMLTextAreaElement): void {
   const borders = field.offsetHeight - field.clientHeight;
   field.style.height = `${Math.max(MIN_FIELD_HEIGHT, field.scrollHeight + Math.max(0, borders))}px`;
 }
+
+// Growing fields of the page, fitted again when the width (and so the wrapping of their text) changes.
+const growing = new Set<HTMLTextAreaElement>();
+let resizeBound = false;
+
+/**
+ * Makes a field grow with its text: at each key release, and at every other change of its text too
+ * (a paste, a cut, a drop, a correction), so that no text is ever hidden until the next key.
+ */
+export function bindAutoGrow(field: HTMLTextAreaElement): void {
+  for (const kind of ['keyup', 'input']) field.addEventListener(kind, () => auto_grow(field));
+  growing.add(field);
+  if (!resizeBound) {
+    resizeBound = true;
+    window.addEventListener('resize', () => {
+      for (const each of growing) {
+        if (each.isConnected) auto_grow(each);
+        else growing.delete(each);
+      }
+    });
+  }
+}

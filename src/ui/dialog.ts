@@ -3,6 +3,7 @@
 // as it was (typed text included), so that a late message such as an SMS failure never breaks a code dialog.
 import { h } from './dom';
 import { type IconName, icon } from './icons';
+import { setDialogLayer, syncDialogHistory } from './screens';
 
 /** A button of a dialog: its text, an optional icon before it, and what a tap on it does. */
 export interface DialogButton {
@@ -33,6 +34,8 @@ interface OpenDialog {
   field: HTMLInputElement | null;
   /** What had the focus inside this dialog when another went on top of it. */
   focus: HTMLElement | null;
+  /** What the back key does: the close icon's closing, or a tap on the cancel button when there is no icon. */
+  back: () => void;
 }
 
 const HOST_ID = 'dialoghost';
@@ -73,7 +76,7 @@ function button(choice: DialogButton, className: string, onTap: () => void): HTM
 
 function build(record: DialogRecord): OpenDialog {
   const titleId = `${record.id}-title`;
-  const open: OpenDialog = { record, element: h('div'), field: null, focus: null };
+  const open: OpenDialog = { record, element: h('div'), field: null, focus: null, back: () => {} };
   const tap = (choice: DialogButton) => () => {
     // The typed value is read before the field goes away; the dialog closes before the action runs so that
     // a dialog opened by the action stays.
@@ -95,6 +98,7 @@ function build(record: DialogRecord): OpenDialog {
   );
   let body: HTMLElement;
   const cancel = button(record.cancel, 'btn-cancel', tap(record.cancel));
+  open.back = record.closeIcon ? () => closeEntry(open) : () => cancel.click();
   const done = !record.cancelOnly && record.done ? button(record.done, 'btn-done', tap(record.done)) : null;
   if (typeof record.message === 'string') {
     body = h('p', { id: `${record.id}-message`, class: 'dialog-message', text: record.message });
@@ -175,6 +179,7 @@ function closeEntry(open: OpenDialog): boolean {
   if (at < 0) return false;
   stack.splice(at, 1);
   open.element.remove();
+  syncDialogHistory();
   const top = stack[stack.length - 1];
   if (top) {
     if (!top.element.isConnected) hostEl.append(top.element);
@@ -187,6 +192,11 @@ function closeEntry(open: OpenDialog): boolean {
   opener = null;
   return true;
 }
+
+setDialogLayer({
+  count: () => (stack[stack.length - 1]?.element.isConnected ? stack.length : 0),
+  closeTopByBack: () => stack[stack.length - 1]?.back(),
+});
 
 /** Shows a dialog built from its record, over the current screen and over any dialog already open. */
 export function showDialog(record: DialogRecord): void {
@@ -207,6 +217,7 @@ export function showDialog(record: DialogRecord): void {
   hostEl.hidden = false;
   setBackgroundInert(true, hostEl);
   focusInto(open);
+  syncDialogHistory();
 }
 
 /** Closes the open dialog that has this id, without running any button action. */

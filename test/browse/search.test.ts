@@ -358,12 +358,44 @@ describe('home search', () => {
     expect(document.querySelector('#canemptycontacnotif0 p')).toBeNull();
   });
 
-  test('emptying the field shows a count of 0 and an empty list', () => {
+  test('emptying the field brings the home list back, drawn and counted as any drawing of it', () => {
+    const t = setup([row('Pizza'), row('Garage'), row('Hotel'), row('Pizza 2')]);
+    t.ctx.state.okpret = 1;
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizza');
+    t.fake.answerPreferences();
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(2);
+    release('searchinput0', '');
+    expect(heading('forcounting0')).toBeUndefined();
+    expect(cardsIn('canemptycontacnotif0').map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
+      'Pizza',
+      'Garage',
+      'Hotel',
+    ]);
+    // One consultation for the search, one for the home list, and its usage report.
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(2);
+    expect(
+      t.fake.requests.some((r) => r.kind === 'http.get' && String(r.args[0]).includes('setstatistiq')),
+    ).toBe(true);
+  });
+
+  test('a field holding only spaces is not empty: it searches nothing and keeps no home list', () => {
+    const t = setup([row('Pizza')]);
+    t.ctx.state.okpret = 1;
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizza');
+    release('searchinput0', '  ');
+    expect(heading('forcounting0')).toBe('0 résultat à proximité');
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(0);
+  });
+
+  test('before any list is ready, emptying the field leaves the home screen empty', () => {
     const t = setup([row('Pizza')]);
     rechercherici0(t.ctx);
     release('searchinput0', 'pizza');
     release('searchinput0', '');
-    expect(heading('forcounting0')).toBe('0 résultat à proximité');
+    expect(heading('forcounting0')).toBeUndefined();
     expect(cardsIn('canemptycontacnotif0')).toHaveLength(0);
   });
 });
@@ -430,6 +462,37 @@ describe('header search', () => {
     expect(document.getElementById('bottombar')!.hidden).toBe(true);
   });
 
+  test('the icon gives its field the focus; the search key hides the keyboard over the results', () => {
+    const t = setup([row('Pizza')]);
+    rechercherici(t.ctx);
+    expect(document.activeElement).toBe(field('searchinput'));
+    release('searchinput', 'pizza');
+    field('searchinput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    field('searchinput').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    expect(document.activeElement).not.toBe(field('searchinput'));
+    expect(cardsIn('canemptycontacnotif')).toHaveLength(1);
+  });
+
+  test('going back shows the home list again under the emptied home field, counted and reported', () => {
+    const t = setup([row('Pizza'), row('Garage')]);
+    t.ctx.state.okpret = 1;
+    rechercherici(t.ctx);
+    release('searchinput', 'pizza');
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(0);
+    goBack();
+    expect(cardsIn('canemptycontacnotif0').map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
+      'Pizza',
+      'Garage',
+    ]);
+    expect(
+      t.fake.requests.some((r) => r.kind === 'http.get' && String(r.args[0]).includes('setstatistiq')),
+    ).toBe(false);
+    t.fake.answerPreferences();
+    expect(
+      t.fake.requests.some((r) => r.kind === 'http.get' && String(r.args[0]).includes('setstatistiq')),
+    ).toBe(true);
+  });
+
   test('going back restores the first header form and empties both fields; the icon works again', () => {
     const t = setup([row('Pizza')]);
     rechercherici(t.ctx);
@@ -478,23 +541,28 @@ describe('a search that takes longer than its first look', () => {
   const drawnRows = (areaId = 'canemptycontacnotif0') =>
     [...document.querySelectorAll(`#${areaId} .card-loc`)].map((el) => Number(el.textContent));
 
-  test('draws the nearest cards at once; the heading keeps its count until the whole list is counted', () => {
+  test("draws the nearest cards at once; the heading shows no other input's count until the whole list is counted", () => {
     const t = setup(pizzerias());
     rechercherici0(t.ctx);
+    const area = document.getElementById('forcounting0')!;
     release('searchinput0', 'gara');
+    expect(area.getAttribute('aria-busy')).toBe('true');
     countToEnd(t);
     expect(heading('forcounting0')).toBe('2000 résultats à proximité');
+    expect(area.hasAttribute('aria-busy')).toBe(false);
     t.fake.answerPreferences();
 
     release('searchinput0', 'pizz');
     expect(drawnRows()).toEqual([0, 3, 6, 9, 12, 15, 18, 21, 24]);
-    expect(heading('forcounting0')).toBe('2000 résultats à proximité');
+    expect(heading('forcounting0')).toBe('résultats de la recherche');
+    expect(area.getAttribute('aria-busy')).toBe('true');
     expect(t.ctx.state.resultcompte).toBe(2000);
     // Anything found is a consultation, counted at once.
     t.fake.answerPreferences();
     expect(t.fake.prefs.get('countconsulter')).toBe(2);
     countToEnd(t);
     expect(heading('forcounting0')).toBe('1000 résultats à proximité');
+    expect(area.hasAttribute('aria-busy')).toBe(false);
     expect(t.ctx.state.resultcompte).toBe(1000);
     t.fake.answerPreferences();
     expect(t.fake.prefs.get('countconsulter')).toBe(2);
@@ -594,9 +662,19 @@ describe('a search that takes longer than its first look', () => {
             for (const piece of pieces) {
               typed = piece.length === 4 ? typed.slice(0, -2) : typed + piece;
               release('searchinput0', typed);
+              // Whenever the heading shows a count, it is that of the input just searched.
+              const shown = heading('forcounting0');
+              if (shown !== t.ctx.state.texts.resulta && typed !== '')
+                expect(shown).toBe(setresult(t.ctx, plainRows(rows, typed.trim()).length));
               if (settle) countToEnd(t);
             }
             countToEnd(t);
+            if (typed === '') {
+              // An emptied field: the home list, which is not drawn before a list is ready.
+              expect(heading('forcounting0')).toBeUndefined();
+              expect(drawnRows()).toEqual([]);
+              return;
+            }
             const input = typed.trim();
             const expected = plainRows(rows, input);
             expect(t.ctx.state.resultcompte).toBe(expected.length);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { auto_grow } from '../../src/ui/auto-grow';
+import { auto_grow, bindAutoGrow } from '../../src/ui/auto-grow';
 
 // happy-dom does no layout: the content height is given per test, as a browser would measure it.
 function fieldWithContentHeight(contentHeight: () => number): HTMLTextAreaElement {
@@ -41,5 +41,25 @@ describe('auto_grow', () => {
     lines = 3;
     auto_grow(field);
     expect(field.style.height).toBe('60px');
+  });
+});
+
+describe('bindAutoGrow', () => {
+  test.each(['keyup', 'input'])('a %s event fits the field to its text', (kind) => {
+    let content = 40;
+    const field = fieldWithContentHeight(() => content);
+    bindAutoGrow(field);
+    content = 83;
+    field.dispatchEvent(new Event(kind));
+    expect(field.style.height).toBe('83px');
+  });
+
+  test('a new width fits the field again', () => {
+    let content = 40;
+    const field = fieldWithContentHeight(() => content);
+    bindAutoGrow(field);
+    content = 120;
+    window.dispatchEvent(new Event('resize'));
+    expect(field.style.height).toBe('120px');
   });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { install } from '../../src/ui';
+import { type DialogRecord, isDialogOpen, showDialog, showerreur } from '../../src/ui/dialog';
 import { byId } from '../../src/ui/dom';
 import { headerFirstForm, headerSecondForm, isHeaderSecondForm } from '../../src/ui/header';
 import { currentScreen, goBack, onBack, openScreen, SCREEN_IDS, scrollToTop } from '../../src/ui/screens';
@@ -140,5 +141,104 @@ describe('header forms', () => {
     goBack();
     for (const id of ['titletous', 'settingsbutton', 'searchbutton']) expect(byId(id).hidden).toBe(true);
     expect(byId('searchinput').hidden).toBe(false);
+  });
+});
+
+describe('the back key over dialogs', () => {
+  const dialogTitle = () => document.querySelector('#deleteview h2')?.textContent ?? null;
+  const vote = (done: () => void = vi.fn(), cancel: () => void = vi.fn()): DialogRecord => ({
+    title: 'Votre appréciation',
+    closeIcon: true,
+    message: '3 sur 5',
+    cancel: { text: 'Changer', action: cancel },
+    done: { text: 'Voter', action: done },
+    cancelOnly: false,
+    id: 'deleteview',
+  });
+
+  test.each(['main', 'divrecherche', 'reglage', 'transition7'])(
+    'on the screen %s it closes the dialog and changes nothing else',
+    (screen) => {
+      openScreen('reglage');
+      openScreen(screen);
+      const before = currentScreen();
+      const done = vi.fn();
+      const cancel = vi.fn();
+      showDialog(vote(done, cancel));
+      history.back();
+      expect(isDialogOpen()).toBe(false);
+      expect(currentScreen()).toBe(before);
+      expect(done).not.toHaveBeenCalled();
+      expect(cancel).not.toHaveBeenCalled();
+      // The next back key leaves the screen as it would have without the dialog.
+      history.back();
+      expect(currentScreen()).toBe(
+        screen === 'divrecherche' || screen === 'transition7' ? 'reglage' : 'main',
+      );
+    },
+  );
+
+  test('a dialog without a close icon is closed as its cancel button would, running its action', () => {
+    openScreen('reglage');
+    const ok = vi.fn();
+    showDialog({
+      title: 'Activez internet et GPS',
+      closeIcon: false,
+      message: 'm',
+      cancel: { text: 'Ok', action: ok },
+      done: { text: 'Réessayez', action: vi.fn() },
+      cancelOnly: false,
+      id: 'deleteview',
+    });
+    history.back();
+    expect(isDialogOpen()).toBe(false);
+    expect(ok).toHaveBeenCalledTimes(1);
+    expect(currentScreen()).toBe('reglage');
+  });
+
+  test('with two dialogs, each back key closes the top one, then the screens go back', () => {
+    openScreen('reglage');
+    showDialog(vote());
+    showerreur('SMS non envoyé', 'x');
+    history.back();
+    expect(dialogTitle()).toBe('Votre appréciation');
+    history.back();
+    expect(isDialogOpen()).toBe(false);
+    expect(currentScreen()).toBe('reglage');
+    history.back();
+    expect(currentScreen()).toBe('main');
+  });
+
+  test('a dialog closed by its buttons takes its history entry along', () => {
+    openScreen('reglage');
+    showDialog(vote());
+    byId('deleteview').querySelector<HTMLButtonElement>('.btn-done')!.click();
+    expect(isDialogOpen()).toBe(false);
+    history.back();
+    expect(currentScreen()).toBe('main');
+  });
+
+  test('a dialog opened by the action of the one that closed is closed by the next back key', () => {
+    openScreen('reglage');
+    showDialog(vote(() => showerreur('Système de sécurité', 'Code incorrect')));
+    byId('deleteview').querySelector<HTMLButtonElement>('.btn-done')!.click();
+    expect(dialogTitle()).toBe('Système de sécurité');
+    history.back();
+    expect(isDialogOpen()).toBe(false);
+    expect(currentScreen()).toBe('reglage');
+    history.back();
+    expect(currentScreen()).toBe('main');
+  });
+
+  test('the header back button under an open dialog cannot be reached, and goBack still goes a screen back', () => {
+    openScreen('reglage');
+    showDialog(vote());
+    goBack();
+    expect(currentScreen()).toBe('main');
+    // The dialog stays, and the back key closes it.
+    expect(isDialogOpen()).toBe(true);
+    history.back();
+    expect(isDialogOpen()).toBe(false);
+    expect(currentScreen()).toBe('main');
   });
 });
