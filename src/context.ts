@@ -32,6 +32,8 @@ export interface Ops {
   // partners
   forimagpartenaire(): void;
   redirigerverspub(slot: string): void;
+  /** Names the partner slots after the current partner list, in the page's language. */
+  nameSlots(): void;
   // settings screen and owner services
   redirigervers(screenId: string): void;
 }
@@ -65,6 +67,7 @@ export function idleOps(): Ops {
     versvote: idle,
     forimagpartenaire: idle,
     redirigerverspub: idle,
+    nameSlots: idle,
     redirigervers: idle,
   };
 }

@@ -42,6 +42,7 @@ function takeDirectory(ctx: Ctx, response: Record<string, unknown>): void {
   ctx.state.databiz = listOf<BusinessRecord>(response['business']);
   ctx.state.datafirst = listOf<BusinessRecord>(response['pubbiz']);
   ctx.state.partenaire = listOf<PartnerRecord>(response['partenairebiz']);
+  ctx.ops.nameSlots();
 }
 
 // The statistics section is built by the settings screen; a count the response lacks leaves its value as it was.
@@ -222,7 +223,10 @@ export function onDeviceReady(ctx: Ctx): void {
     },
     () => ctx.ops.forimagpartenaire(),
   );
-  platform.language.preferredLanguage((tag) => applyLanguage(state, tag), nothing);
+  platform.language.preferredLanguage((tag) => {
+    applyLanguage(state, tag);
+    ctx.ops.nameSlots();
+  }, nothing);
   platform.shell.hideSplash();
 }
 

@@ -9,11 +9,13 @@ import {
   fillContact,
   fillStars,
   fillWebsite,
+  nameAction,
   officialBadge,
   rowButton,
   starCount,
   starShape,
 } from '../ui/card-pieces';
+import { spoken } from '../ui/texts';
 import { type Marking, type MarkRange, markRanges, renderRanges, sameRanges } from './marking';
 
 // One card shape per document, cloned for each card so that drawing stays cheap.
@@ -251,22 +253,27 @@ export function drawCard(
   if (readWhole(row.offi) === 1) card.classList.add('card-officiel');
   else badge.remove();
 
+  const words = spoken();
   const distance = card.querySelector<HTMLElement>('.distance')!;
   const label = distanceLabel(row.distance);
   if (label === '') distance.remove();
   else {
     distance.textContent = label;
+    nameAction(distance, label, words.seeLocation);
     distance.addEventListener('click', local);
   }
 
   renderRanges(titleText, text(row.titre), drawn.title);
+  nameAction(titleText, text(row.titre), words.seeDetails);
   titleText.addEventListener('click', info);
 
   renderRanges(descText, text(row.descservice), drawn.desc);
+  nameAction(desc, text(row.descservice), words.seeDetails);
   desc.addEventListener('click', info);
 
   const loc = card.querySelector<HTMLElement>('.card-loc')!;
   loc.querySelector('.card-row-text')!.textContent = text(row.localiser);
+  nameAction(loc, text(row.localiser), words.seeLocation);
   loc.addEventListener('click', local);
 
   fillContact(ctx, card.querySelector<HTMLElement>('.card-contact')!, text(row.num));

@@ -2,6 +2,7 @@
 import type { Ctx, Ops } from '../context';
 import { forimagpartenaire } from './chain';
 import { buildPartnerPage, redirigerverspub } from './page';
+import { nameSlots } from './slots';
 
 /** The partner operations, bound to the run's context; builds the partner page; called once at page load. */
 export function install(ctx: Ctx): Partial<Ops> {
@@ -9,5 +10,6 @@ export function install(ctx: Ctx): Partial<Ops> {
   return {
     forimagpartenaire: () => forimagpartenaire(ctx),
     redirigerverspub: (slot) => redirigerverspub(ctx, slot),
+    nameSlots: () => nameSlots(ctx),
   };
 }

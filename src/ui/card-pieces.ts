@@ -2,6 +2,7 @@
 import type { Ctx } from '../context';
 import { readWhole } from '../data/records';
 import { type IconName, iconImage } from './icons';
+import { spoken } from './texts';
 
 // Each icon of a card piece is the background image of the piece's own text box (styles.css places it),
 // so that a card holds no icon elements: a search draws up to 19 cards at each key release.
@@ -27,13 +28,15 @@ function glyphClass(glyph: Glyph, doc: Document = document): string {
   if (!glyphDocuments.has(doc)) {
     glyphDocuments.add(doc);
     const root = doc.defaultView?.getComputedStyle(doc.documentElement);
+    // The glyphs are sized in em, so they grow with the user's text size: their bitmaps are drawn to match.
+    const scale = Math.max(1, (Number.parseFloat(root?.fontSize ?? '') || 16) / 16);
     const style = doc.createElement('style');
     style.dataset.glyphs = '';
     style.textContent = (Object.keys(GLYPHS) as Glyph[])
       .map((name) => {
         const { icon, color, size } = GLYPHS[name];
         const value = root?.getPropertyValue(color[0]).trim() || color[1];
-        return `.glyph.glyph-${name}{background-image:${iconImage(icon, value, size, doc)}}`;
+        return `.glyph.glyph-${name}{background-image:${iconImage(icon, value, Math.ceil(size * scale), doc)}}`;
       })
       .join('\n');
     doc.head.append(style);
@@ -102,11 +105,24 @@ export function contactShape(): HTMLElement {
   return row;
 }
 
+/**
+ * Names an action by its visible text followed by what it does, so that a screen reader says both and
+ * the name still begins with what is shown.
+ */
+export function nameAction(el: Element, shown: string, action: string): void {
+  el.setAttribute('aria-label', shown === '' ? action : `${shown}, ${action}`);
+}
+
 /** Gives a contact row its number and its two taps. */
 export function fillContact(ctx: Ctx, row: HTMLElement, num: string): void {
+  const words = spoken();
   row.querySelector('.card-num')!.textContent = num;
-  row.querySelector('.card-call')!.addEventListener('click', () => ctx.ops.lancerappel(num));
-  row.querySelector('.card-whatsapp')!.addEventListener('click', () => ctx.ops.verswhatsapp(num));
+  const call = row.querySelector('.card-call')!;
+  nameAction(call, num, words.call);
+  call.addEventListener('click', () => ctx.ops.lancerappel(num));
+  const chat = row.querySelector('.card-whatsapp')!;
+  nameAction(chat, 'Whatsapp', words.chat);
+  chat.addEventListener('click', () => ctx.ops.verswhatsapp(num));
 }
 
 /** The contact row: the number calls it, the WhatsApp word opens a chat with it. */
@@ -116,25 +132,53 @@ export function contactRow(ctx: Ctx, num: string): HTMLElement {
   return row;
 }
 
-/** Gives a website row its address and its tap. */
-export function fillWebsite(ctx: Ctx, row: HTMLElement, lienweb: string): void {
+/**
+ * The address that a website row opens: the stored address without the spaces around it, behind
+ * "http://" unless it already names its scheme; null when no browser could open it (a space inside the
+ * name, nothing but spaces).
+ */
+export function websiteAddress(lienweb: string): string | null {
+  const address = lienweb.trim();
+  if (address === '') return null;
+  const url = /^https?:\/\//i.test(address) ? address : 'http://' + address;
+  try {
+    return new URL(url).hostname === '' ? null : url;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Gives a website row its address and its tap. An address that cannot be opened is shown as plain text,
+ * not offered as a link: the row is replaced by one that takes no tap, which is returned.
+ */
+export function fillWebsite(ctx: Ctx, row: HTMLElement, lienweb: string): HTMLElement {
   row.querySelector('.card-row-text')!.textContent = lienweb;
-  // The stored address has no scheme; whatever it holds, it opens behind "http://" in the system browser.
-  row.addEventListener('click', () => ctx.ops.versappbroser('http://' + lienweb, '_system'));
+  const address = websiteAddress(lienweb);
+  if (address === null) {
+    const plain = document.createElement('p');
+    plain.className = `${row.className} card-web-plain`;
+    plain.append(...row.childNodes);
+    row.replaceWith(plain);
+    return plain;
+  }
+  nameAction(row, lienweb.trim(), spoken().website);
+  row.addEventListener('click', () => ctx.ops.versappbroser(address, '_system'));
+  return row;
 }
 
 /** The website row, or null when there is no address. */
 export function websiteRow(ctx: Ctx, lienweb: string | null | undefined): HTMLElement | null {
   if (!lienweb) return null;
-  const row = rowButton('card-web', 'link');
-  fillWebsite(ctx, row, lienweb);
-  return row;
+  return fillWebsite(ctx, rowButton('card-web', 'link'), lienweb);
 }
 
 /** A star row's five star buttons and voter count, unfilled, for cloning into cards. */
 export function starShape(): HTMLElement {
   const row = document.createElement('div');
   row.className = 'stars';
+  // A group named by the average and the voters: the stars alone do not say which are filled.
+  row.setAttribute('role', 'group');
   for (let k = 1; k <= 5; k++) {
     const star = document.createElement('button');
     star.type = 'button';
@@ -144,6 +188,8 @@ export function starShape(): HTMLElement {
   }
   const voters = document.createElement('span');
   voters.className = 'stars-count';
+  // The group's name says it in words.
+  voters.setAttribute('aria-hidden', 'true');
   row.append(voters);
   return row;
 }
@@ -162,6 +208,11 @@ export function fillStars(
     star.addEventListener('click', () => ctx.ops.versvote(serverId, i + 1));
   });
   row.querySelector('.stars-count')!.textContent = ' (' + String(voters) + ')';
+  const words = spoken();
+  row.setAttribute(
+    'aria-label',
+    `${filled === 0 ? words.noRating : words.rating(filled)}, ${words.voters(voters)}`,
+  );
 }
 
 /** The star row for a server id, or null when the star rule gives none. Star k opens the vote with rank k. */

@@ -91,7 +91,14 @@ function build(record: DialogRecord): OpenDialog {
     record.closeIcon
       ? h(
           'button',
-          { type: 'button', class: 'dialog-close', 'aria-label': 'Fermer', onclick: () => closeEntry(open) },
+          {
+            type: 'button',
+            class: 'dialog-close',
+            'aria-label': 'Fermer',
+            // The name is French in every language.
+            lang: 'fr',
+            onclick: () => closeEntry(open),
+          },
           icon('x'),
         )
       : null,

@@ -11,6 +11,8 @@ export function isEnglish(tag: string): boolean {
 
 /** Sets the texts for the phone's language tag, once per run, and writes them into their elements. */
 export function applyLanguage(state: AppState, tag: string): void {
+  // Screen readers read the page in its language; texts that stay French carry their own `lang`.
+  document.documentElement.lang = isEnglish(String(tag)) ? 'en' : 'fr';
   if (!isEnglish(String(tag))) {
     // French: the variables keep their defaults and the page keeps its own French texts.
     writeText('titletous', TEXTS.titletous.fr);

@@ -75,3 +75,39 @@ export const WRITTEN_TEXTS: readonly TextName[] = [
   'ourservice',
   'contactus',
 ];
+
+/**
+ * What assistive technology says beyond the visible texts: what each action of a card does, the rating,
+ * the partner slots. They follow the page's language (`lang` of the page, set by the language answer).
+ */
+export const SPOKEN = {
+  fr: {
+    seeLocation: 'voir la localisation',
+    seeDetails: 'voir les détails du service',
+    call: 'appeler',
+    chat: 'ouvrir une discussion WhatsApp',
+    website: 'ouvrir le site web',
+    rating: (k: number) => `Note : ${k} sur 5`,
+    noRating: 'Pas encore de note',
+    voters: (n: number) => (n === 0 || n === 1 ? `${n} votant` : `${n} votants`),
+    partner: (slot: number, name: string) => (name ? `Partenaire ${slot} : ${name}` : `Partenaire ${slot}`),
+    partners: 'Partenaires',
+  },
+  en: {
+    seeLocation: 'see the location',
+    seeDetails: 'see the details of the service',
+    call: 'call',
+    chat: 'open a WhatsApp chat',
+    website: 'open the website',
+    rating: (k: number) => `Rating: ${k} out of 5`,
+    noRating: 'Not rated yet',
+    voters: (n: number) => (n === 1 ? `${n} voter` : `${n} voters`),
+    partner: (slot: number, name: string) => (name ? `Partner ${slot}: ${name}` : `Partner ${slot}`),
+    partners: 'Partners',
+  },
+} as const;
+
+/** The spoken texts of the page's language. */
+export function spoken(): (typeof SPOKEN)['fr' | 'en'] {
+  return document.documentElement.lang === 'en' ? SPOKEN.en : SPOKEN.fr;
+}

@@ -69,7 +69,8 @@ function started(): { ctx: Ctx; fake: FakePlatform; opCalls: { name: string; arg
   return t;
 }
 
-const names = (opCalls: { name: string }[]) => opCalls.map((c) => c.name);
+// The slots' names follow the list and the language; the tests below that say so look at them.
+const names = (opCalls: { name: string }[]) => opCalls.map((c) => c.name).filter((n) => n !== 'nameSlots');
 const counts = () => COUNT_IDS.map((id) => document.getElementById(id)!.textContent);
 const bannerShown = () => !document.getElementById('versionpage')!.hidden;
 const watches = (fake: FakePlatform) => fake.calls.filter((c) => c.kind === 'position.watch').length;
@@ -474,6 +475,17 @@ describe('partner addresses and language', () => {
     const b = started();
     b.fake.take('language').fail();
     expect(b.ctx.state.texts.titletous).toBe(TEXTS.titletous.fr);
+  });
+
+  test('the partner slots are named again when a partner list is taken in and when the language is known', () => {
+    const { fake, opCalls } = started();
+    const named = () => opCalls.filter((c) => c.name === 'nameSlots').length;
+    fake.take('pref.get', 'bizdata').ok(directory('stored'));
+    expect(named()).toBe(1);
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    expect(named()).toBe(2);
+    fake.take('language').ok('fr-FR');
+    expect(named()).toBe(3);
   });
 });
 

@@ -17,10 +17,12 @@ function draw(r: OrderedRow, index = 0, listName: 'orderdata' | 'orderdatafirst'
   return { ...t, card };
 }
 
+// A button by its name, or by the beginning of its name when the rest says what it does.
 const button = (card: HTMLElement, name: string) =>
-  [...card.querySelectorAll('button')].find(
-    (b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name,
-  ) as HTMLButtonElement;
+  [...card.querySelectorAll('button')].find((b) => {
+    const full = b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '';
+    return full === name || full.startsWith(`${name}, `);
+  }) as HTMLButtonElement;
 
 beforeAll(loadSqlEngine);
 beforeEach(loadPage);
@@ -113,12 +115,32 @@ describe('card pieces', () => {
     expect(card.querySelector('.card-web')?.textContent).toBe(evil);
   });
 
-  test('the website row shows the address as stored and opens it behind http://; none without an address', () => {
-    const { card, opCalls } = draw(orderedRow({ lienweb: 'https://x.example/a b' }));
-    const web = card.querySelector<HTMLButtonElement>('.card-web')!;
-    expect(web.textContent).toBe('https://x.example/a b');
+  test.each([
+    ['x.example', 'http://x.example'],
+    [' x.example', 'http://x.example'],
+    ['x.example/menu du jour  ', 'http://x.example/menu du jour'],
+    // An address that names its scheme opens as it is, not behind a second one.
+    ['https://x.example/a b', 'https://x.example/a b'],
+    ['HTTP://X.example', 'HTTP://X.example'],
+  ])('the website row %j shows the address as stored and opens %j', (lienweb, opened) => {
+    const { card, opCalls } = draw(orderedRow({ lienweb }));
+    const web = card.querySelector<HTMLButtonElement>('button.card-web')!;
+    expect(web.textContent).toBe(lienweb);
     web.click();
-    expect(opCalls).toEqual([{ name: 'versappbroser', args: ['http://https://x.example/a b', '_system'] }]);
+    expect(opCalls).toEqual([{ name: 'versappbroser', args: [opened, '_system'] }]);
+  });
+
+  test.each(['www.exa mple.com', '   ', 'http://', 'x .example'])(
+    'the website %j, which no browser can open, is shown but not offered as a link',
+    (lienweb) => {
+      const { card } = draw(orderedRow({ lienweb }));
+      expect(card.querySelector('button.card-web')).toBeNull();
+      expect(card.querySelector('.card-web')?.textContent).toBe(lienweb);
+      expect(card.querySelector('.card-web')?.tagName).toBe('P');
+    },
+  );
+
+  test('no website row without an address', () => {
     expect(draw(orderedRow({ lienweb: '' })).card.querySelector('.card-web')).toBeNull();
     expect(draw(orderedRow({ lienweb: null })).card.querySelector('.card-web')).toBeNull();
   });
@@ -127,6 +149,80 @@ describe('card pieces', () => {
     const { card } = draw(orderedRow({ titre: null, descservice: '' }));
     expect(card.querySelector('.card-title')?.textContent).toBe('');
     expect(card.querySelector('.card-desc')?.textContent).toBe('');
+  });
+});
+
+describe('what a screen reader hears', () => {
+  const r = () =>
+    orderedRow({
+      titre: 'Chez Ada',
+      descservice: 'grillades',
+      localiser: 'Rue 12',
+      num: '22990000001',
+      lienweb: 'ada.example',
+      distance: 0,
+      nvote: 7,
+      nvotant: 2,
+    });
+  const names = (card: HTMLElement) =>
+    Object.fromEntries(
+      (
+        [
+          ['distance', '.distance'],
+          ['title', '.card-title-button'],
+          ['description', '.card-desc'],
+          ['location', '.card-loc'],
+          ['call', '.card-call'],
+          ['chat', '.card-whatsapp'],
+          ['website', '.card-web'],
+          ['rating', '.stars'],
+        ] as const
+      ).map(([what, selector]) => [what, card.querySelector(selector)?.getAttribute('aria-label')]),
+    );
+
+  test.each([
+    [
+      'fr',
+      {
+        distance: 'à 0m, voir la localisation',
+        title: 'Chez Ada, voir les détails du service',
+        description: 'grillades, voir les détails du service',
+        location: 'Rue 12, voir la localisation',
+        call: '22990000001, appeler',
+        chat: 'Whatsapp, ouvrir une discussion WhatsApp',
+        website: 'ada.example, ouvrir le site web',
+        rating: 'Note : 4 sur 5, 2 votants',
+      },
+    ],
+    [
+      'en',
+      {
+        distance: 'à 0m, see the location',
+        title: 'Chez Ada, see the details of the service',
+        description: 'grillades, see the details of the service',
+        location: 'Rue 12, see the location',
+        call: '22990000001, call',
+        chat: 'Whatsapp, open a WhatsApp chat',
+        website: 'ada.example, open the website',
+        rating: 'Rating: 4 out of 5, 2 voters',
+      },
+    ],
+  ])('in %s each action is named by what it shows, then what it does', (lang, expected) => {
+    document.documentElement.lang = lang;
+    const { card } = draw(r());
+    expect(names(card)).toEqual(expected);
+    // The voter count is said in words by the group; the visible text stays as it was.
+    expect(card.querySelector('.stars')?.getAttribute('role')).toBe('group');
+    expect(card.querySelector('.stars-count')?.getAttribute('aria-hidden')).toBe('true');
+    expect(card.querySelector('.card-title')?.textContent).toBe('Chez Ada');
+  });
+
+  test.each([
+    [0, 0, 'Pas encore de note, 0 votant'],
+    [5, 1, 'Note : 5 sur 5, 1 votant'],
+  ])('nvote %d, nvotant %d: the rating is heard as %j', (nvote, nvotant, name) => {
+    const { card } = draw(orderedRow({ nvote, nvotant }));
+    expect(card.querySelector('.stars')?.getAttribute('aria-label')).toBe(name);
   });
 });
 

@@ -185,3 +185,29 @@ describe('partner page', () => {
     expect(page().querySelector('#contactus')?.textContent).toBe('Contact us:');
   });
 });
+
+describe('partner slot names', () => {
+  const names = () =>
+    [0, 1, 2, 3].map((n) => document.getElementById(`partner${n}`)!.getAttribute('aria-label'));
+
+  test('each slot is named by the partner a tap opens, the bar by what it holds; a slot without one by its number', () => {
+    const t = setup();
+    t.ctx.state.partenaire = { nbre: 2, '0': partner, '1': { ...partner, titre: ' Hôtel du Port ' } };
+    t.ctx.ops.nameSlots();
+    expect(names()).toEqual([
+      'Partenaire 1 : Pharmacie du Lac',
+      'Partenaire 2 : Hôtel du Port',
+      'Partenaire 3',
+      'Partenaire 4',
+    ]);
+    expect(document.getElementById('bottombar')!.getAttribute('aria-label')).toBe('Partenaires');
+  });
+
+  test('in English the names follow the page language', () => {
+    const t = setup();
+    applyLanguage(t.ctx.state, 'en-GB');
+    t.ctx.ops.nameSlots();
+    expect(names()).toEqual(['Partner 1: Pharmacie du Lac', 'Partner 2', 'Partner 3', 'Partner 4']);
+    expect(document.getElementById('bottombar')!.getAttribute('aria-label')).toBe('Partners');
+  });
+});

@@ -44,6 +44,8 @@ describe('language answer', () => {
     applyLanguage(state, tag);
     expect(text('titletous')).toBe('In proximity');
     expect(state.texts.resultats).toBe('results close to you');
+    // English texts are read with an English voice.
+    expect(document.documentElement.lang).toBe('en');
   });
 
   test.each(['fr-FR', 'de-DE', 'EN-US', 'en_US', 'En', 'eng-US', ''])(
@@ -56,6 +58,7 @@ describe('language answer', () => {
         document.body.innerHTML.replace('<span id="titletous" class="appbar-title">Zelkano</span>', ''),
       ).toBe(before);
       expect(state.texts).toEqual(frenchTexts());
+      expect(document.documentElement.lang).toBe('fr');
     },
   );
 
