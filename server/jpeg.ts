@@ -5,45 +5,60 @@ import jpeg from 'jpeg-js';
 export type Palette = readonly [Rgb, Rgb, Rgb, Rgb];
 type Rgb = readonly [number, number, number];
 
-const width = 320;
-const height = 180;
+/**
+ * Size of a picture in pixels: a partner slot of the bottom bar is about 83 by 60 CSS pixels on a 360 px
+ * phone, so a picture of twice that fills it at a pixel ratio of 2 with nothing to spare (the slot crops
+ * it to its own shape).
+ */
+export const PICTURE_SIZE = { width: 168, height: 120 } as const;
+
+// The drawing is laid out on a grid of 252 by 180 units, whatever the picture's size in pixels.
+const GRID_W = 252;
+const GRID_H = 180;
+
+// The colour of one point of the drawing, in grid units.
+function colourAt(palette: Palette, seed: number, u: number, v: number): Rgb {
+  const [top, bottom, sun, building] = palette;
+  const sunX = 50 + ((seed * 97) % 150);
+  const sunY = 55;
+  const column = Math.floor(u / 28);
+  const skyline = 80 + (((seed + 3) * 7919 * (column + 11)) % 61);
+  if (v > 150) return mix(bottom, [255, 255, 255], 0.7);
+  if (v > skyline && u % 28 > 3) {
+    // Lit windows on a grid, some dark.
+    const wx = u % 28;
+    const wy = v - skyline;
+    const lit =
+      wx > 7 && wx < 25 && wx % 7 < 3.5 && wy > 6 && wy % 12 < 5 && (column + Math.floor(wy / 12)) % 3 !== 0;
+    return lit ? mix(sun, building, 0.25) : mix(building, [0, 0, 0], (v - 90) / 300);
+  }
+  const dx = u - sunX;
+  const dy = v - sunY;
+  if (dx * dx + dy * dy < 28 * 28) return sun;
+  return mix(top, bottom, (u + v) / (GRID_W + GRID_H));
+}
 
 /** Draws a picture from a palette and a seed (which moves the sun and shapes the skyline). */
 export function drawPartnerPicture(palette: Palette, seed: number): Buffer {
-  const [top, bottom, sun, building] = palette;
+  const { width, height } = PICTURE_SIZE;
   const pixels = Buffer.alloc(width * height * 4);
-  const sunX = 60 + ((seed * 97) % 200);
-  const sunY = 55;
-  const skyline = Array.from({ length: 10 }, (_, i) => 80 + (((seed + 3) * 7919 * (i + 11)) % 61));
+  // Four samples a pixel, so that the edges stay smooth at this small size.
+  const offsets = [0.25, 0.75];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const t = (x + y) / (width + height);
-      let colour: Rgb = mix(top, bottom, t);
-      const dx = x - sunX;
-      const dy = y - sunY;
-      if (dx * dx + dy * dy < 28 * 28) colour = sun;
-      const column = Math.floor(x / 32);
-      if (y > skyline[column]! && x % 32 > 3) {
-        colour = mix(building, [0, 0, 0], (y - 90) / 300);
-        // Lit windows on a grid, some dark.
-        const wx = x % 32;
-        const wy = y - skyline[column]!;
-        if (
-          wx > 8 &&
-          wx < 28 &&
-          wx % 8 < 4 &&
-          wy > 6 &&
-          wy % 12 < 5 &&
-          (column + Math.floor(wy / 12)) % 3 !== 0
-        ) {
-          colour = mix(sun, building, 0.25);
+      const sum = [0, 0, 0];
+      for (const oy of offsets) {
+        for (const ox of offsets) {
+          const c = colourAt(palette, seed, ((x + ox) * GRID_W) / width, ((y + oy) * GRID_H) / height);
+          sum[0] += c[0];
+          sum[1] += c[1];
+          sum[2] += c[2];
         }
       }
-      if (y > 150) colour = mix(bottom, [255, 255, 255], 0.7);
       const offset = (y * width + x) * 4;
-      pixels[offset] = colour[0];
-      pixels[offset + 1] = colour[1];
-      pixels[offset + 2] = colour[2];
+      pixels[offset] = Math.round(sum[0] / 4);
+      pixels[offset + 1] = Math.round(sum[1] / 4);
+      pixels[offset + 2] = Math.round(sum[2] / 4);
       pixels[offset + 3] = 255;
     }
   }

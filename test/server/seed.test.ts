@@ -99,7 +99,8 @@ describe('demo directory', () => {
       expect(response.statusCode).toBe(200);
       expect(response.rawPayload.length).toBeGreaterThan(3_000);
       expect(response.rawPayload.length).toBeLessThan(20_000);
-      expect(jpeg.decode(response.rawPayload)).toMatchObject({ width: 320, height: 180 });
+      // Twice the size of a slot of the bar on a 360 px phone: sharp at a pixel ratio of 2, no more.
+      expect(jpeg.decode(response.rawPayload)).toMatchObject({ width: 168, height: 120 });
     }
   });
 
