@@ -88,10 +88,11 @@ test.describe('browsing', () => {
     expect(await marks(page, 'canemptycontacnotif0')).toEqual(['pizza', 'pizza', 'pizza']);
     await expect(page.locator('#bottombar')).toBeHidden();
 
+    // Emptied, the field gives the home list back at once.
     await page.locator('#searchinput0').fill('');
     await page.locator('#searchinput0').press('Backspace');
-    await expect(page.locator('#forcounting0')).toHaveText('0 résultat à proximité');
-    await expect(page.locator('#canemptycontacnotif0 article')).toHaveCount(0);
+    await expect(page.locator('#forcounting0')).toHaveText('');
+    await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST_THREE);
   });
 
   test('a header search opens the results screen with marked cards; going back restores the header', async ({
@@ -180,25 +181,42 @@ test.describe('a long search on a slow phone', () => {
     await field.pressSequentially('gara');
     await expect(page.locator('#forcounting0')).toHaveText('32000 résultats à proximité');
 
-    // The heading's text at the moment the first pizzeria card came into the list.
+    // Every change of the heading or of the cards, with the input of the last key released before it.
     await page.evaluate(() => {
       const g = globalThis as unknown as {
         document: {
-          getElementById(id: string): { querySelector(s: string): { textContent: string } | null };
+          addEventListener(type: string, listener: () => void, capture: boolean): void;
+          getElementById(id: string): {
+            value: string;
+            querySelector(s: string): { textContent: string } | null;
+          };
         };
-        MutationObserver: new (
-          cb: () => void,
-        ) => { observe(n: unknown, o: unknown): void; disconnect(): void };
-        __headingWithCards?: string;
+        MutationObserver: new (cb: () => void) => { observe(n: unknown, o: unknown): void };
+        __shown?: { input: string; heading: string | null; card: string | null }[];
       };
+      const field = g.document.getElementById('searchinput0');
       const area = g.document.getElementById('canemptycontacnotif0');
       const heading = g.document.getElementById('forcounting0');
-      const observer = new g.MutationObserver(() => {
-        if (!area.querySelector('article .card-title')?.textContent.startsWith('Pizzeria')) return;
-        g.__headingWithCards = heading.querySelector('.result-count')?.textContent ?? '';
-        observer.disconnect();
-      });
-      observer.observe(area, { childList: true });
+      let input = field.value.trim();
+      // Before the app's own handler, which runs the search of this key release.
+      g.document.addEventListener(
+        'keyup',
+        () => {
+          input = field.value.trim();
+        },
+        true,
+      );
+      const shown: { input: string; heading: string | null; card: string | null }[] = [];
+      g.__shown = shown;
+      const observer = new g.MutationObserver(() =>
+        shown.push({
+          input,
+          heading: heading.querySelector('.result-count')?.textContent ?? null,
+          card: area.querySelector('article .card-title')?.textContent ?? null,
+        }),
+      );
+      for (const node of [area, heading])
+        observer.observe(node, { childList: true, subtree: true, characterData: true });
     });
     // A phone many times slower than this machine: checked, since the first request can go unheeded.
     const cdp = await page.context().newCDPSession(page);
@@ -217,18 +235,36 @@ test.describe('a long search on a slow phone', () => {
       })
       .toBeGreaterThan(3);
     try {
-      await field.fill('');
+      await field.press('Control+A');
       await field.pressSequentially('pizz');
       await expect(page.locator('#forcounting0')).toHaveText('16000 résultats à proximité');
+      await field.pressSequentially(' gara');
+      await expect(page.locator('#forcounting0')).toHaveText('48000 résultats à proximité');
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
-    // The cards came while the heading still showed the count of the input before ("pi").
-    expect(
-      await page.evaluate(() => (globalThis as { __headingWithCards?: string }).__headingWithCards),
-    ).toBe('0 résultat à proximité');
+    const shown = await page.evaluate(
+      () =>
+        (globalThis as { __shown?: { input: string; heading: string | null; card: string | null }[] })
+          .__shown ?? [],
+    );
+    // The count of an input, by the rule: rows whose description or title holds a word of 3 characters or more.
+    const count = (input: string) => {
+      const words = (input.includes(' ') ? input.split(' ') : [input]).filter((w) => w.length > 2);
+      return LONG_DIRECTORY.filter((b) =>
+        words.some((w) => `${b.descservice} ${b.titre}`.toLowerCase().includes(w.toLowerCase())),
+      ).length;
+    };
+    const heading = (n: number) => `${n} ${n < 2 ? 'résultat' : 'résultats'} à proximité`;
+    // The heading never showed another input's count: only this input's, or the neutral heading meanwhile.
+    for (const { input, heading: text } of shown) {
+      if (text !== null && text !== 'résultats de la recherche') expect(text).toBe(heading(count(input)));
+    }
+    // The cards still come first: the first pizzeria cards came under the neutral heading.
+    expect(shown.find((s) => s.card?.startsWith('Pizzeria'))?.heading).toBe('résultats de la recherche');
+    expect(shown.some((s) => s.heading === heading(16000))).toBe(true);
     expect(await titles(page, 'canemptycontacnotif0')).toEqual(
-      Array.from({ length: 9 }, (_, k) => `Pizzeria ${3 * k}`),
+      Array.from({ length: 19 }, (_, k) => (k % 3 === 0 ? `Pizzeria ${k}` : `Garage ${k}`)),
     );
     // Every card shows its contents, down to the last one.
     const last = page.locator('#canemptycontacnotif0 article').last();
