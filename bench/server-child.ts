@@ -25,6 +25,16 @@ async function start(plan: ChildPlan): Promise<number> {
       smsOutbox: false,
       corsOrigins: [],
       rateLimit: 0,
+      // Counted, as in production, but never met by the load.
+      limits: {
+        votesPerAddressPerBusiness: 1e9,
+        reportsPerAddressPerHour: 1e9,
+        newDevicesPerAddress: 1e9,
+        addsPerAddress: 1e9,
+        addsPerNumber: 1e9,
+        updatesPerBusiness: 1e9,
+        updatesPerNumber: 1e9,
+      },
       staticDir: plan.staticDir,
       logger: false,
       seed: false,

@@ -23,11 +23,13 @@ import {
   protocolPath,
   readProtocolRequest,
 } from './endpoint';
+import { createLimiters } from './limits';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
 import { matchesEtag, registerPartnerImages } from './partner-image';
 import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
+import { defaultLimits } from './settings';
 import type { Store } from './store';
 import { openStore } from './store';
 
@@ -46,14 +48,27 @@ const maxHeaderSize = 64 * 1024;
 /** Builds the server on its store (opened, migrated and, when new, seeded); it does not listen. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
-  const store = openStore(options.dbFile, { clock });
+  const limits = { ...defaultLimits, ...options.limits };
+  const store = openStore(options.dbFile, { clock, damaged: options.damagedStore });
   let app: FastifyInstance;
-  const direct = createDirectPath();
+  const direct = createDirectPath({
+    connectionsPerAddress: limits.connectionsPerAddress,
+    trustProxy: options.trustProxy ?? false,
+  });
+  const requestTimeout = limits.requestTimeoutMs;
   try {
     if (options.seed && store.created) seedDemoDirectory(store, clock());
     app = Fastify({
       logger: loggerOptions(options.logger, options.logStream),
-      http: { maxHeaderSize },
+      requestTimeout,
+      http: {
+        maxHeaderSize,
+        // Slow headers and slow bodies are cut off, checked every second rather than Node's 30 s.
+        headersTimeout:
+          requestTimeout > 0 ? Math.min(limits.headersTimeoutMs, requestTimeout) : limits.headersTimeoutMs,
+        requestTimeout,
+        connectionsCheckingInterval: 1000,
+      },
       serverFactory: direct.serverFactory,
       genReqId: direct.requestId,
       trustProxy: options.trustProxy ?? false,
@@ -93,8 +108,21 @@ async function addRoutes(
   const crossOrigin = options.corsOrigins.length > 0;
   if (crossOrigin) await app.register(fastifyCors, corsOptions(options.corsOrigins));
 
-  const directory = createDirectoryCache(store, { clock });
-  const answer = createStatusAnswerer(store, { clock, rateLimit: options.rateLimit });
+  const monotonic = options.monotonic ?? (() => performance.now());
+  const limits = { ...defaultLimits, ...options.limits };
+  const directory = createDirectoryCache(store, { clock, monotonic });
+  const limiters = await createLimiters(app, {
+    ownerRequestsPerMinute: options.rateLimit,
+    limits,
+    now: monotonic,
+  });
+  const answer = createStatusAnswerer(store, {
+    clock,
+    monotonic,
+    limiters,
+    usage: limits,
+    addRepeatMs: limits.addRepeatSeconds * 1000,
+  });
 
   // No automatic HEAD route: a vote or an add must not be repeated by a HEAD request.
   app.get(protocolPath, { exposeHeadRoute: false }, async (request, reply) => {

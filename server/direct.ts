@@ -4,6 +4,7 @@
 // Every other request, and any that this path could not carry exactly as Fastify would, goes on to Fastify.
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
+import { BlockList, isIPv6 } from 'node:net';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
 import type { EndpointAnswer, ProtocolRequest, RequestLog, StatusAnswerer } from './endpoint';
 import { failureAnswer, protocolHeaders, protocolPath, readProtocolRequest, streamedKinds } from './endpoint';
@@ -54,8 +55,19 @@ const protocolPrefix = `${protocolPath}?`;
 // Fastify's request ids stay small integers: they wrap at the largest one.
 const maxRequestId = 0x7fffffff;
 
+/** What the servers guard before any request is read. */
+export interface ConnectionLimits {
+  /** Open connections per client address; 0 for no cap. */
+  connectionsPerAddress: number;
+  /** Fastify's trustProxy: the proxies' connections, which carry many clients, are not capped. */
+  trustProxy: boolean | string;
+}
+
 /** A direct path, idle until started. */
-export function createDirectPath(): DirectPath {
+export function createDirectPath(
+  limits: ConnectionLimits = { connectionsPerAddress: 0, trustProxy: false },
+): DirectPath {
+  const trusted = trustedProxies(limits.trustProxy);
   let carrying: DirectPathOptions | undefined;
   let lastId = 0;
 
@@ -69,8 +81,8 @@ export function createDirectPath(): DirectPath {
   function carried(request: IncomingMessage, options: DirectPathOptions): StreamedRequest | undefined {
     const url = request.url ?? '';
     if (request.method !== 'GET' || !url.startsWith(protocolPrefix)) return undefined;
-    if (options.log !== undefined && options.trustProxy && request.headers['x-forwarded-for'] !== undefined)
-      return undefined;
+    // Behind a trusted proxy the client address is Fastify's to work out, for the limits as for the log.
+    if (options.trustProxy && request.headers['x-forwarded-for'] !== undefined) return undefined;
     const read = readProtocolRequest(url);
     return read.kind !== undefined && streamedKinds.has(read.kind) ? (read as StreamedRequest) : undefined;
   }
@@ -104,6 +116,10 @@ export function createDirectPath(): DirectPath {
     serverFactory(handler, fastifyOptions) {
       const settings = fastifyOptions as unknown as ServerSettings;
       const server = createServer(settings.http ?? {}, (request, response) => {
+        if (bodyOnRead(request)) {
+          refuseBody(response);
+          return;
+        }
         const options = carrying;
         const read = options === undefined ? undefined : carried(request, options);
         if (options === undefined || read === undefined) handler(request, response);
@@ -114,6 +130,7 @@ export function createDirectPath(): DirectPath {
       server.requestTimeout = settings.requestTimeout;
       server.setTimeout(settings.connectionTimeout);
       if (settings.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = settings.maxRequestsPerSocket;
+      if (limits.connectionsPerAddress > 0) capConnections(server, limits.connectionsPerAddress, trusted);
       return server;
     },
     requestId,
@@ -173,3 +190,77 @@ function sendFailure(
 }
 
 const silentLog: RequestLog = { warn() {}, error() {} };
+
+// No route that reads (GET, HEAD) takes a body: one sent is refused before it is waited for.
+function bodyOnRead(request: IncomingMessage): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function refuseBody(response: ServerResponse): void {
+  const text = '{"s":0}';
+  response.shouldKeepAlive = false;
+  response.writeHead(400, {
+    'content-type': jsonType,
+    'content-length': String(text.length),
+    connection: 'close',
+  });
+  response.end(text, () => response.socket?.destroy());
+}
+
+// A connection beyond the cap of its address is closed at once, before it can hold anything.
+function capConnections(
+  server: ReturnType<typeof createServer>,
+  cap: number,
+  trusted: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (trusted(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+// The addresses that trustProxy names, as proxy-addr reads them: "loopback", "linklocal", "uniquelocal",
+// addresses and subnets; true trusts every address.
+function trustedProxies(trustProxy: boolean | string): (address: string) => boolean {
+  if (trustProxy === true) return () => true;
+  if (trustProxy === false) return () => false;
+  const list = new BlockList();
+  const named: Record<string, string[]> = {
+    loopback: ['127.0.0.1/8', '::1/128'],
+    linklocal: ['169.254.0.0/16', 'fe80::/10'],
+    uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+  };
+  for (const entry of trustProxy
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')) {
+    for (const item of named[entry] ?? [entry]) {
+      const [address = '', prefix] = item.split('/');
+      const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+      try {
+        if (prefix === undefined) list.addAddress(address, family);
+        else list.addSubnet(address, Number(prefix), family);
+      } catch {
+        // An entry that is no address (a hop count) trusts nothing here.
+      }
+    }
+  }
+  return (address) => {
+    const mapped = address.startsWith('::ffff:') ? address.slice(7) : address;
+    return list.check(mapped, isIPv6(mapped) ? 'ipv6' : 'ipv4');
+  };
+}

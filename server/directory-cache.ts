@@ -21,6 +21,8 @@ export interface DirectoryEntry {
 /** Options of `createDirectoryCache`. */
 export interface DirectoryCacheOptions {
   clock?: () => Date;
+  /** Milliseconds, never stepped back: the refresh intervals are measured on it. */
+  monotonic?: () => number;
   statsRefreshMs?: number;
   votesRefreshMs?: number;
 }
@@ -31,6 +33,7 @@ export function createDirectoryCache(
   options: DirectoryCacheOptions = {},
 ): () => DirectoryEntry {
   const clock = options.clock ?? (() => new Date());
+  const monotonic = options.monotonic ?? (() => performance.now());
   const statsRefreshMs = options.statsRefreshMs ?? 5000;
   const votesRefreshMs = options.votesRefreshMs ?? 1000;
   let entry: DirectoryEntry | undefined;
@@ -41,22 +44,22 @@ export function createDirectoryCache(
   let votesTakenAt = Number.NEGATIVE_INFINITY;
 
   return () => {
-    const moment = clock();
-    const today = localDay(moment);
+    const today = localDay(clock());
+    const moment = monotonic();
     const key = `${store.directoryVersion()}|${today}`;
     const usage = store.usageVersion();
     const votes = store.voteVersion();
-    const age = moment.getTime() - builtAt;
+    const age = moment - builtAt;
     const statsStale = usage !== builtUsage && age >= statsRefreshMs;
-    const votesStale = votes !== builtVotes && moment.getTime() - votesTakenAt >= votesRefreshMs;
+    const votesStale = votes !== builtVotes && moment - votesTakenAt >= votesRefreshMs;
     if (entry === undefined || key !== builtFor || statsStale || votesStale) {
       // Only a rebuild for new votes starts the wait for the next one.
-      if (entry !== undefined && key === builtFor && votesStale) votesTakenAt = moment.getTime();
+      if (entry !== undefined && key === builtFor && votesStale) votesTakenAt = moment;
       entry = serialize(directoryResponse(store, today));
       builtFor = key;
       builtUsage = usage;
       builtVotes = votes;
-      builtAt = moment.getTime();
+      builtAt = moment;
     }
     return entry;
   };

@@ -1,12 +1,15 @@
 // The protocol script, /kelmar/controles.php: what each request is answered, whichever transport carries
 // it (the Fastify route, or the direct path of `direct.ts` for usage reports and votes).
+import { createHash } from 'node:crypto';
 import { createBatcher } from './batch';
+import { checkBusiness, numberDigits } from './business-input';
 import { localDay } from './dates';
-import type { ProtocolAnswer, RequestKind } from './protocol';
+import type { Limiters } from './limits';
+import { addressKey } from './limits';
+import type { ProtocolAnswer, RequestKind, UsageCaps } from './protocol';
 import { answerRequest, refusalBody, requestKind } from './protocol';
 import type { QueryParams } from './query';
 import { parseQuery, queryOf } from './query';
-import { createRateLimiter } from './rate-limit';
 import type { Store } from './store';
 
 /** The path of the protocol script. */
@@ -46,8 +49,11 @@ export const protocolHeaders: Readonly<Record<string, string>> = { 'x-content-ty
 /** Usage reports and votes come in streams: they share a transaction per turn of the event loop. */
 export const streamedKinds: ReadonlySet<RequestKind> = new Set(['usage', 'vote']);
 
-// The requests that reach an owner's data; the only ones under the rate limit.
-const limitedKinds: ReadonlySet<RequestKind> = new Set(['lookup', 'add', 'update']);
+// The requests that reach an owner's data, under ZELKANO_RATE_LIMIT.
+const ownerKinds: ReadonlySet<RequestKind> = new Set(['lookup', 'add', 'update']);
+// An add's own texts: the same ones again, within the repeat window, are the same add.
+const addFields = ['categorie', 'titre', 'lienweb', 'descservice', 'localiser', 'autosuprimer'] as const;
+const maxRememberedAdds = 10_000;
 
 const noStore: Readonly<Record<string, string>> = { 'cache-control': 'no-store' };
 
@@ -60,14 +66,23 @@ export function readProtocolRequest(url: string): ProtocolRequest {
   return kind === 'directory' ? { kind } : { kind, params: parsed.params };
 }
 
-/** The answerer of the status kinds on `store`, with its rate limit and its group commit. */
-export function createStatusAnswerer(
-  store: Store,
-  options: { clock: () => Date; rateLimit: number },
-): StatusAnswerer {
-  const limiter = createRateLimiter({ limit: options.rateLimit });
-  const context = { store, today: () => localDay(options.clock()) };
+/** What the answerer needs besides the store. */
+export interface StatusAnswererOptions {
+  clock: () => Date;
+  /** Milliseconds, never stepped back. */
+  monotonic: () => number;
+  limiters: Limiters;
+  usage: UsageCaps;
+  addRepeatMs: number;
+}
+
+/** The answerer of the status kinds on `store`, with its limits and its group commit. */
+export function createStatusAnswerer(store: Store, options: StatusAnswererOptions): StatusAnswerer {
+  const { limiters, monotonic } = options;
+  const context = { store, today: () => localDay(options.clock()), usage: options.usage };
   const batch = createBatcher(store);
+  // Adds answered (or being answered) lately, by their texts: a repeat gets the first one's answer.
+  const adds = new Map<string, { at: number; answer: Promise<EndpointAnswer> }>();
 
   function sent(kind: StatusKind, answer: ProtocolAnswer, log: RequestLog): EndpointAnswer {
     if (answer.refused !== undefined) log.warn({ kind, reason: answer.refused }, 'request refused');
@@ -79,29 +94,48 @@ export function createStatusAnswerer(
     return { status: 503, headers: noStore, body: refusalBody(kind) };
   }
 
-  return (request, client, log) => {
-    if (request.kind === undefined) {
-      log.warn({ kind: 'unknown', reason: request.reason }, 'request refused');
-      return { status: 400, headers: noStore, body: { s: 0 } };
+  function overLimit(kind: StatusKind, retryAfter: number, log: RequestLog): EndpointAnswer {
+    log.warn({ kind, reason: 'rate limit' }, 'request refused');
+    return {
+      status: 429,
+      headers: { ...noStore, 'retry-after': String(retryAfter) },
+      body: refusalBody(kind),
+    };
+  }
+
+  // The limits that a request of `kind` counts against, first met first (an add's first one apart).
+  async function limited(
+    kind: StatusKind,
+    params: QueryParams,
+    address: string,
+  ): Promise<number | undefined> {
+    const digits = numberDigits(params.get('num') ?? '');
+    const checks: [(key: string) => Promise<number | undefined>, string][] = [];
+    if (ownerKinds.has(kind) && kind !== 'add') checks.push([limiters.ownerRequests, address]);
+    if (kind === 'add') {
+      checks.push([limiters.addsPerAddress, address]);
+      if (digits !== '') checks.push([limiters.addsPerNumber, digits]);
     }
-    const { kind, params } = request;
-    if (limitedKinds.has(kind)) {
-      const verdict = limiter(client());
-      if (!verdict.allowed) {
-        log.warn({ kind, reason: 'rate limit' }, 'request refused');
-        return {
-          status: 429,
-          headers: { ...noStore, 'retry-after': String(verdict.retryAfterSeconds) },
-          body: refusalBody(kind),
-        };
-      }
+    if (kind === 'update') {
+      checks.push([limiters.updatesPerBusiness, params.get('id') ?? '']);
+      if (digits !== '') checks.push([limiters.updatesPerNumber, digits]);
     }
-    if (streamedKinds.has(kind)) {
-      return batch(() => answerRequest(kind, params, context)).then(
-        (answer) => sent(kind, answer, log),
-        (error: unknown) => notStored(kind, error, log),
-      );
+    for (const [limiter, key] of checks) {
+      const retryAfter = await limiter(key);
+      if (retryAfter !== undefined) return retryAfter;
     }
+    return undefined;
+  }
+
+  async function answerLimited(
+    kind: StatusKind,
+    params: QueryParams,
+    address: string,
+    log: RequestLog,
+  ): Promise<EndpointAnswer> {
+    const retryAfter = await limited(kind, params, address);
+    if (retryAfter !== undefined) return overLimit(kind, retryAfter, log);
+    if (!store.writable && kind !== 'lookup') return readOnly(kind, log);
     let answer: ProtocolAnswer;
     try {
       answer = answerRequest(kind, params, context);
@@ -109,6 +143,69 @@ export function createStatusAnswerer(
       return notStored(kind, error, log);
     }
     return sent(kind, answer, log);
+  }
+
+  function readOnly(kind: StatusKind, log: RequestLog): EndpointAnswer {
+    log.warn({ kind, reason: 'store read-only' }, 'request refused');
+    return { status: 503, headers: noStore, body: refusalBody(kind) };
+  }
+
+  // Votes and usage reports stream in: their limits are counted at once, and they share a transaction.
+  function answerStreamed(
+    kind: StatusKind,
+    params: QueryParams,
+    address: string,
+    log: RequestLog,
+  ): EndpointAnswer | Promise<EndpointAnswer> {
+    const retryAfter =
+      kind === 'vote' ? limiters.votes(`${address}|${params.get('voteid')}`) : limiters.reports(address);
+    if (retryAfter !== undefined) return overLimit(kind, retryAfter, log);
+    if (!store.writable) return readOnly(kind, log);
+    // A new device gets a row of its own only within its address's allowance.
+    const mayAddDevice = () => limiters.newDevices(address) === undefined;
+    return batch(() => answerRequest(kind, params, context, { mayAddDevice })).then(
+      (answer) => sent(kind, answer, log),
+      (error: unknown) => notStored(kind, error, log),
+    );
+  }
+
+  // An add whose texts and number match one answered within the window gets that answer again.
+  async function answerAdd(params: QueryParams, address: string, log: RequestLog): Promise<EndpointAnswer> {
+    const retryAfter = await limiters.ownerRequests(address);
+    if (retryAfter !== undefined) return overLimit('add', retryAfter, log);
+    // Only an add that would be accepted is matched; the position may have moved a little meanwhile.
+    if (!checkBusiness((name) => params.get(name)).ok) return answerLimited('add', params, address, log);
+    const key = createHash('sha256')
+      .update(JSON.stringify([numberDigits(params.get('num') ?? ''), ...addFields.map((f) => params.get(f))]))
+      .digest('base64url');
+    const moment = monotonic();
+    const earlier = adds.get(key);
+    if (earlier !== undefined && moment - earlier.at < options.addRepeatMs) {
+      log.warn({ kind: 'add', reason: 'repeated add' }, 'request answered as before');
+      return earlier.answer;
+    }
+    const answer = answerLimited('add', params, address, log);
+    if (options.addRepeatMs <= 0) return answer;
+    adds.delete(key);
+    adds.set(key, { at: moment, answer });
+    if (adds.size > maxRememberedAdds) adds.delete(adds.keys().next().value!);
+    // Only an accepted add is answered again: a refused one may be tried afresh.
+    answer.then((sentAnswer) => {
+      if (sentAnswer.body['s'] !== 1 && adds.get(key)?.answer === answer) adds.delete(key);
+    });
+    return answer;
+  }
+
+  return (request, client, log) => {
+    if (request.kind === undefined) {
+      log.warn({ kind: 'unknown', reason: request.reason }, 'request refused');
+      return { status: 400, headers: noStore, body: { s: 0 } };
+    }
+    const { kind, params } = request;
+    const address = addressKey(client());
+    if (streamedKinds.has(kind)) return answerStreamed(kind, params, address, log);
+    if (kind === 'add') return answerAdd(params, address, log);
+    return answerLimited(kind, params, address, log);
   };
 }
 

@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importDirectoryFile } from './directory-import';
 import { readSettings } from './settings';
+import type { Store } from './store';
 import { openStore } from './store';
+import { StoreProblem } from './store-guard';
 
 const usage = 'usage: npm run import -- <file.json|file.csv> [--replace]';
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -23,7 +25,14 @@ if (!read.ok) {
 const dbFile = read.settings.server.dbFile;
 // Relative names are taken from where the command was typed: npm runs scripts from the project root.
 const file = resolve(process.env['INIT_CWD'] ?? process.cwd(), files[0]!);
-const store = openStore(dbFile);
+let store: Store;
+try {
+  store = openStore(dbFile);
+} catch (error) {
+  if (!(error instanceof StoreProblem)) throw error;
+  console.error(`Nothing imported: ${error.message}`);
+  process.exit(1);
+}
 try {
   const result = importDirectoryFile(store, file, { replace });
   if (!result.ok) {

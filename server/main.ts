@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { demoImagePassword, readSettings } from './settings';
+import { StoreProblem } from './store-guard';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const read = readSettings(process.env, projectRoot);
@@ -11,7 +12,15 @@ if (!read.ok) {
 }
 const { port, host, server } = read.settings;
 
-const app = await buildServer(server);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(server);
+} catch (error) {
+  // A store that cannot be served is the operator's to mend: one line, no stack trace.
+  if (!(error instanceof StoreProblem)) throw error;
+  console.error(`Zelkano: ${error.message}`);
+  process.exit(1);
+}
 try {
   await app.listen({ port, host });
 } catch (error) {

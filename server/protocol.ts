@@ -40,22 +40,35 @@ export function refusalBody(kind: RequestKind | undefined): Record<string, unkno
   return kind === 'lookup' ? { nbre: 0 } : { s: 0 };
 }
 
+/** How much of a usage report is kept (the limits of the same names). */
+export interface UsageCaps {
+  countPerReport: number;
+  traceLength: number;
+  deviceRows: number;
+}
+
 /** What the handlers need besides the query. */
 export interface ProtocolContext {
   store: Store;
   /** The current local day, YYYY-MM-DD. */
   today(): string;
+  usage?: UsageCaps;
 }
+
+/** The device row where the reports of devices past the limits are counted together. */
+export const sharedDeviceId = '*';
 
 /** Answers a usage report, vote, add, update or owner lookup. */
 export function answerRequest(
   kind: Exclude<RequestKind, 'directory'>,
   params: QueryParams,
   context: ProtocolContext,
+  /** For a usage report of a new device: whether it may have a row of its own (counted once asked). */
+  request: { mayAddDevice?: () => boolean } = {},
 ): ProtocolAnswer {
   switch (kind) {
     case 'usage':
-      return usageReport(params, context.store);
+      return usageReport(params, context, request.mayAddDevice ?? (() => true));
     case 'vote':
       return vote(params, context);
     case 'add':
@@ -67,7 +80,12 @@ export function answerRequest(
   }
 }
 
-function usageReport(params: QueryParams, store: Store): ProtocolAnswer {
+function usageReport(
+  params: QueryParams,
+  context: ProtocolContext,
+  mayAddDevice: () => boolean,
+): ProtocolAnswer {
+  const { store, usage: caps } = context;
   const consulted = params.get('countconsulter') ?? '';
   const contacted = params.get('countcontact') ?? '';
   if (!maxCounter.test(consulted) || !maxCounter.test(contacted)) return refused('usage', 'counter invalid');
@@ -83,15 +101,24 @@ function usageReport(params: QueryParams, store: Store): ProtocolAnswer {
   const tracedatafirst = params.get('tracedatafirst') ?? '';
   if (tracepartenai.length > maxTrace || tracedatafirst.length > maxTrace)
     return refused('usage', 'trace too long');
-  store.recordUsage({
-    deviceid,
-    countconsulter: Number(consulted),
-    countcontact: Number(contacted),
-    lat,
-    lon,
-    tracepartenai,
-    tracedatafirst,
-  });
+  const countCap = caps?.countPerReport || Number.POSITIVE_INFINITY;
+  const traceCap = caps?.traceLength || maxTrace;
+  // Past the caps a report still counts, within bounds: the phone then lowers its counters as usual.
+  const known = store.hasDevice(deviceid);
+  const full = caps !== undefined && caps.deviceRows > 0 && store.deviceCount() >= caps.deviceRows;
+  const shared = !known && (full || !mayAddDevice());
+  store.recordUsage(
+    {
+      deviceid: shared ? sharedDeviceId : deviceid,
+      countconsulter: Math.min(Number(consulted), countCap),
+      countcontact: Math.min(Number(contacted), countCap),
+      lat,
+      lon,
+      tracepartenai: shared ? '' : tracepartenai.slice(0, traceCap),
+      tracedatafirst: shared ? '' : tracedatafirst.slice(0, traceCap),
+    },
+    shared ? undefined : !known,
+  );
   return accepted();
 }
 

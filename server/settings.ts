@@ -26,7 +26,81 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** The current time; tests move it. */
   clock?: () => Date;
+  /** Milliseconds from any fixed start, never stepped back (for intervals and limits); tests move it. */
+  monotonic?: () => number;
+  /** Limits on abuse; unnamed ones take their defaults (`defaultLimits`). */
+  limits?: Partial<Limits>;
+  /** A store that fails its integrity check at start: stop with a message (default), or serve it read-only. */
+  damagedStore?: 'stop' | 'read-only';
 }
+
+/** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
+export interface Limits {
+  /** Votes per client address per business. */
+  votesPerAddressPerBusiness: number;
+  /** Usage reports per client address per hour. */
+  reportsPerAddressPerHour: number;
+  /** New devices per client address whose usage reports get a row of their own. */
+  newDevicesPerAddress: number;
+  /** Device rows in the store; reports of further new devices are counted in one shared row. */
+  deviceRows: number;
+  /** What one usage report can add to each counter (more is counted as this much). */
+  countPerReport: number;
+  /** Characters of each usage trace that are kept (the rest is dropped). */
+  traceLength: number;
+  /** Adds per client address. */
+  addsPerAddress: number;
+  /** Adds per mobile number. */
+  addsPerNumber: number;
+  /** Seconds in which an identical add is answered as the first one was, instead of adding again. */
+  addRepeatSeconds: number;
+  /** Updates per business. */
+  updatesPerBusiness: number;
+  /** Updates per mobile number. */
+  updatesPerNumber: number;
+  /** Milliseconds to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Open connections per client address (trusted proxies are not capped). */
+  connectionsPerAddress: number;
+}
+
+/** The limits' defaults, as documented in server/README.md. */
+export const defaultLimits: Readonly<Limits> = {
+  votesPerAddressPerBusiness: 10,
+  reportsPerAddressPerHour: 600,
+  newDevicesPerAddress: 200,
+  deviceRows: 100_000,
+  countPerReport: 10_000,
+  traceLength: 1000,
+  addsPerAddress: 20,
+  addsPerNumber: 5,
+  addRepeatSeconds: 600,
+  updatesPerBusiness: 20,
+  updatesPerNumber: 40,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  connectionsPerAddress: 100,
+};
+
+// Each limit's variable; 0 turns a count limit off.
+const limitVariables: Readonly<Record<keyof Limits, string>> = {
+  votesPerAddressPerBusiness: 'ZELKANO_VOTE_LIMIT',
+  reportsPerAddressPerHour: 'ZELKANO_REPORT_LIMIT',
+  newDevicesPerAddress: 'ZELKANO_NEW_DEVICE_LIMIT',
+  deviceRows: 'ZELKANO_DEVICE_ROWS',
+  countPerReport: 'ZELKANO_REPORT_COUNT_MAX',
+  traceLength: 'ZELKANO_TRACE_LENGTH',
+  addsPerAddress: 'ZELKANO_ADD_LIMIT',
+  addsPerNumber: 'ZELKANO_ADD_NUMBER_LIMIT',
+  addRepeatSeconds: 'ZELKANO_ADD_REPEAT_SECONDS',
+  updatesPerBusiness: 'ZELKANO_UPDATE_LIMIT',
+  updatesPerNumber: 'ZELKANO_UPDATE_NUMBER_LIMIT',
+  headersTimeoutMs: 'ZELKANO_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'ZELKANO_REQUEST_TIMEOUT_MS',
+  connectionsPerAddress: 'ZELKANO_CONNECTIONS_PER_ADDRESS',
+};
 
 /** The settings of a running server: where it listens and how it is built. */
 export interface Settings {
@@ -52,6 +126,13 @@ export function readSettings(
   const rateLimit = wholeNumber(env['ZELKANO_RATE_LIMIT'], 30, 1_000_000, 'ZELKANO_RATE_LIMIT', problems);
   const smsOutbox = flag(env['ZELKANO_SMS_OUTBOX'], false, 'ZELKANO_SMS_OUTBOX', problems);
   const seed = flag(env['ZELKANO_SEED'], true, 'ZELKANO_SEED', problems);
+  const limits = { ...defaultLimits };
+  for (const [name, variable] of Object.entries(limitVariables) as [keyof Limits, string][]) {
+    limits[name] = wholeNumber(env[variable], defaultLimits[name], 1_000_000_000, variable, problems);
+  }
+  const damaged = nonEmpty(env['ZELKANO_DAMAGED_STORE']) ?? 'stop';
+  if (damaged !== 'stop' && damaged !== 'read-only')
+    problems.push('ZELKANO_DAMAGED_STORE must be stop or read-only');
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -75,6 +156,8 @@ export function readSettings(
         logger: nonEmpty(env['ZELKANO_LOG_LEVEL']) ?? 'info',
         seed,
         trustProxy: trustProxy(env['ZELKANO_TRUST_PROXY']),
+        limits,
+        damagedStore: damaged === 'read-only' ? 'read-only' : 'stop',
       },
     },
   };

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { BusinessInput } from './business-input';
 import { numberDigits } from './business-input';
 import { migrations } from './schema';
+import { integrityProblems, isDamage, lockStore, StoreProblem } from './store-guard';
 
 /** A business as stored. */
 export interface BusinessRow {
@@ -117,6 +118,8 @@ export interface DeviceUsage extends UsageReport {
 export interface Store {
   /** True when this open created the schema (a new, empty store). */
   readonly created: boolean;
+  /** False when the store is open read-only (it failed its check, or was opened to be read); writes throw. */
+  readonly writable: boolean;
   /** Changes whenever the directory changes, in this process or by another one on the same file. */
   directoryVersion(): string;
   /** Changes whenever a usage report is stored by this process. */
@@ -143,7 +146,12 @@ export interface Store {
   partnerPicture(id: number): { jpeg: Buffer; tag: string } | undefined;
   /** Adds a vote of `stars` to a listed business or a partner; false when `id` names neither. */
   vote(id: number, stars: number, today: string): boolean;
-  recordUsage(report: UsageReport): void;
+  /** Adds a report to its device's row; `newRow`, when known, spares a look-up for the device count. */
+  recordUsage(report: UsageReport, newRow?: boolean): void;
+  /** Whether a device has a row. */
+  hasDevice(deviceid: string): boolean;
+  /** How many device rows the store holds. */
+  deviceCount(): number;
   deviceUsage(deviceid: string): DeviceUsage | undefined;
   usageTotals(): { consultations: number; contacts: number };
   setting(key: string): string | undefined;
@@ -157,25 +165,85 @@ export interface Store {
 /** Options of `openStore`. */
 export interface StoreOptions {
   clock?: () => Date;
+  /** A store that fails its integrity check: stop (throw a StoreProblem, the default), or open it read-only. */
+  damaged?: 'stop' | 'read-only';
+  /** Opens an existing store to read it only, beside the process that writes it (no lock, no migration). */
+  readOnly?: boolean;
 }
 
-/** Opens (creating and migrating as needed) the store in `file`. */
+// Lock waits block the event loop: a store held by another process fails a write fast instead.
+const busyTimeoutMs = 100;
+
+/**
+ * Opens (creating and migrating as needed) the store in `file`, after taking its lock file and checking
+ * its integrity; throws a StoreProblem when it is held by another process or damaged.
+ */
 export function openStore(file: string, options: StoreOptions = {}): Store {
   const clock = options.clock ?? (() => new Date());
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const onFile = file !== ':memory:';
+  const readOnly = options.readOnly ?? false;
+  if (onFile && !readOnly) mkdirSync(dirname(file), { recursive: true });
+  const unlock = onFile && !readOnly ? lockStore(file) : () => {};
+  let db: Database.Database;
   let created = false;
+  let writable = !readOnly;
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    created = migrate(db);
+    db = new Database(file, { fileMustExist: readOnly });
   } catch (error) {
-    db.close();
+    unlock();
     throw error;
   }
+  const damaged = (problem: string) =>
+    new StoreProblem(
+      `the store ${file} is damaged (${problem}); restore it from a backup, or set ZELKANO_DAMAGED_STORE=read-only to serve it without writes`,
+    );
+  try {
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    let problems: string[];
+    try {
+      problems = integrityProblems(db);
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      problems = [(error as Error).message];
+    }
+    if (problems.length > 0 && options.damaged !== 'read-only') throw damaged(problems[0]!);
+    if (problems.length > 0 || readOnly) {
+      writable = false;
+      db.pragma('query_only = ON');
+      const applied = db.pragma('user_version', { simple: true }) as number;
+      if (applied !== migrations.length) {
+        throw new StoreProblem(
+          `the store ${file} has schema version ${applied}; this server reads ${migrations.length}`,
+        );
+      }
+    } else {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('foreign_keys = ON');
+      created = migrate(db);
+    }
+  } catch (error) {
+    db.close();
+    unlock();
+    if (isDamage(error)) throw damaged((error as Error).message);
+    throw error;
+  }
+  try {
+    return storeOn(db, { clock, created, writable, close: unlock });
+  } catch (error) {
+    db.close();
+    unlock();
+    if (isDamage(error)) throw damaged((error as Error).message);
+    throw error;
+  }
+}
 
+// The store's operations on an open, checked connection.
+function storeOn(
+  db: Database.Database,
+  opened: { clock: () => Date; created: boolean; writable: boolean; close: () => void },
+): Store {
+  const { clock, created, writable } = opened;
   const statements = {
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
     newId: db.prepare('INSERT INTO record_id DEFAULT VALUES'),
@@ -251,6 +319,8 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
          last_at = excluded.last_at`,
     ),
     deviceUsage: db.prepare('SELECT * FROM device_usage WHERE deviceid = ?'),
+    hasDevice: db.prepare('SELECT EXISTS (SELECT 1 FROM device_usage WHERE deviceid = ?)').pluck(),
+    countDevices: db.prepare('SELECT COUNT(*) FROM device_usage').pluck(),
     usageTotals: db.prepare(
       `SELECT COALESCE(SUM(countconsulter), 0) AS consultations, COALESCE(SUM(countcontact), 0) AS contacts
        FROM device_usage`,
@@ -268,6 +338,8 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
   let directoryChanges = 0;
   let usageChanges = 0;
   let voteChanges = 0;
+  // Counted once, then kept up by this process's reports (the one writer).
+  let devices: number | undefined;
   const now = () => clock().toISOString();
   // Transaction functions are made once: making one costs more than a short transaction.
   const inTransaction = db.transaction((work: () => unknown) => work());
@@ -287,6 +359,7 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
 
   return {
     created,
+    writable,
     directoryVersion: () => `${directoryChanges}:${statements.dataVersion.get()}`,
     usageVersion: () => usageChanges,
     voteVersion: () => voteChanges,
@@ -406,8 +479,9 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
       if (counted) voteChanges++;
       return counted;
     },
-    recordUsage(report) {
+    recordUsage(report, newRow) {
       const at = now();
+      if (devices !== undefined && (newRow ?? !statements.hasDevice.get(report.deviceid))) devices++;
       statements.recordUsage.run(
         report.deviceid,
         report.countconsulter,
@@ -420,6 +494,11 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
         at,
       );
       usageChanges++;
+    },
+    hasDevice: (deviceid) => statements.hasDevice.get(deviceid) === 1,
+    deviceCount() {
+      devices ??= statements.countDevices.get() as number;
+      return devices;
     },
     deviceUsage: (deviceid) => statements.deviceUsage.get(deviceid) as DeviceUsage | undefined,
     usageTotals: () => statements.usageTotals.get() as { consultations: number; contacts: number },
@@ -439,7 +518,10 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
       businesses: statements.countBusinesses.get() as number,
       partners: statements.countPartners.get() as number,
     }),
-    close: () => db.close(),
+    close() {
+      db.close();
+      opened.close();
+    },
   };
 }
 

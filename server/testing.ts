@@ -8,6 +8,7 @@ import { buildServer } from './app';
 import { parseDayMonthYear } from './dates';
 import { drawPartnerPicture } from './jpeg';
 import type { OutboxMessage } from './outbox';
+import type { Limits } from './settings';
 import { demoImagePassword, demoImageUser } from './settings';
 import type { Store } from './store';
 import { openStore } from './store';
@@ -62,6 +63,8 @@ export interface TestServerOptions {
   smsOutbox?: boolean;
   logger?: boolean | string;
   clock?: () => Date;
+  /** Limits other than their defaults. */
+  limits?: Partial<Limits>;
 }
 
 /** A running test server. */
@@ -84,6 +87,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The count limits turned off, for tests of what a request does rather than how often it may come. */
+export const countLimitsOff: Readonly<Partial<Limits>> = {
+  votesPerAddressPerBusiness: 0,
+  reportsPerAddressPerHour: 0,
+  newDevicesPerAddress: 0,
+  addsPerAddress: 0,
+  addsPerNumber: 0,
+  updatesPerBusiness: 0,
+  updatesPerNumber: 0,
+};
+
 /** Starts a server on 127.0.0.1 and a free port, with the SMS outbox on. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const folder = options.dbFile === undefined ? mkdtempSync(join(tmpdir(), 'zelkano-test-')) : undefined;
@@ -100,6 +114,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       logger: options.logger ?? false,
       seed: options.seed ?? false,
       clock: options.clock,
+      limits: options.limits,
     });
   // Open sockets, so that `stop` returns only once clients can see that the server is gone.
   const sockets = new Set<Socket>();

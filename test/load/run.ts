@@ -12,7 +12,7 @@ import { mulberry32 } from '../../server/seed';
 import { openStore } from '../../server/store';
 import type { TestBusiness } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
-import { startServerProcess, stopServerProcess } from '../server/server-process';
+import { startServerProcess, stopServerProcess, unmetLimits } from '../server/server-process';
 
 /** What a run does; each can be given on the command line. */
 interface RunOptions {
@@ -53,7 +53,7 @@ let failed = false;
 try {
   const dbFile = join(folder, 'zelkano.db');
   const ids = fillStore(dbFile, options.businesses);
-  const started = await startServerProcess(dbFile);
+  const started = await startServerProcess(dbFile, unmetLimits);
   serverProcess = started.child;
   const { base } = started;
 
@@ -196,7 +196,7 @@ function fillStore(dbFile: string, count: number): number[] {
 }
 
 function totals(dbFile: string): { votes: number; reports: number } {
-  const store = openStore(dbFile);
+  const store = openStore(dbFile, { readOnly: true });
   try {
     const votes = store.activeBusinesses('2000-01-01').reduce((sum, b) => sum + b.nvotant, 0);
     let reports = 0;

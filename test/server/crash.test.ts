@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openStore } from '../../server/store';
 import { putDirectory } from '../../server/testing';
-import { startServerProcess, stopServerProcess } from './server-process';
+import { startServerProcess, stopServerProcess, unmetLimits } from './server-process';
 
 const ROUNDS = 5;
 const WORKERS = 8;
@@ -192,7 +192,11 @@ async function directory(base: string): Promise<Map<number, Business>> {
 
 /** Starts the server as its own process on a free port and waits until it listens. */
 async function start(): Promise<string> {
-  const started = await startServerProcess(dbFile, { ZELKANO_RATE_LIMIT: '0', ZELKANO_LOG_LEVEL: 'silent' });
+  const started = await startServerProcess(dbFile, {
+    ...unmetLimits,
+    ZELKANO_RATE_LIMIT: '0',
+    ZELKANO_LOG_LEVEL: 'silent',
+  });
   child = started.child;
   return started.base;
 }

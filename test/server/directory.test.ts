@@ -164,8 +164,8 @@ describe('directory caching', () => {
     ['a vote', 'voteid=2&vote=4'],
     ['a vote for a partner', 'voteid=101&vote=4'],
   ])('%s shows at the next request, and votes in a burst are taken in together', async (_name, vote) => {
-    let now = Date.parse('2026-03-01T10:00:00Z');
-    server = await harness({ clock: () => new Date(now) }, smallDirectory);
+    let tick = 0;
+    server = await harness({ monotonic: () => tick }, smallDirectory);
     const first = await server.ask('getbusiness=1');
     await server.ask(vote);
     const second = await server.ask('getbusiness=1', { 'if-none-match': first.headers['etag'] as string });
@@ -175,10 +175,27 @@ describe('directory caching', () => {
     await server.ask(vote);
     const etag = second.headers['etag'] as string;
     expect((await server.ask('getbusiness=1', { 'if-none-match': etag })).status).toBe(304);
-    now += 1000;
+    tick += 1000;
     const third = await server.ask('getbusiness=1', { 'if-none-match': etag });
     expect(third.status).toBe(200);
     expect(third.body).not.toEqual(second.body);
+  });
+
+  test('the wall clock stepped back an hour freezes no total: refreshes are timed on a monotonic clock', async () => {
+    let wall = new Date(2026, 0, 9, 12, 0, 0);
+    let tick = 0;
+    server = await harness({ clock: () => wall, monotonic: () => tick }, smallDirectory);
+    const report =
+      'setstatistiq=1&countconsulter=3&countcontact=1&lon=2&lat=6&deviceid=d1&tracepartenai=&tracedatafirst=';
+    expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);
+    await server.ask('voteid=2&vote=4');
+    expect((await server.ask('getbusiness=1')).body.business['1'].nvotant).toBe(1);
+    wall = new Date(wall.getTime() - 3_600_000);
+    await server.ask('voteid=2&vote=4');
+    await server.ask(report);
+    tick += 6000;
+    expect((await server.ask('getbusiness=1')).body).toMatchObject({ nbrevu: 3, nbrecontacter: 1 });
+    expect((await server.ask('getbusiness=1')).body.business['1'].nvotant).toBe(2);
   });
 
   test('a refused request leaves the ETag as it was', async () => {
@@ -204,15 +221,15 @@ describe('directory caching', () => {
   });
 
   test('usage totals reach the body at most once per refresh period', async () => {
-    let now = new Date(2026, 0, 9, 12, 0, 0);
-    server = await harness({ clock: () => now }, smallDirectory);
+    let tick = 0;
+    server = await harness({ monotonic: () => tick }, smallDirectory);
     expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);
     const report =
       'setstatistiq=1&countconsulter=3&countcontact=1&lon=2&lat=6&deviceid=d1&tracepartenai=&tracedatafirst=';
     expect((await server.ask(report)).body).toEqual({ s: 1 });
-    now = new Date(now.getTime() + 1000);
+    tick += 1000;
     expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);
-    now = new Date(now.getTime() + 5000);
+    tick += 5000;
     expect((await server.ask('getbusiness=1')).body).toMatchObject({ nbrevu: 3, nbrecontacter: 1 });
   });
 

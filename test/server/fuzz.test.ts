@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app';
 import { drawPartnerPicture } from '../../server/jpeg';
 import { readSettings } from '../../server/settings';
+import { countLimitsOff } from '../../server/testing';
 
 const SCRIPT = '/kelmar/controles.php';
 const OWNER = '229 97000001';
@@ -52,6 +53,7 @@ beforeAll(async () => {
     smsOutbox: true,
     corsOrigins: [],
     rateLimit: 0,
+    limits: countLimitsOff,
     staticDir: join(dir, 'app'),
     logger: false,
     seed: false,
@@ -317,12 +319,17 @@ interface RawRequest {
 async function checkOne(family: string, request: RawRequest): Promise<void> {
   const versionBefore = dataVersion();
   const hashBefore = storeHash();
+  const lastIdBefore = lastRecordId();
   const answer = await exchange(request);
   expect(answer.status, describeRequest(request)).toBeLessThan(500);
   const accepted = isAcceptance(answer);
-  count(`${family} ${outcome(answer, accepted)}`);
+  // An add repeated within minutes is answered with the business that the first one made.
+  const answeredId = accepted ? (json(answer) as { id?: unknown }).id : undefined;
+  const repeatedAdd = typeof answeredId === 'number' && answeredId <= lastIdBefore;
+  count(`${family} ${outcome(answer, accepted)}${repeatedAdd ? ' (repeated add)' : ''}`);
   // Only an accepted protocol request may write; the SMS outbox accepts too, but keeps nothing in the store.
-  const mayWrite = accepted && request.method === 'GET' && request.target.startsWith(`${SCRIPT}?`);
+  const mayWrite =
+    accepted && !repeatedAdd && request.method === 'GET' && request.target.startsWith(`${SCRIPT}?`);
   if (!mayWrite) {
     expect(dataVersion(), describeRequest(request)).toBe(versionBefore);
     expect(storeHash(), describeRequest(request)).toBe(hashBefore);
@@ -386,6 +393,11 @@ function describeRequest(request: RawRequest): string {
 }
 
 // ---- the store as a value ----
+
+// The highest id given so far (ids only grow).
+function lastRecordId(): number {
+  return (observer.prepare('SELECT COALESCE(MAX(id), 0) FROM record_id').pluck().get() as number) ?? 0;
+}
 
 function dataVersion(): number {
   return observer.pragma('data_version', { simple: true }) as number;

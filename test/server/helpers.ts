@@ -7,7 +7,7 @@ import { buildServer } from '../../server/app';
 import type { ServerOptions } from '../../server/settings';
 import type { Store } from '../../server/store';
 import type { TestDirectory } from '../../server/testing';
-import { putDirectory } from '../../server/testing';
+import { countLimitsOff, putDirectory } from '../../server/testing';
 
 /** A protocol answer: status, parsed body, headers. */
 export interface Answer {
@@ -42,6 +42,7 @@ export async function harness(
     rateLimit: 0,
     logger: false,
     ...options,
+    limits: { ...countLimitsOff, ...options.limits },
   });
   const store = app.zelkano.store;
   if (directory !== undefined) putDirectory(store, directory);

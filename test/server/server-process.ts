@@ -5,6 +5,19 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
+/** Limits set past anything a test sends, so that they are counted but never met. */
+export const unmetLimits: Readonly<Record<string, string>> = Object.fromEntries(
+  [
+    'ZELKANO_VOTE_LIMIT',
+    'ZELKANO_REPORT_LIMIT',
+    'ZELKANO_NEW_DEVICE_LIMIT',
+    'ZELKANO_ADD_LIMIT',
+    'ZELKANO_ADD_NUMBER_LIMIT',
+    'ZELKANO_UPDATE_LIMIT',
+    'ZELKANO_UPDATE_NUMBER_LIMIT',
+  ].map((name) => [name, '1000000000']),
+);
+
 /** A started server process and its address. */
 export interface ServerProcess {
   child: ChildProcess;

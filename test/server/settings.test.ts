@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readSettings } from '../../server/settings';
+import { defaultLimits, readSettings } from '../../server/settings';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -19,6 +19,8 @@ describe('settings from the environment', () => {
           logger: 'info',
           seed: true,
           trustProxy: false,
+          limits: defaultLimits,
+          damagedStore: 'stop',
         },
       },
     });

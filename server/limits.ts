@@ -1,0 +1,118 @@
+// The request limits, counted by @fastify/rate-limit in windows of a monotonic clock: a wall clock
+// stepped back neither locks a client out nor lets one through early.
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import type { Limits } from './settings';
+
+/** Counts one request under `key`; undefined when allowed, else the seconds until it would be. */
+export type Limiter = (key: string) => Promise<number | undefined>;
+
+/** A limiter answered at once, for the streams of votes and usage reports. */
+export type StreamLimiter = (key: string) => number | undefined;
+
+/** The limiters of the protocol's requests, by what they count. */
+export interface Limiters {
+  /** Owner lookups, adds and updates per client address per minute (ZELKANO_RATE_LIMIT). */
+  ownerRequests: Limiter;
+  votes: StreamLimiter;
+  reports: StreamLimiter;
+  newDevices: StreamLimiter;
+  addsPerAddress: Limiter;
+  addsPerNumber: Limiter;
+  updatesPerBusiness: Limiter;
+  updatesPerNumber: Limiter;
+}
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+// Keys tracked per limiter; past it the least recently counted go first.
+const maxKeys = 100_000;
+
+interface Count {
+  current: number;
+  startedAt: number;
+}
+
+type Callback = (error: Error | null, result: { current: number; ttl: number }) => void;
+
+/** A store of @fastify/rate-limit that measures windows on `now` (milliseconds, never going back). */
+export function monotonicStore(now: () => number) {
+  return class MonotonicStore {
+    private readonly counts = new Map<string, Count>();
+
+    incr(key: string, callback: Callback, timeWindow: number): void {
+      const moment = now();
+      let count = this.counts.get(key);
+      if (count === undefined || moment - count.startedAt >= timeWindow)
+        count = { current: 0, startedAt: moment };
+      else this.counts.delete(key);
+      count.current++;
+      // Map order is insertion order: re-inserted, the key is the most recent.
+      this.counts.set(key, count);
+      if (this.counts.size > maxKeys) this.counts.delete(this.counts.keys().next().value!);
+      callback(null, { current: count.current, ttl: timeWindow - (moment - count.startedAt) });
+    }
+
+    child(): MonotonicStore {
+      return new MonotonicStore();
+    }
+  };
+}
+
+/**
+ * Registers the rate-limit plugin on `app` (for no route of its own) and makes the limiters. Owner
+ * requests go through the plugin's own limiter; votes and usage reports count straight in a store of
+ * the plugin's interface, since the plugin's promise-based path cut their throughput by a sixth.
+ */
+export async function createLimiters(
+  app: FastifyInstance,
+  options: { ownerRequestsPerMinute: number; limits: Limits; now: () => number },
+): Promise<Limiters> {
+  await app.register(fastifyRateLimit, { global: false, store: monotonicStore(options.now) });
+  const limiter = (max: number, timeWindow: number): Limiter => {
+    if (max <= 0) return async () => undefined;
+    const count = app.createRateLimit({ max, timeWindow, keyGenerator: (request) => keyOf(request) });
+    return async (key) => {
+      // The plugin reads only the key generator's request and its route options.
+      const verdict = await count({ key, routeOptions: {} } as never);
+      return verdict.isAllowed || !verdict.isExceeded ? undefined : Math.max(1, verdict.ttlInSeconds);
+    };
+  };
+  const Store = monotonicStore(options.now);
+  const streamLimiter = (max: number, timeWindow: number): StreamLimiter => {
+    if (max <= 0) return () => undefined;
+    const store = new Store();
+    return (key) => {
+      let retryAfter: number | undefined;
+      store.incr(
+        key,
+        (_error, { current, ttl }) => {
+          if (current > max) retryAfter = Math.max(1, Math.ceil(ttl / 1000));
+        },
+        timeWindow,
+      );
+      return retryAfter;
+    };
+  };
+  const { limits } = options;
+  return {
+    ownerRequests: limiter(options.ownerRequestsPerMinute, minute),
+    votes: streamLimiter(limits.votesPerAddressPerBusiness, day),
+    reports: streamLimiter(limits.reportsPerAddressPerHour, hour),
+    newDevices: streamLimiter(limits.newDevicesPerAddress, day),
+    addsPerAddress: limiter(limits.addsPerAddress, day),
+    addsPerNumber: limiter(limits.addsPerNumber, day),
+    updatesPerBusiness: limiter(limits.updatesPerBusiness, day),
+    updatesPerNumber: limiter(limits.updatesPerNumber, day),
+  };
+}
+
+function keyOf(request: unknown): string {
+  return (request as { key: string }).key;
+}
+
+/** The client address as limits count it: an IPv6 client by its /64, as one host holds a whole one. */
+export function addressKey(address: string): string {
+  return address.includes(':') ? normalizeIP(address, 64) : address;
+}

@@ -1,0 +1,127 @@
+// A damaged store, or one already held by another process, is noticed at start and never written to.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildServer } from '../../server/app';
+import { openStore } from '../../server/store';
+import { StoreProblem } from '../../server/store-guard';
+import { putDirectory } from '../../server/testing';
+import { startServerProcess, stopServerProcess } from './server-process';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zelkano-guard-'));
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// A store of 400 businesses, whose table spans many pages, then one of those pages overwritten.
+function damagedStore(name: string): string {
+  const file = join(dir, name);
+  const store = openStore(file);
+  putDirectory(store, {
+    businesses: Array.from({ length: 400 }, (_, i) => ({ titre: `Entreprise ${i}`, lat: 6.3, lon: 2.4 })),
+  });
+  store.close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 4);
+  closeSync(fd);
+  return file;
+}
+
+const fileHash = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+describe('a damaged store', () => {
+  test('stops the start with one clear line and no stack trace', async () => {
+    const file = damagedStore('damaged.db');
+    const before = fileHash(file);
+    const failure = await startServerProcess(file).then(
+      async (started) => {
+        await stopServerProcess(started.child);
+        return '';
+      },
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/exited \(1\)/);
+    expect(failure).toMatch(/Zelkano: the store .*damaged.* is damaged \(.+\); restore it from a backup/);
+    expect(failure).not.toMatch(/\n\s+at /);
+    expect(fileHash(file)).toBe(before);
+  }, 30_000);
+
+  test('set to read-only, it is served and every write is refused, the file unchanged', async () => {
+    const file = damagedStore('read-only.db');
+    const before = fileHash(file);
+    const app = await buildServer({
+      dbFile: file,
+      imageUser: 'zelkano',
+      imagePassword: 'partenaire',
+      smsOutbox: false,
+      corsOrigins: [],
+      rateLimit: 0,
+      logger: false,
+      damagedStore: 'read-only',
+    });
+    try {
+      expect(app.zelkano.store.writable).toBe(false);
+      const ask = (q: string) => app.inject({ url: `/kelmar/controles.php?${q}` });
+      for (const q of [
+        'voteid=1&vote=5',
+        'setstatistiq=1&countconsulter=1&countcontact=0&lon=2&lat=6&deviceid=d&tracepartenai=&tracedatafirst=',
+        'categorie=&titre=T&id=&num=22997000001&lienweb=&descservice=d&localiser=l&autosuprimer=&sendbusiness=1&lat=6&lon=2',
+      ]) {
+        const answer = await ask(q);
+        expect(answer.statusCode).toBe(503);
+        expect(answer.json()).toEqual({ s: 0 });
+      }
+    } finally {
+      await app.close();
+    }
+    expect(fileHash(file)).toBe(before);
+  });
+
+  test('a file that is no database at all is a damaged store too', () => {
+    const file = join(dir, 'not-a-db.db');
+    writeFileSync(file, '<html>not a database</html>'.repeat(200));
+    expect(() => openStore(file)).toThrow(StoreProblem);
+    expect(() => openStore(file)).toThrow(/is damaged/);
+  });
+});
+
+describe('one writer per store file', () => {
+  test('a second server process on the same file fails clearly at start; the first goes on', async () => {
+    const file = join(dir, 'shared.db');
+    const first = await startServerProcess(file);
+    try {
+      const second = await startServerProcess(file).then(
+        async (started) => {
+          await stopServerProcess(started.child);
+          return '';
+        },
+        (error: Error) => error.message,
+      );
+      expect(second).toMatch(/Zelkano: the store .* is in use by another process \(pid \d+\)/);
+      expect(second).not.toMatch(/\n\s+at /);
+      const answer = await fetch(`${first.base}/kelmar/controles.php?getbusiness=1`);
+      expect(answer.status).toBe(200);
+    } finally {
+      await stopServerProcess(first.child);
+    }
+    // Stopped, the first leaves the file free.
+    openStore(file).close();
+  }, 60_000);
+
+  test('a lock left by a process that is gone is taken over', () => {
+    const file = join(dir, 'stale.db');
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    writeFileSync(`${file}.lock`, gone.stdout);
+    const store = openStore(file);
+    expect(readFileSync(`${file}.lock`, 'utf8').trim()).toBe(String(process.pid));
+    store.close();
+  });
+});
