@@ -49,7 +49,13 @@ const maxHeaderSize = 64 * 1024;
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? (() => new Date());
   const limits = { ...defaultLimits, ...options.limits };
-  const store = openStore(options.dbFile, { clock, damaged: options.damagedStore });
+  // Lock waits block the event loop: a write meeting another process's lock is retried off it (batch.ts).
+  const store = openStore(options.dbFile, {
+    clock,
+    damaged: options.damagedStore,
+    lock: true,
+    busyTimeoutMs: 20,
+  });
   let app: FastifyInstance;
   const direct = createDirectPath({
     connectionsPerAddress: limits.connectionsPerAddress,

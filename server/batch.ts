@@ -11,6 +11,10 @@ interface Pending {
   reject(reason: unknown): void;
 }
 
+// A transaction that meets another process's lock (an import, a restore) is tried again this often.
+const busyRetryMs = 25;
+const busyRetries = 200;
+
 /** A batcher on the store's connection. */
 export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
   let queue: Pending[] = [];
@@ -18,6 +22,10 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
   function flush(): void {
     const batch = queue;
     queue = [];
+    run(batch, 0);
+  }
+
+  function run(batch: Pending[], attempt: number): void {
     const results: { ok: boolean; value: unknown }[] = [];
     try {
       store.transaction(() => {
@@ -27,11 +35,18 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
           try {
             results.push({ ok: true, value: pending.work() });
           } catch (error) {
+            // Another process's lock fails the whole transaction, to be tried again below.
+            if (isBusy(error)) throw error;
             results.push({ ok: false, value: error });
           }
         }
       });
     } catch (error) {
+      // Rolled back whole: the same work runs again once the other process lets go, off the event loop.
+      if (isBusy(error) && attempt < busyRetries) {
+        setTimeout(() => run(batch, attempt + 1), busyRetryMs);
+        return;
+      }
       for (const pending of batch) pending.reject(error);
       return;
     }
@@ -47,4 +62,8 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
       if (queue.length === 0) setImmediate(flush);
       queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
     });
+}
+
+function isBusy(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_BUSY';
 }

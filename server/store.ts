@@ -167,23 +167,24 @@ export interface StoreOptions {
   clock?: () => Date;
   /** A store that fails its integrity check: stop (throw a StoreProblem, the default), or open it read-only. */
   damaged?: 'stop' | 'read-only';
-  /** Opens an existing store to read it only, beside the process that writes it (no lock, no migration). */
+  /** Opens an existing store to read it only, beside the process that writes it (no migration). */
   readOnly?: boolean;
+  /** Takes the store's lock file, as the server does: one server per store file. */
+  lock?: boolean;
+  /** How long a write waits for a lock held by another process (default 5000 ms, for the commands). */
+  busyTimeoutMs?: number;
 }
 
-// Lock waits block the event loop: a store held by another process fails a write fast instead.
-const busyTimeoutMs = 100;
-
 /**
- * Opens (creating and migrating as needed) the store in `file`, after taking its lock file and checking
- * its integrity; throws a StoreProblem when it is held by another process or damaged.
+ * Opens (creating and migrating as needed) the store in `file` once it has passed its integrity check
+ * (and, when asked, taken its lock file); throws a StoreProblem when it is damaged or held by another server.
  */
 export function openStore(file: string, options: StoreOptions = {}): Store {
   const clock = options.clock ?? (() => new Date());
   const onFile = file !== ':memory:';
   const readOnly = options.readOnly ?? false;
   if (onFile && !readOnly) mkdirSync(dirname(file), { recursive: true });
-  const unlock = onFile && !readOnly ? lockStore(file) : () => {};
+  const unlock = onFile && !readOnly && options.lock === true ? lockStore(file) : () => {};
   let db: Database.Database;
   let created = false;
   let writable = !readOnly;
@@ -198,7 +199,7 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
       `the store ${file} is damaged (${problem}); restore it from a backup, or set ZELKANO_DAMAGED_STORE=read-only to serve it without writes`,
     );
   try {
-    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     let problems: string[];
     try {
       problems = integrityProblems(db);

@@ -4,11 +4,13 @@ import { createHash } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openStore } from '../../server/store';
 import { StoreProblem } from '../../server/store-guard';
 import { putDirectory } from '../../server/testing';
+import { harness, smallDirectory } from './helpers';
 import { startServerProcess, stopServerProcess } from './server-process';
 
 let dir: string;
@@ -120,8 +122,31 @@ describe('one writer per store file', () => {
     const file = join(dir, 'stale.db');
     const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
     writeFileSync(`${file}.lock`, gone.stdout);
-    const store = openStore(file);
+    const store = openStore(file, { lock: true });
     expect(readFileSync(`${file}.lock`, 'utf8').trim()).toBe(String(process.pid));
     store.close();
+  });
+
+  test('a write lock held by another connection delays votes without holding the server: they are stored once it lets go', async () => {
+    const server = await harness({}, smallDirectory);
+    const other = new Database(join(server.folder, 'zelkano.db'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const vote = server.ask('voteid=2&vote=5');
+      let voted = false;
+      vote.then(() => {
+        voted = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Meanwhile the server answers reads.
+      expect((await server.ask('getbusiness=1')).status).toBe(200);
+      expect(voted).toBe(false);
+      other.exec('COMMIT');
+      expect((await vote).body).toEqual({ s: 1 });
+      expect(server.store.business(2)?.nvotant).toBe(1);
+    } finally {
+      other.close();
+      await server.close();
+    }
   });
 });
