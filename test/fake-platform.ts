@@ -2,6 +2,7 @@
 // The SQL database is the real sql.js engine, run in-process when the test asks for it.
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import type {
+  DownloadCheck,
   FailStep,
   Fix,
   GetOptions,
@@ -15,6 +16,16 @@ import type {
   StoredValue,
   ValueStep,
 } from '../src/platform/types';
+
+/** A downloaded body, as a test answers a download with: its Content-Type and bytes. */
+export interface DownloadedBody {
+  type: string;
+  bytes: Uint8Array;
+}
+
+function isDownloadedBody(value: unknown): value is DownloadedBody {
+  return typeof value === 'object' && value !== null && (value as DownloadedBody).bytes instanceof Uint8Array;
+}
 
 type SqlJs = Awaited<ReturnType<typeof initSqlJs>>;
 type SqlJsDatabase = InstanceType<SqlJs['Database']>;
@@ -277,7 +288,20 @@ export function createFakePlatform(): FakePlatform {
         headers: Record<string, string>,
         ok: ValueStep<string>,
         fail: FailStep,
-      ) => void record('http.download', [url, fileName, headers], (v) => ok(String(v)), fail),
+        check?: DownloadCheck,
+      ) =>
+        void record(
+          'http.download',
+          [url, fileName, headers],
+          // Answered with a body, the download is checked as the web one checks it, then saved.
+          (v) => {
+            if (!isDownloadedBody(v)) ok(String(v));
+            else if (check && (v.bytes.length > check.maxBytes || !check.accept(v.type, v.bytes)))
+              fail(new Error('not the file asked for'));
+            else ok(`opfs:partners/${fileName}`);
+          },
+          fail,
+        ),
     },
     files: {
       dataDirectory: (ok: Step, fail: FailStep) => void record('files.dir', [], () => ok(), fail),

@@ -6,6 +6,7 @@ import { basicAuth, partnerImageUrl } from '../data/query';
 import { entries, readText } from '../data/records';
 import type { PartnerRecord } from '../data/types';
 import { showBar, slotImage } from '../ui/bottombar';
+import { partnerPictureCheck } from './picture';
 
 /** The slot keys, one per partner slot. */
 export const SLOT_KEYS = ['0', '1', '2', '3'] as const;
@@ -70,6 +71,8 @@ export function downloadandset(ctx: Ctx, n: number): void {
           nextSlot(ctx);
         },
         () => setlocalimg(ctx, n),
+        // A body that is no picture (a captive portal's page, a cut-off file) fails: the stored one stays.
+        partnerPictureCheck,
       );
     },
     () => {},

@@ -110,7 +110,8 @@ export interface Http {
   /**
    * Downloads `url` with the extra request `headers` into the file `fileName` of the private data
    * directory, replacing it; gives the saved file's local address, valid from run to run. The time limit
-   * counts pauses with no bytes arriving; a download that fails leaves the file as it was.
+   * counts pauses with no bytes arriving; a download that fails, or whose body `check` refuses, leaves
+   * the file as it was.
    */
   download(
     url: string,
@@ -118,7 +119,16 @@ export interface Http {
     headers: Record<string, string>,
     ok: ValueStep<string>,
     fail: FailStep,
+    check?: DownloadCheck,
   ): void;
+}
+
+/** What a downloaded body must be before it replaces the stored file. */
+export interface DownloadCheck {
+  /** Largest body in bytes; a larger one fails as soon as it is known to be larger. */
+  maxBytes: number;
+  /** Whether the whole body, of the answer's Content-Type, may be stored. */
+  accept(contentType: string, bytes: Uint8Array): boolean;
 }
 
 /** The application's private data directory and its picture files. */

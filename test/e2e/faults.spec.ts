@@ -481,6 +481,40 @@ test.describe('the partner image server refusing the credential', () => {
   });
 });
 
+test.describe('a captive portal answering the partner pictures', () => {
+  const page200 = '<!doctype html><title>Wi-Fi</title><form>Connectez-vous pour continuer</form>';
+  for (const [label, contentType] of [
+    ['its sign-in page', 'text/html; charset=utf-8'],
+    ['its sign-in page labelled as a JPEG', 'image/jpeg'],
+  ] as const) {
+    test(`${label}: the stored pictures stay, are shown with the bar, and the map is unchanged`, async ({
+      page,
+      server,
+    }) => {
+      await startOnline(page, server);
+      const map = await readStoredPreference(page, 'imgpartenai');
+      const answered = watchPictures(page);
+      await page.route(
+        (url) => url.pathname.startsWith('/kelmar/img/'),
+        (route) => route.fulfill({ status: 200, contentType, body: page200 }),
+      );
+      await page.reload();
+      await expect.poll(() => answered).toEqual([200, 200, 200, 200]);
+      await expectFourPictures(page);
+      await expect(page.locator('#bottombar')).toBeVisible();
+      expect(await readStoredPreference(page, 'imgpartenai')).toEqual(map);
+      // The next start without the portal finds pictures, not the portal's page, in the files.
+      await page.unrouteAll();
+      await page.route(
+        (url) => url.pathname.startsWith('/kelmar/img/'),
+        (route) => route.abort('internetdisconnected'),
+      );
+      await page.reload();
+      await expectFourPictures(page);
+    });
+  }
+});
+
 test.describe('a reload in the middle of a rebuild', () => {
   test('however late in the rebuild the page goes, the next start has a complete stored list', async ({
     page,

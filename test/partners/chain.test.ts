@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Ctx } from '../../src/context';
 import type { CountedList, PartnerRecord } from '../../src/data/types';
 import { install as installPartners } from '../../src/partners';
+import { maxPictureBytes } from '../../src/partners/picture';
 import { isBarShown, slotImage } from '../../src/ui/bottombar';
 import { hide } from '../../src/ui/dom';
 import { createTestContext } from '../context';
@@ -207,5 +208,57 @@ describe('partner chain without network', () => {
     ctx.state.comptepart = 4;
     ctx.ops.forimagpartenaire();
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('a download that is no picture', () => {
+  // The smallest shape of a JPEG: start-of-image, one marker segment, end-of-image.
+  const jpeg = (size = 64) => {
+    const bytes = new Uint8Array(size);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    bytes.set([0xff, 0xd9], size - 2);
+    return bytes;
+  };
+  const text = (body: string) => new TextEncoder().encode(body);
+  const portal = text('<!doctype html><title>Wi-Fi</title><p>Connectez-vous pour continuer</p>');
+
+  test.each([
+    ['a captive portal page', { type: 'text/html; charset=utf-8', bytes: portal }],
+    ['an HTML page sent as a JPEG', { type: 'image/jpeg', bytes: portal }],
+    ['a JPEG sent as text', { type: 'text/plain', bytes: jpeg() }],
+    ['a JPEG cut off before its end', { type: 'image/jpeg', bytes: jpeg().slice(0, 40) }],
+    ['a JPEG past the size cap', { type: 'image/jpeg', bytes: jpeg(maxPictureBytes + 2) }],
+    ['an empty answer', { type: 'image/jpeg', bytes: new Uint8Array(0) }],
+  ])('%s leaves the stored picture shown and the stored map as it was', (_name, body) => {
+    const { ctx, fake } = setup(partners(1));
+    const stored = { '0': 'opfs:partners/0.jpg', '1': '', '2': '', '3': '' };
+    ctx.state.imgpartenai = { ...stored };
+    ctx.ops.forimagpartenaire();
+    fake.take('files.dir').ok();
+    fake.take('http.download').ok(body);
+    fake.take('files.exists', 'opfs:partners/0.jpg').ok(true);
+    expect(slotSources()[0]).toBe('opfs:partners/0.jpg');
+    expect(ctx.state.imgpartenai).toEqual(stored);
+    expect(storedMaps(fake)).toEqual([]);
+  });
+
+  test.each([
+    ['image/jpeg', jpeg()],
+    ['image/jpeg; charset=binary', jpeg()],
+    [
+      'IMAGE/JPEG',
+      (() => {
+        const padded = new Uint8Array(70);
+        padded.set(jpeg(), 0);
+        return padded;
+      })(),
+    ],
+  ])('a JPEG (%s) replaces the stored picture', (type, bytes) => {
+    const { ctx, fake } = setup(partners(1));
+    ctx.ops.forimagpartenaire();
+    fake.take('files.dir').ok();
+    fake.take('http.download').ok({ type, bytes });
+    expect(slotSources()[0]).toBe('opfs:partners/0.jpg');
+    expect(storedMaps(fake)).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { maxPictureBytes, partnerPictureCheck } from '../../src/partners/picture';
 import { createHttp, type HttpDeps } from '../../src/platform/web/http';
 
 type Answer = 'ok' | { failed: unknown };
@@ -345,5 +346,63 @@ describe('web HTTP: JSON posts and downloads', () => {
       ),
     );
     expect(outcome).toEqual({ failed: new Error('quota') });
+  });
+
+  describe('with a check of the body', () => {
+    const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0xff, 0xd9]);
+    const check = partnerPictureCheck;
+    const download = (client: ReturnType<typeof http>['client']) =>
+      new Promise<Answer>((resolve) =>
+        client.download(
+          'http://dir.test/kelmar/img/7.jpg',
+          '0.jpg',
+          {},
+          () => resolve('ok'),
+          (failed) => resolve({ failed }),
+          check,
+        ),
+      );
+
+    test('a JPEG is saved', async () => {
+      const { client, saved } = http(
+        async () => new Response(picture, { status: 200, headers: { 'content-type': 'image/jpeg' } }),
+      );
+      expect(await download(client)).toBe('ok');
+      expect(saved).toHaveLength(1);
+    });
+
+    test.each([
+      [
+        "a captive portal's page",
+        () => new Response('<html>Connectez-vous</html>', { headers: { 'content-type': 'text/html' } }),
+      ],
+      [
+        'a declared length past the cap',
+        () =>
+          new Response(picture, {
+            headers: { 'content-type': 'image/jpeg', 'content-length': String(maxPictureBytes + 1) },
+          }),
+      ],
+    ])('%s fails and writes nothing', async (_name, respond) => {
+      const { client, saved } = http(async () => respond());
+      expect(await download(client)).toMatchObject({ failed: expect.anything() });
+      expect(saved).toEqual([]);
+    });
+
+    test('an endless body is given up once past the cap, not read to its end', async () => {
+      let pulled = 0;
+      const endless = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled++;
+          controller.enqueue(new Uint8Array(64 * 1024));
+        },
+      });
+      const { client, saved } = http(
+        async () => new Response(endless, { headers: { 'content-type': 'image/jpeg' } }),
+      );
+      expect(await download(client)).toMatchObject({ failed: expect.anything() });
+      expect(saved).toEqual([]);
+      expect(pulled).toBeLessThan(maxPictureBytes / (64 * 1024) + 4);
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The HTTP client in a browser: fetch with a time limit on every request, and partner pictures
 // downloaded into the Origin Private File System.
-import type { BodyProgress, FailStep, GetOptions, Http, ValueStep } from '../types';
+import type { BodyProgress, DownloadCheck, FailStep, GetOptions, Http, ValueStep } from '../types';
 import { writePartnerFile } from './files';
 
 /** What the HTTP client needs; tests pass their own. */
@@ -49,6 +49,10 @@ async function exchange<T>(
     const rearm = limit === 'idle' ? arm : () => {};
     rearm();
     return await read(response, rearm);
+  } catch (error) {
+    // A body refused half-way is not read to its end.
+    controller.abort(error);
+    throw error;
   } finally {
     clearTimeout(timer);
   }
@@ -105,12 +109,31 @@ function readText(progress?: (p: BodyProgress) => void): BodyRead<string> {
   };
 }
 
-// The body as a blob of the answer's type.
-const readBlob: BodyRead<Blob> = async (response, arrived) => {
-  const pieces: Uint8Array[] = [];
-  await eachPiece(response, arrived, undefined, (piece) => pieces.push(piece));
-  return new Blob(pieces as BlobPart[], { type: response.headers.get('content-type') ?? '' });
-};
+// The body as a blob of the answer's type; with a check, only a body that passes it, within its size.
+function readBlob(check: DownloadCheck | undefined): BodyRead<Blob> {
+  return async (response, arrived) => {
+    const type = response.headers.get('content-type') ?? '';
+    const max = check?.maxBytes ?? Number.POSITIVE_INFINITY;
+    if ((declaredLength(response) ?? 0) > max) throw new Error(`larger than ${max} bytes`);
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    await eachPiece(response, arrived, undefined, (piece) => {
+      size += piece.byteLength;
+      if (size > max) throw new Error(`larger than ${max} bytes`);
+      pieces.push(piece);
+    });
+    if (check !== undefined) {
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const piece of pieces) {
+        bytes.set(piece, at);
+        at += piece.byteLength;
+      }
+      if (!check.accept(type, bytes)) throw new Error('not the file asked for');
+    }
+    return new Blob(pieces as BlobPart[], { type });
+  };
+}
 
 /** The HTTP client; by default the browser's fetch, the settings' time limit (30 s) and OPFS. */
 export function createHttp(deps: HttpDeps): Http {
@@ -156,14 +179,19 @@ export function createHttp(deps: HttpDeps): Http {
       headers: Record<string, string>,
       ok: ValueStep<string>,
       fail: FailStep,
+      check?: DownloadCheck,
     ) {
       // The request carries its own credential; with the browser's own ones omitted, a refused credential
       // fails at once instead of holding the download behind the browser's sign-in prompt. The file is
       // written only once the whole picture has come, so a failed download leaves the stored one.
       run(
-        exchange(deps, url, { headers, cache: 'no-cache', credentials: 'omit' }, 'idle', readBlob).then(
-          (bytes) => deps.saveFile(fileName, bytes),
-        ),
+        exchange(
+          deps,
+          url,
+          { headers, cache: 'no-cache', credentials: 'omit' },
+          'idle',
+          readBlob(check),
+        ).then((bytes) => deps.saveFile(fileName, bytes)),
         ok,
         fail,
       );
