@@ -80,7 +80,10 @@ export interface PageGlobal {
   ) => { observe(options: { type: string; buffered: boolean }): void };
   MutationObserver: new (
     callback: (
-      mutations: { type: string; target: { classList?: { contains(name: string): boolean } } }[],
+      mutations: {
+        type: string;
+        target: { classList?: { contains(name: string): boolean }; textContent?: string | null };
+      }[],
     ) => void,
   ) => { observe(target: unknown, options: unknown): void; disconnect(): void };
   MessageChannel: new () => {

@@ -172,8 +172,12 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
   let counting: KeyRecord | undefined;
   new g.MutationObserver((mutations) => {
     if (!counting) return;
+    // A count, not the neutral heading that a long search shows until its count is known.
     const written = mutations.some(
-      (m) => m.type === 'childList' && m.target.classList?.contains('result-count') === true,
+      (m) =>
+        m.type === 'childList' &&
+        m.target.classList?.contains('result-count') === true &&
+        /^\d/.test(m.target.textContent ?? ''),
     );
     if (!written) return;
     counting.counted = now();
@@ -194,6 +198,11 @@ export function installProbe(start: { latitude: number; longitude: number }): vo
     pending = undefined;
     record.handled = now();
     record.value = String((event.target as { value?: string }).value ?? '');
+    // An emptied field draws the home list in its key release, and writes no count.
+    if (record.value === '' && counting === record) {
+      record.counted = record.handled;
+      counting = undefined;
+    }
     zb.keys.push(record);
     afterPaint((at) => {
       record.painted = at;

@@ -2,6 +2,7 @@
 // browser context in French at a known position, and helpers that read what the app shows and stores.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing';
 
@@ -115,4 +116,19 @@ export async function readStoredPreference(page: Page, key: string): Promise<unk
 export async function waitForStoredPreference(page: Page, key: string): Promise<unknown> {
   await expect.poll(() => readStoredPreference(page, key)).not.toBeUndefined();
   return readStoredPreference(page, key);
+}
+
+/** No axe violation in the state the page shows, once its animations have ended. */
+export async function expectAccessible(page: Page): Promise<void> {
+  // Nothing is checked half faded in. (Typed by the little read here: these tests compile without DOM types.)
+  await page.evaluate(() => {
+    const { document } = globalThis as unknown as {
+      document: { getAnimations(): { finished: Promise<unknown> }[] };
+    };
+    return Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+  });
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(
+    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
 }

@@ -1,10 +1,18 @@
 // What a phone user expects, at 360 × 740 with touch: the back key closes the top dialog first, the home
 // list comes back, the keyboard comes and goes as it should, screen readers hear what is shown, and the
 // user's text size is followed. Every state visited is checked with axe.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { TestBusiness, TestDirectory, TestServer } from '../../server/testing';
-import { COTONOU, expect, gotoApp, test, waitForHomeCards, waitForStoredPreference } from './fixtures';
+import {
+  COTONOU,
+  expect,
+  expectAccessible,
+  gotoApp,
+  isDirectoryRequest,
+  test,
+  waitForHomeCards,
+  waitForStoredPreference,
+} from './fixtures';
 
 const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
   titre,
@@ -71,7 +79,6 @@ interface PWorld {
     getElementById(id: string): PNode | null;
     querySelector(selector: string): PNode | null;
     querySelectorAll(selector: string): ArrayLike<PNode> & Iterable<PNode>;
-    getAnimations(): { finished: Promise<unknown> }[];
   };
   getComputedStyle(el: PNode): { textOverflow: string; overflowX: string; fontSize: string; color: string };
   InputEvent: new (type: string, init: object) => unknown;
@@ -90,20 +97,6 @@ async function start(page: Page, server: TestServer): Promise<void> {
 
 const titles = (page: Page, areaId: string) =>
   page.locator(`#${areaId} article .card-title`).allTextContents();
-
-/** No axe violation in the state shown. */
-async function expectAccessible(page: Page): Promise<void> {
-  // Animations end first, so that nothing is checked half faded in.
-  await page.evaluate(() =>
-    Promise.all(
-      (globalThis as unknown as PWorld).document.getAnimations().map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  const results = await new AxeBuilder({ page }).analyze();
-  expect(
-    results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
 
 /** What the screens show, apart from dialogs: the screen, the header, the fields, headings and cards. */
 function shown(page: Page) {
@@ -220,6 +213,47 @@ test.describe('the back key', () => {
     await page.goBack();
     await expect(page.locator('#transition7')).toBeHidden();
     await expect(page.locator('#main')).toBeVisible();
+  });
+});
+
+test.describe('the back key over dialogs of their own', () => {
+  test('on a first start offline it closes the first-use dialog as "Ok" would, and the app stays', async ({
+    page,
+    server,
+  }) => {
+    let requests = 0;
+    await page.route(
+      (url) => isDirectoryRequest(url.href),
+      (route) => {
+        requests += 1;
+        return route.abort('internetdisconnected');
+      },
+    );
+    await gotoApp(page, server);
+    const address = page.url();
+    await expect(page.getByRole('dialog', { name: 'Activez internet et GPS' })).toBeVisible();
+    await expectAccessible(page);
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(page.url()).toBe(address);
+    await expect(page.locator('#main')).toBeVisible();
+    // "Ok" has nothing to do: no retry was asked for.
+    expect(requests).toBe(1);
+  });
+
+  test('on the settings screen it closes the code dialog, and no code is checked', async ({
+    page,
+    server,
+  }) => {
+    const lookups = watchRequests(page, 'avantupdatebiz');
+    await start(page, server);
+    await page.getByRole('button', { name: 'Réglages' }).tap();
+    await page.getByRole('button', { name: 'Vos business' }).tap();
+    await page.locator('#form2').getByLabel('N° mobile:').fill('22997000041');
+    await backClosesDialog(page, 'Entrez le code', () => page.locator('#btnafterupdate').tap());
+    await expect.poll(() => server.outbox().length).toBe(1);
+    expect(lookups).toEqual([]);
+    await expect(page.locator('#reglage')).toBeVisible();
   });
 });
 
