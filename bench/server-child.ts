@@ -38,6 +38,8 @@ async function start(plan: ChildPlan): Promise<number> {
       staticDir: plan.staticDir,
       logger: false,
       seed: false,
+      serverCodes: false,
+      phoneCodes: true,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return (app.server.address() as AddressInfo).port;

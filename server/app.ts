@@ -26,10 +26,13 @@ import {
 import { createLimiters } from './limits';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
+import type { OwnerProofOptions } from './owner-proof';
+import { createOwnerProof } from './owner-proof';
 import { matchesEtag, registerPartnerImages } from './partner-image';
 import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
 import { defaultLimits } from './settings';
+import { httpSender, outboxSender } from './sms';
 import type { Store } from './store';
 import { openStore } from './store';
 
@@ -116,18 +119,22 @@ async function addRoutes(
 
   const monotonic = options.monotonic ?? (() => performance.now());
   const limits = { ...defaultLimits, ...options.limits };
-  const directory = createDirectoryCache(store, { clock, monotonic });
+  // Added to the original protocol (its apps read keys by name and skip this one): server-sent codes.
+  const added = options.serverCodes === false ? {} : { codeserveur: 1 };
+  const directory = createDirectoryCache(store, { clock, monotonic, added });
   const limiters = await createLimiters(app, {
     ownerRequestsPerMinute: options.rateLimit,
     limits,
     now: monotonic,
   });
+  const proof = createOwnerProof(store, ownerProofOptions(options, clock, outbox));
   const answer = createStatusAnswerer(store, {
     clock,
     monotonic,
     limiters,
     usage: limits,
     addRepeatMs: limits.addRepeatSeconds * 1000,
+    proof,
   });
 
   // No automatic HEAD route: a vote or an add must not be repeated by a HEAD request.
@@ -169,6 +176,29 @@ async function addRoutes(
   });
   app.addHook('preClose', async () => direct.stop());
   await app.ready();
+}
+
+// The SMS provider when one is set, else the development outbox when it is on.
+function ownerProofOptions(
+  options: ServerOptions,
+  clock: () => Date,
+  outbox: Outbox | undefined,
+): OwnerProofOptions {
+  const sender =
+    options.smsUrl !== undefined
+      ? httpSender(options.smsUrl, options.smsAuthorization)
+      : outbox === undefined
+        ? undefined
+        : outboxSender(outbox);
+  return {
+    serverCodes: options.serverCodes ?? true,
+    phoneCodes: options.phoneCodes ?? false,
+    validityMs: (options.codeMinutes ?? 10) * 60_000,
+    attempts: options.codeAttempts ?? 3,
+    perHour: options.codesPerHour ?? 5,
+    sender,
+    now: () => clock().getTime(),
+  };
 }
 
 // Errors met before routing (a malformed path): the same JSON refusal, and no echo of the URL.

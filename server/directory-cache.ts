@@ -25,6 +25,8 @@ export interface DirectoryCacheOptions {
   monotonic?: () => number;
   statsRefreshMs?: number;
   votesRefreshMs?: number;
+  /** Keys added to every response beside the protocol's own. */
+  added?: Readonly<Record<string, unknown>>;
 }
 
 /** Gives the current directory response, rebuilding it only when it is out of date. */
@@ -55,7 +57,7 @@ export function createDirectoryCache(
     if (entry === undefined || key !== builtFor || statsStale || votesStale) {
       // Only a rebuild for new votes starts the wait for the next one.
       if (entry !== undefined && key === builtFor && votesStale) votesTakenAt = moment;
-      entry = serialize(directoryResponse(store, today));
+      entry = serialize({ ...directoryResponse(store, today), ...options.added });
       builtFor = key;
       builtUsage = usage;
       builtVotes = votes;

@@ -6,6 +6,7 @@ import { checkBusiness, numberDigits } from './business-input';
 import { localDay } from './dates';
 import type { Limiters } from './limits';
 import { addressKey } from './limits';
+import type { OwnerProof, ProofVerdict } from './owner-proof';
 import type { ProtocolAnswer, RequestKind, UsageCaps } from './protocol';
 import { answerRequest, refusalBody, requestKind } from './protocol';
 import type { QueryParams } from './query';
@@ -49,13 +50,21 @@ export const protocolHeaders: Readonly<Record<string, string>> = { 'x-content-ty
 /** Usage reports and votes come in streams: they share a transaction per turn of the event loop. */
 export const streamedKinds: ReadonlySet<RequestKind> = new Set(['usage', 'vote']);
 
-// The requests that reach an owner's data, under ZELKANO_RATE_LIMIT.
-const ownerKinds: ReadonlySet<RequestKind> = new Set(['lookup', 'add', 'update']);
+// The requests that reach an owner's data or send an SMS, under ZELKANO_RATE_LIMIT.
+const ownerKinds: ReadonlySet<RequestKind> = new Set(['lookup', 'add', 'update', 'code']);
+// The requests that an owner must prove, and the parameter that holds the number to prove.
+const provenNumber: Readonly<Partial<Record<RequestKind, string>>> = {
+  add: 'num',
+  update: 'num',
+  lookup: 'Contact',
+};
 // An add's own texts: the same ones again, within the repeat window, are the same add.
 const addFields = ['categorie', 'titre', 'lienweb', 'descservice', 'localiser', 'autosuprimer'] as const;
 const maxRememberedAdds = 10_000;
 
 const noStore: Readonly<Record<string, string>> = { 'cache-control': 'no-store' };
+
+const accepted: ProtocolAnswer = { status: 200, body: { s: 1 } };
 
 /** Reads the query of a request target (its raw URL). */
 export function readProtocolRequest(url: string): ProtocolRequest {
@@ -74,6 +83,8 @@ export interface StatusAnswererOptions {
   limiters: Limiters;
   usage: UsageCaps;
   addRepeatMs: number;
+  /** Who may add, update and look up: the server's codes, the phone's, or both. */
+  proof: OwnerProof;
 }
 
 /** The answerer of the status kinds on `store`, with its limits and its group commit. */
@@ -103,7 +114,8 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
     };
   }
 
-  // The limits that a request of `kind` counts against, first met first (an add's first one apart).
+  // The limits of a proven request's number and business, first met first: unproven requests never
+  // spend an owner's allowance.
   async function limited(
     kind: StatusKind,
     params: QueryParams,
@@ -111,7 +123,6 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
   ): Promise<number | undefined> {
     const digits = numberDigits(params.get('num') ?? '');
     const checks: [(key: string) => Promise<number | undefined>, string][] = [];
-    if (ownerKinds.has(kind) && kind !== 'add') checks.push([limiters.ownerRequests, address]);
     if (kind === 'add') {
       checks.push([limiters.addsPerAddress, address]);
       if (digits !== '') checks.push([limiters.addsPerNumber, digits]);
@@ -133,9 +144,37 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
     address: string,
     log: RequestLog,
   ): Promise<EndpointAnswer> {
+    // The add's own address limit is counted before its repeat is looked for.
+    if (kind !== 'add' && ownerKinds.has(kind)) {
+      const perAddress = await limiters.ownerRequests(address);
+      if (perAddress !== undefined) return overLimit(kind, perAddress, log);
+    }
+    if (!store.writable && kind !== 'lookup') return readOnly(kind, log);
+    if (kind === 'code') {
+      const outcome = await options.proof.request(params.get('num') ?? '').catch((error: unknown) => error);
+      if (typeof outcome !== 'string') return notStored(kind, outcome, log);
+      return sent(
+        kind,
+        outcome === 'sent' ? accepted : { status: 200, body: refusalBody(kind), refused: outcome },
+        log,
+      );
+    }
+    const numberName = provenNumber[kind];
+    if (numberName !== undefined) {
+      let verdict: ProofVerdict;
+      try {
+        verdict = await options.proof.prove(params.get(numberName) ?? '', params.get('code'));
+      } catch (error) {
+        return notStored(kind, error, log);
+      }
+      if (!verdict.proven) {
+        // A wrong code is told apart, so that the app shows its mismatch message.
+        const body = { ...refusalBody(kind), ...(verdict.wrongCode ? { codeok: 0 } : {}) };
+        return sent(kind, { status: 200, body, refused: verdict.reason }, log);
+      }
+    }
     const retryAfter = await limited(kind, params, address);
     if (retryAfter !== undefined) return overLimit(kind, retryAfter, log);
-    if (!store.writable && kind !== 'lookup') return readOnly(kind, log);
     let answer: ProtocolAnswer;
     try {
       answer = answerRequest(kind, params, context);
@@ -152,7 +191,7 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
 
   // Votes and usage reports stream in: their limits are counted at once, and they share a transaction.
   function answerStreamed(
-    kind: StatusKind,
+    kind: 'usage' | 'vote',
     params: QueryParams,
     address: string,
     log: RequestLog,
@@ -203,7 +242,7 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
     }
     const { kind, params } = request;
     const address = addressKey(client());
-    if (streamedKinds.has(kind)) return answerStreamed(kind, params, address, log);
+    if (kind === 'usage' || kind === 'vote') return answerStreamed(kind, params, address, log);
     if (kind === 'add') return answerAdd(params, address, log);
     return answerLimited(kind, params, address, log);
   };

@@ -29,6 +29,16 @@ try {
   process.exit(1);
 }
 
+if (server.phoneCodes) {
+  app.log.warn(
+    'ZELKANO_PHONE_CODES=1: adds, updates and lookups proven on the phone alone are accepted, so anyone who reads the directory can change a business',
+  );
+}
+if (server.serverCodes && server.smsUrl === undefined && !server.smsOutbox) {
+  app.log.warn(
+    'no SMS sender for ownership codes (set ZELKANO_SMS_URL): owners cannot add, update or find businesses',
+  );
+}
 if (server.imagePassword === demoImagePassword) {
   app.log.warn('the partner image password is the demo default; set ZELKANO_IMAGE_PASSWORD in production');
 }

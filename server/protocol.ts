@@ -6,7 +6,7 @@ import type { QueryParams } from './query';
 import type { Store } from './store';
 
 /** The request kinds, named by what they do. */
-export type RequestKind = 'directory' | 'usage' | 'vote' | 'add' | 'update' | 'lookup';
+export type RequestKind = 'directory' | 'usage' | 'vote' | 'add' | 'update' | 'lookup' | 'code';
 
 /** An answer: HTTP status, JSON body, and when refused, why (for the log, never with values). */
 export interface ProtocolAnswer {
@@ -22,6 +22,8 @@ const flags: readonly (readonly [string, RequestKind])[] = [
   ['sendbusiness', 'add'],
   ['updatebiz', 'update'],
   ['avantupdatebiz', 'lookup'],
+  // Added to the original protocol: the server sends an ownership code to `num`.
+  ['envoicode', 'code'],
 ];
 
 const maxTrace = 8000;
@@ -58,9 +60,9 @@ export interface ProtocolContext {
 /** The device row where the reports of devices past the limits are counted together. */
 export const sharedDeviceId = '*';
 
-/** Answers a usage report, vote, add, update or owner lookup. */
+/** Answers a usage report, vote, add, update or owner lookup (the code request is the endpoint's own). */
 export function answerRequest(
-  kind: Exclude<RequestKind, 'directory'>,
+  kind: Exclude<RequestKind, 'directory' | 'code'>,
   params: QueryParams,
   context: ProtocolContext,
   /** For a usage report of a new device: whether it may have a row of its own (counted once asked). */

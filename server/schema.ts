@@ -115,4 +115,17 @@ export const migrations: readonly string[] = [
       strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), 'removal');
   END;
   `,
+  `
+  -- Ownership codes the server sent: only a salted hash of each, so that a copy of the file proves nothing.
+  CREATE TABLE owner_code (
+    id INTEGER PRIMARY KEY,
+    num_digits TEXT NOT NULL,
+    salt BLOB NOT NULL,
+    hash BLOB NOT NULL,
+    sent_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
+  ) STRICT;
+  CREATE INDEX owner_code_by_number ON owner_code (num_digits, sent_at);
+  `,
 ];

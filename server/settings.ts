@@ -32,6 +32,20 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** A store that fails its integrity check at start: stop with a message (default), or serve it read-only. */
   damagedStore?: 'stop' | 'read-only';
+  /** Ownership codes drawn, sent and checked by the server, announced in the directory (default true). */
+  serverCodes?: boolean;
+  /** Also accept adds, updates and lookups proven on the phone alone, as the original app sends them (default false). */
+  phoneCodes?: boolean;
+  /** How long a server code may be used, in minutes (default 10). */
+  codeMinutes?: number;
+  /** Tries allowed per server code (default 3). */
+  codeAttempts?: number;
+  /** Server codes sent to one number per hour (default 5). */
+  codesPerHour?: number;
+  /** The HTTP SMS provider: POST JSON {"to", "text"}; without it, the outbox (when on) sends the codes. */
+  smsUrl?: string;
+  /** The Authorization header sent to the SMS provider; never logged. */
+  smsAuthorization?: string;
 }
 
 /** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
@@ -133,6 +147,20 @@ export function readSettings(
   const damaged = nonEmpty(env['ZELKANO_DAMAGED_STORE']) ?? 'stop';
   if (damaged !== 'stop' && damaged !== 'read-only')
     problems.push('ZELKANO_DAMAGED_STORE must be stop or read-only');
+  const serverCodes = flag(env['ZELKANO_SERVER_CODES'], true, 'ZELKANO_SERVER_CODES', problems);
+  const phoneCodes = flag(env['ZELKANO_PHONE_CODES'], false, 'ZELKANO_PHONE_CODES', problems);
+  const codeMinutes = wholeNumber(env['ZELKANO_CODE_MINUTES'], 10, 1440, 'ZELKANO_CODE_MINUTES', problems);
+  const codeAttempts = wholeNumber(env['ZELKANO_CODE_ATTEMPTS'], 3, 100, 'ZELKANO_CODE_ATTEMPTS', problems);
+  const codesPerHour = wholeNumber(
+    env['ZELKANO_CODES_PER_HOUR'],
+    5,
+    1000,
+    'ZELKANO_CODES_PER_HOUR',
+    problems,
+  );
+  const smsUrl = nonEmpty(env['ZELKANO_SMS_URL']);
+  if (smsUrl !== undefined && !/^https?:\/\/[^\s]+$/.test(smsUrl))
+    problems.push('ZELKANO_SMS_URL must be an http(s) address');
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -158,6 +186,15 @@ export function readSettings(
         trustProxy: trustProxy(env['ZELKANO_TRUST_PROXY']),
         limits,
         damagedStore: damaged === 'read-only' ? 'read-only' : 'stop',
+        serverCodes,
+        phoneCodes,
+        codeMinutes,
+        codeAttempts,
+        codesPerHour,
+        ...(smsUrl === undefined ? {} : { smsUrl }),
+        ...(nonEmpty(env['ZELKANO_SMS_AUTHORIZATION']) === undefined
+          ? {}
+          : { smsAuthorization: nonEmpty(env['ZELKANO_SMS_AUTHORIZATION']) }),
       },
     },
   };

@@ -52,6 +52,33 @@ export interface BusinessVersion {
   change: 'update' | 'removal';
 }
 
+/** An ownership code the server sent, as stored: its salted hash, never the code. */
+export interface OwnerCodeRow {
+  id: number;
+  num_digits: string;
+  salt: Buffer;
+  hash: Buffer;
+  /** Milliseconds since the epoch. */
+  sent_at: number;
+  attempts: number;
+  used: number;
+}
+
+/** The store's table of sent ownership codes. */
+export interface OwnerCodes {
+  add(code: { num_digits: string; salt: Buffer; hash: Buffer; sent_at: number }): number;
+  /** Forgets a code whose SMS could not be sent. */
+  remove(id: number): void;
+  /** Codes sent to the number at or after `since` (ms), newest first, used ones included. */
+  sentSince(numDigits: string, since: number): OwnerCodeRow[];
+  /** Counts one wrong try on each of the codes. */
+  countAttempt(ids: readonly number[]): void;
+  /** Uses code `id` and every other code of its number: one proof, once. False when it was used already. */
+  use(id: number): boolean;
+  /** Removes codes sent before `before` (ms). */
+  prune(before: number): void;
+}
+
 /** A partner as listed in the directory (its picture is read apart). */
 export interface PartnerRow {
   slot: number;
@@ -159,6 +186,8 @@ export interface Store {
   /** Removes every business and partner (ids are never given again). */
   clearDirectory(): void;
   counts(): { businesses: number; partners: number };
+  /** The ownership codes the server sent. */
+  readonly ownerCodes: OwnerCodes;
   close(): void;
 }
 
@@ -334,6 +363,19 @@ function storeOn(
     clearPartners: db.prepare('DELETE FROM partner'),
     countBusinesses: db.prepare('SELECT COUNT(*) FROM business').pluck(),
     countPartners: db.prepare('SELECT COUNT(*) FROM partner').pluck(),
+    addCode: db.prepare(
+      'INSERT INTO owner_code (num_digits, salt, hash, sent_at) VALUES (@num_digits, @salt, @hash, @sent_at)',
+    ),
+    removeCode: db.prepare('DELETE FROM owner_code WHERE id = ?'),
+    codesSince: db.prepare(
+      'SELECT * FROM owner_code WHERE num_digits = ? AND sent_at >= ? ORDER BY sent_at DESC, id DESC',
+    ),
+    countAttempt: db.prepare('UPDATE owner_code SET attempts = attempts + 1 WHERE id = ?'),
+    useCode: db.prepare('UPDATE owner_code SET used = 1 WHERE id = ? AND used = 0'),
+    useCodesOf: db.prepare(
+      'UPDATE owner_code SET used = 1 WHERE used = 0 AND num_digits = (SELECT num_digits FROM owner_code WHERE id = ?)',
+    ),
+    pruneCodes: db.prepare('DELETE FROM owner_code WHERE sent_at < ?'),
   };
 
   let directoryChanges = 0;
@@ -519,6 +561,24 @@ function storeOn(
       businesses: statements.countBusinesses.get() as number,
       partners: statements.countPartners.get() as number,
     }),
+    ownerCodes: {
+      add: (code) => Number(statements.addCode.run(code).lastInsertRowid),
+      remove: (id) => {
+        statements.removeCode.run(id);
+      },
+      sentSince: (numDigits, since) => statements.codesSince.all(numDigits, since) as OwnerCodeRow[],
+      countAttempt: db.transaction((ids: readonly number[]) => {
+        for (const id of ids) statements.countAttempt.run(id);
+      }),
+      use: db.transaction((id: number) => {
+        if (statements.useCode.run(id).changes === 0) return false;
+        statements.useCodesOf.run(id);
+        return true;
+      }),
+      prune: (before) => {
+        statements.pruneCodes.run(before);
+      },
+    },
     close() {
       db.close();
       opened.close();

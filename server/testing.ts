@@ -65,6 +65,14 @@ export interface TestServerOptions {
   clock?: () => Date;
   /** Limits other than their defaults. */
   limits?: Partial<Limits>;
+  /**
+   * How owners prove their number: "phone" (the default) is the original protocol, the code drawn on the
+   * phone and sent from it; "server" is the demo's, codes drawn by the server and put into the outbox.
+   */
+  ownerCodes?: 'phone' | 'server';
+  codeMinutes?: number;
+  codeAttempts?: number;
+  codesPerHour?: number;
 }
 
 /** A running test server. */
@@ -115,6 +123,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       seed: options.seed ?? false,
       clock: options.clock,
       limits: options.limits,
+      serverCodes: options.ownerCodes === 'server',
+      phoneCodes: options.ownerCodes !== 'server',
+      codeMinutes: options.codeMinutes,
+      codeAttempts: options.codeAttempts,
+      codesPerHour: options.codesPerHour,
     });
   // Open sockets, so that `stop` returns only once clients can see that the server is gone.
   const sockets = new Set<Socket>();

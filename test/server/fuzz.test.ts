@@ -57,6 +57,8 @@ beforeAll(async () => {
     staticDir: join(dir, 'app'),
     logger: false,
     seed: false,
+    serverCodes: false,
+    phoneCodes: true,
   });
   const store = server.zelkano.store;
   businessIds = Array.from({ length: 8 }, (_, i) =>
@@ -210,6 +212,8 @@ describe('rate limit on the owner lookup, add and update', () => {
       rateLimit: 3,
       logger: false,
       seed: false,
+      serverCodes: false,
+      phoneCodes: true,
     });
     limited.zelkano.store.addBusiness({
       categorie: 'privée',
@@ -296,6 +300,8 @@ describe('rate limit on the owner lookup, add and update', () => {
       rateLimit: 0,
       logger: false,
       seed: false,
+      serverCodes: false,
+      phoneCodes: true,
     });
     try {
       for (let i = 0; i < 100; i++) {

@@ -41,6 +41,9 @@ export async function harness(
     corsOrigins: [],
     rateLimit: 0,
     logger: false,
+    // Most tests speak the original protocol, whose owners prove their number on the phone.
+    serverCodes: false,
+    phoneCodes: true,
     ...options,
     limits: { ...countLimitsOff, ...options.limits },
   });

@@ -41,6 +41,8 @@ export function startServerProcess(dbFile: string, env: Record<string, string> =
       ZELKANO_SMS_OUTBOX: '0',
       ZELKANO_STATIC_DIR: join(dbFile, '..', 'no-app'),
       ZELKANO_LOG_LEVEL: 'warn',
+      ZELKANO_SERVER_CODES: '0',
+      ZELKANO_PHONE_CODES: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

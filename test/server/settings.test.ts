@@ -21,6 +21,11 @@ describe('settings from the environment', () => {
           trustProxy: false,
           limits: defaultLimits,
           damagedStore: 'stop',
+          serverCodes: true,
+          phoneCodes: false,
+          codeMinutes: 10,
+          codeAttempts: 3,
+          codesPerHour: 5,
         },
       },
     });
@@ -41,6 +46,13 @@ describe('settings from the environment', () => {
         ZELKANO_LOG_LEVEL: 'warn',
         ZELKANO_SEED: '0',
         ZELKANO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+        ZELKANO_SERVER_CODES: '0',
+        ZELKANO_PHONE_CODES: '1',
+        ZELKANO_CODE_MINUTES: '5',
+        ZELKANO_CODE_ATTEMPTS: '2',
+        ZELKANO_CODES_PER_HOUR: '4',
+        ZELKANO_SMS_URL: 'https://sms.example/send',
+        ZELKANO_SMS_AUTHORIZATION: 'Bearer t0ken',
       },
       '/srv/zelkano',
     );
@@ -60,6 +72,13 @@ describe('settings from the environment', () => {
           logger: 'warn',
           seed: false,
           trustProxy: '127.0.0.1, 10.0.0.0/8',
+          serverCodes: false,
+          phoneCodes: true,
+          codeMinutes: 5,
+          codeAttempts: 2,
+          codesPerHour: 4,
+          smsUrl: 'https://sms.example/send',
+          smsAuthorization: 'Bearer t0ken',
         },
       },
     });
@@ -70,6 +89,9 @@ describe('settings from the environment', () => {
     [{ ZELKANO_PORT: '70000' }, /ZELKANO_PORT/],
     [{ ZELKANO_RATE_LIMIT: '-1' }, /ZELKANO_RATE_LIMIT/],
     [{ ZELKANO_SMS_OUTBOX: 'maybe' }, /ZELKANO_SMS_OUTBOX/],
+    [{ ZELKANO_PHONE_CODES: 'yes please' }, /ZELKANO_PHONE_CODES/],
+    [{ ZELKANO_CODE_MINUTES: '1.5' }, /ZELKANO_CODE_MINUTES/],
+    [{ ZELKANO_SMS_URL: 'sms.example' }, /ZELKANO_SMS_URL/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);
