@@ -71,7 +71,8 @@ export function checkBusiness(fields: (name: string) => string | undefined): Che
   const lon = readDecimal(fields('lon'));
   if (lat === null || lat < -90 || lat > 90) return refuse('lat invalid');
   if (lon === null || lon < -180 || lon > 180) return refuse('lon invalid');
-  return { ok: true, value: { ...text, autosuprimer, lat, lon } };
+  // Stored as the app's number field sends it (digits only), so that a found business updates as shown.
+  return { ok: true, value: { ...text, num: numberDigits(text.num), autosuprimer, lat, lon } };
 }
 
 /** The digits of a phone number: the form by which numbers are compared ("229 97 12" equals "2299712"). */

@@ -412,13 +412,10 @@ function storeOn(
     addBusiness(input, extras = {}) {
       const id = db.transaction(() => {
         const newId = takeId(extras.id);
-        // The number as the app's number field sends it: digits only.
-        const digits = numberDigits(input.num);
         statements.insertBusiness.run({
           ...input,
           id: newId,
-          num: digits,
-          num_digits: digits,
+          num_digits: numberDigits(input.num),
           promoted: extras.promoted ? 1 : 0,
           offi: extras.offi ? 1 : 0,
           nvote: extras.nvote ?? 0,

@@ -2,7 +2,7 @@
 import { type Ctx, idleOps, type Ops } from '../context';
 import { readPreference, testPluginnumpara } from '../data/preference';
 import { directoryQuery } from '../data/query';
-import { readText } from '../data/records';
+import { isOne, readText } from '../data/records';
 import { serverRequest } from '../data/request';
 import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
 import { oneShotPosition, startWatch, storedPosition } from '../location/position';
@@ -43,6 +43,8 @@ function takeDirectory(ctx: Ctx, response: Record<string, unknown>): void {
   ctx.state.datafirst = listOf<BusinessRecord>(response['pubbiz']);
   ctx.state.partenaire = listOf<PartnerRecord>(response['partenairebiz']);
   ctx.ops.nameSlots();
+  // Added to the protocol: a server that draws and checks the ownership codes itself says so.
+  ctx.state.serverCodes = isOne(response['codeserveur']);
 }
 
 // The statistics section is built by the settings screen; a count the response lacks leaves its value as it was.

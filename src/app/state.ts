@@ -33,6 +33,10 @@ export interface AppState {
   watchID?: string;
   /** Set once the fresh directory response has been taken in, so that a late cached read cannot put the older one back. */
   freshTaken: boolean;
+  /** Set by the first position fix of this run: until then `lat`, `lon` are the start or a stored position. */
+  fixTaken: boolean;
+  /** The directory in use announced ownership codes drawn and checked by the server (`codeserveur`). */
+  serverCodes: boolean;
   texts: Texts;
 }
 
@@ -55,6 +59,8 @@ export function createState(): AppState {
     orderdatafirst: emptyOrderedList(),
     imgpartenai: { '0': '', '1': '', '2': '', '3': '' },
     freshTaken: false,
+    fixTaken: false,
+    serverCodes: false,
     texts: frenchTexts(),
   };
 }

@@ -111,21 +111,39 @@ function formPairs(form: BusinessForm): [string, QueryValue][] {
   ];
 }
 
-/** The add request: the form, then sendbusiness=1 and the position, latitude first. */
-export function addQuery(form: BusinessForm, lat: number, lon: number): string {
-  return buildQuery([...formPairs(form), ['sendbusiness', '1'], ['lat', lat], ['lon', lon]]);
+// A code the server sent travels last, after the request's own parameters; without one, none is added.
+function withCode(pairs: [string, QueryValue][], code: string | undefined): [string, QueryValue][] {
+  return code === undefined ? pairs : [...pairs, ['code', code]];
+}
+
+/** The add request: the form, then sendbusiness=1 and the position, latitude first (then a server's code). */
+export function addQuery(form: BusinessForm, lat: number, lon: number, code?: string): string {
+  return buildQuery(withCode([...formPairs(form), ['sendbusiness', '1'], ['lat', lat], ['lon', lon]], code));
 }
 
 /** The update request: as the add request with updatebiz=1. */
-export function updateQuery(form: BusinessForm, lat: number, lon: number): string {
-  return buildQuery([...formPairs(form), ['updatebiz', '1'], ['lat', lat], ['lon', lon]]);
+export function updateQuery(form: BusinessForm, lat: number, lon: number, code?: string): string {
+  return buildQuery(withCode([...formPairs(form), ['updatebiz', '1'], ['lat', lat], ['lon', lon]], code));
 }
 
-/** The owner lookup. */
-export function lookupQuery(contact: QueryValue): string {
+/** The owner lookup (then a server's code). */
+export function lookupQuery(contact: QueryValue, code?: string): string {
+  return buildQuery(
+    withCode(
+      [
+        ['Contact', contact],
+        ['avantupdatebiz', '1'],
+      ],
+      code,
+    ),
+  );
+}
+
+/** The code request, added to the protocol: the server sends an ownership code to the number. */
+export function codeQuery(num: QueryValue): string {
   return buildQuery([
-    ['Contact', contact],
-    ['avantupdatebiz', '1'],
+    ['envoicode', '1'],
+    ['num', num],
   ]);
 }
 

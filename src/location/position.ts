@@ -60,6 +60,7 @@ export function geolocationSuccess(ctx: Ctx, fix: Fix): void {
   const { state } = ctx;
   state.lat = fix.latitude;
   state.lon = fix.longitude;
+  state.fixTaken = true;
   const keep = () => testPluginnumpara(ctx, 'oldposi', storableFix(fix));
   readPreference(
     ctx,

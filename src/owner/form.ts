@@ -8,9 +8,10 @@ import { auto_grow, bindAutoGrow } from '../ui/auto-grow';
 import { hideBar } from '../ui/bottombar';
 import { numberFieldValue, showerreur, showinternet } from '../ui/dialog';
 import { byId, h, show } from '../ui/dom';
+import type { PositionOptions } from '../platform/types';
 import { hideLoader, showLoader } from '../ui/loader';
 import { type BusinessFields, type FormAction, firstMissing } from './checks';
-import { codeStep, mismatchMessage } from './code';
+import { codeRefused, codeStep, type NumberProof, showMismatch } from './code';
 import { removalDate } from './date';
 
 /** Fields that an accepted add empties; the type and the hidden id stay for the next add. */
@@ -102,25 +103,55 @@ function runFormAction(ctx: Ctx, action: FormAction): void {
     showerreur('Système de sécurité', missing);
     return;
   }
-  codeStep(ctx, fields.num, (proven) => sendForm(ctx, action, proven));
+  withFix(ctx, () => codeStep(ctx, fields.num, (proof) => sendForm(ctx, action, proof)));
 }
 
-function sendForm(ctx: Ctx, action: FormAction, proven: string): void {
+// The limits of every position request of the app.
+const FIX_OPTIONS: PositionOptions = { maximumAge: 3000, timeout: 10000, enableHighAccuracy: true };
+
+/**
+ * Runs `go` once this run has had a position fix, so that no business is placed at the start position
+ * (at sea) or at a position stored by an earlier run. Without one, asks once; with none, says so.
+ */
+function withFix(ctx: Ctx, go: () => void): void {
+  if (ctx.state.fixTaken) {
+    go();
+    return;
+  }
+  showLoader();
+  ctx.platform.position.getCurrentPosition(
+    (fix) => {
+      hideLoader();
+      ctx.ops.geolocationSuccess(fix);
+      go();
+    },
+    () => {
+      hideLoader();
+      showerreur('Activez internet et GPS', ctx.state.texts.textavandata);
+    },
+    FIX_OPTIONS,
+  );
+}
+
+function sendForm(ctx: Ctx, action: FormAction, proof: NumberProof): void {
   const fields = readForm();
   // The code proves only the number it was sent to; a number changed meanwhile is not proven.
-  if (fields.num !== proven) {
-    showerreur('Système de sécurité', mismatchMessage(proven));
+  if (fields.num !== proof.number) {
+    showMismatch(proof.number);
     return;
   }
   const { lat, lon } = ctx.state;
-  const query = action === 'add' ? addQuery(fields, lat, lon) : updateQuery(fields, lat, lon);
+  const query =
+    action === 'add' ? addQuery(fields, lat, lon, proof.code) : updateQuery(fields, lat, lon, proof.code);
   showLoader();
   serverRequest(
     ctx,
     query,
     (body) => {
       hideLoader();
-      if (!isOne(body['s'])) {
+      if (codeRefused(body)) {
+        showMismatch(proof.number);
+      } else if (!isOne(body['s'])) {
         showerreur('Erreur inattendue', 'Veuillez éviter les caractères spéciaux svp!');
       } else if (action === 'add') {
         writeForm(Object.fromEntries(CLEARED_AFTER_ADD.map((name) => [name, ''])));

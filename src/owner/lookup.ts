@@ -7,7 +7,7 @@ import type { CountedList, LookupRecord } from '../data/types';
 import { numberFieldValue, showerreur, showinternet } from '../ui/dialog';
 import { byId, h } from '../ui/dom';
 import { hideLoader, showLoader } from '../ui/loader';
-import { codeStep, mismatchMessage } from './code';
+import { codeRefused, codeStep, showMismatch } from './code';
 import { setFormAction, showFieldBlock, writeForm } from './form';
 import { showSection } from './sections';
 
@@ -62,18 +62,23 @@ function showFound(ctx: Ctx, count: number): void {
 
 /** The lookup action: proves the number of the find form, then lists the businesses registered under it. */
 export function modifmybusiness0(ctx: Ctx): void {
-  codeStep(ctx, contactValue(), (proven) => {
+  codeStep(ctx, contactValue(), (proof) => {
     // The code proves only the number it was sent to; a number changed meanwhile is not proven.
-    if (contactValue() !== proven) {
-      showerreur('Système de sécurité', mismatchMessage(proven));
+    if (contactValue() !== proof.number) {
+      showMismatch(proof.number);
       return;
     }
     showLoader();
     serverRequest(
       ctx,
-      lookupQuery(proven),
+      lookupQuery(proof.number, proof.code),
       (body) => {
         hideLoader();
+        if (codeRefused(body)) {
+          // The earlier lookup's businesses stay: this answer lists none of them.
+          showMismatch(proof.number);
+          return;
+        }
         ctx.state.jsonmodifdata = body as CountedList<LookupRecord>;
         // Entries that are really there, so that a count larger than the list cannot draw selectors for nothing.
         const count = entries(body).length;

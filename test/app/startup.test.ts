@@ -514,3 +514,48 @@ describe('pageLoad', () => {
     expect(document.getElementById('deleteview')?.textContent).toContain('Réessayez');
   });
 });
+
+describe('a server that announces ownership codes of its own', () => {
+  // What a start makes of a fresh response: everything the app reads of it, and what it stores.
+  function firstStart(response: Record<string, unknown>) {
+    minimalPage();
+    const { ctx, fake } = started();
+    failReads(fake, 'orderdatafirst', 'orderdata', 'oldposi', 'bizdata');
+    fake.take('http.get').ok(JSON.stringify(response));
+    fake.runSql();
+    const read = {
+      databiz: ctx.state.databiz,
+      datafirst: ctx.state.datafirst,
+      partenaire: ctx.state.partenaire,
+      orderdata: titles(ctx.state.orderdata),
+      counts: counts(),
+    };
+    return { ctx, fake, read };
+  }
+
+  test('the added key is all that changes: the rest is read exactly as from a server without it', () => {
+    const without = firstStart(directory('fresh'));
+    expect(without.ctx.state.serverCodes).toBe(false);
+    const added = firstStart(directory('fresh', { codeserveur: 1, autrecle: { nbre: 2 } }));
+    expect(added.ctx.state.serverCodes).toBe(true);
+    expect(added.read).toEqual(without.read);
+  });
+
+  test.each<[unknown, boolean]>([
+    ['1', true],
+    [0, false],
+    ['oui', false],
+  ])('codeserveur %j counts as announced: %s', (value, announced) => {
+    expect(firstStart(directory('fresh', { codeserveur: value })).ctx.state.serverCodes).toBe(announced);
+  });
+
+  test('the stored response announces until a fresh one from a server without the key replaces it', () => {
+    minimalPage();
+    const { ctx, fake } = started();
+    fake.prefs.set('bizdata', directory('stored', { codeserveur: 1 }) as StoredValue);
+    fake.answerPreferences();
+    expect(ctx.state.serverCodes).toBe(true);
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    expect(ctx.state.serverCodes).toBe(false);
+  });
+});

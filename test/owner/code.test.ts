@@ -5,7 +5,7 @@ import { dialog, el, enterCode, setup, smsCode, tapDialog } from './helpers';
 function start(number = '22995000000') {
   const { ctx, fake } = setup();
   const proven: string[] = [];
-  codeStep(ctx, number, (n) => proven.push(n));
+  codeStep(ctx, number, (proof) => proven.push(proof.number));
   return { ctx, fake, proven };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { geolocationSuccess } from '../../src/location/position';
 import { setFormAction } from '../../src/owner/form';
 import type { FakePlatform } from '../fake-platform';
 import {
@@ -207,12 +208,45 @@ describe('add action', () => {
     expect(String(fake.take('http.get').args[0])).toMatch(/^.*\?categorie=priv%C3%A9e&titre=[^&]+&id=41&/);
   });
 
-  test('before any position fix the request carries the start position', () => {
-    const { fake } = openForm();
+  test('a phone with no fix in this run asks for one first, and the add carries it, not the start position', () => {
+    const { ctx, fake } = openForm();
+    ctx.state.fixTaken = false;
+    ctx.ops.geolocationSuccess = (fix) => geolocationSuccess(ctx, fix);
     fillForm(BUSINESS);
-    pressAndProve(fake);
-    expect(String(fake.take('http.get').args[0])).toMatch(/&sendbusiness=1&lat=6&lon=2$/);
+    tap('Valider', el('foraddorupdate'));
+    expect(fake.has('sms')).toBe(false);
+    expect(el('loaderr').hidden).toBe(false);
+    fake.take('position.once').ok({ latitude: 6.3703, longitude: 2.3912 });
+    expect(el('loaderr').hidden).toBe(true);
+    enterCode(smsCode(fake));
+    expect(String(fake.take('http.get').args[0])).toMatch(/&sendbusiness=1&lat=6.3703&lon=2.3912$/);
   });
+
+  test.each([
+    ['Valider', 'add'],
+    ['Mettre a jour', 'update'],
+  ] as const)(
+    'with no fix to be had, "%s" says so with the location message and sends nothing',
+    (button, action) => {
+      const { ctx, fake } = openForm();
+      ctx.state.fixTaken = false;
+      // A position stored by an earlier run is no fix of this one either.
+      ctx.state.lat = 6.5;
+      ctx.state.lon = 2.6;
+      setFormAction(ctx, action);
+      fillForm(BUSINESS);
+      tap(button, el('foraddorupdate'));
+      fake.take('position.once').fail(new Error('timeout'));
+      expect(el('loaderr').hidden).toBe(true);
+      expect(dialog()).toEqual({
+        title: 'Activez internet et GPS',
+        message: 'Activez votre GPS pour plus de précision',
+      });
+      expect(fake.has('sms')).toBe(false);
+      expect(fake.has('http.get')).toBe(false);
+      expect(fake.has('position.once')).toBe(false);
+    },
+  );
 
   test.each([
     ['{"s":0}', { title: 'Erreur inattendue', message: 'Veuillez éviter les caractères spéciaux svp!' }],
@@ -336,5 +370,82 @@ describe('removal date', () => {
     fillForm(BUSINESS);
     pressAndProve(fake);
     expect(String(fake.take('http.get').args[0])).toContain('&autosuprimer=01%2F06%2F2027&');
+  });
+});
+
+describe('on a server that checks the codes', () => {
+  function serverForm() {
+    const env = openForm();
+    env.ctx.state.serverCodes = true;
+    fillForm(BUSINESS);
+    return env;
+  }
+
+  /** Presses the button, answers the code request as sent, and types `typed`. */
+  function pressAndType(fake: FakePlatform, typed: string, button = 'Valider'): void {
+    tap(button, el('foraddorupdate'));
+    const request = fake.take('http.get');
+    expect(request.args[0]).toBe('http://dir.test/kelmar/controles.php?envoicode=1&num=22995000000');
+    request.ok('{"s":1}');
+    enterCode(typed);
+  }
+
+  test('asks the server for the code, sends none from the phone, and the add carries the typed code last', () => {
+    const { ctx, fake } = serverForm();
+    pressAndType(fake, '00123456.0');
+    expect(fake.has('sms')).toBe(false);
+    expect(ctx.state.coderestau).toBeUndefined();
+    const add = fake.take('http.get');
+    expect(String(add.args[0])).toMatch(/&sendbusiness=1&lat=6&lon=2&code=123456$/);
+    add.ok('{"s":1,"id":12}');
+    expect(dialog()?.title).toBe('Business bien ajouté');
+  });
+
+  test.each([
+    ['add', 'Valider', /&sendbusiness=1&lat=6&lon=2&code=4321$/],
+    ['update', 'Mettre a jour', /&updatebiz=1&lat=6&lon=2&code=4321$/],
+  ] as const)(
+    'a code the server refuses shows the mismatch message, and the %s keeps the fields',
+    (action, button, sent) => {
+      const { ctx, fake } = serverForm();
+      setFormAction(ctx, action);
+      const before = values();
+      pressAndType(fake, '4321', button);
+      const request = fake.take('http.get');
+      expect(String(request.args[0])).toMatch(sent);
+      request.ok('{"s":0,"codeok":0}');
+      expect(el('loaderr').hidden).toBe(true);
+      expect(dialog()).toEqual({
+        title: 'Système de sécurité',
+        message: 'Code incorrect, le numéro 22995000000 vous appartient-il vraiment?',
+      });
+      expect(values()).toEqual(before);
+    },
+  );
+
+  test('an entry that is no code shows the mismatch message at once and sends nothing more', () => {
+    const { fake } = serverForm();
+    pressAndType(fake, '');
+    expect(dialog()?.message).toBe('Code incorrect, le numéro 22995000000 vous appartient-il vraiment?');
+    expect(fake.has('http.get')).toBe(false);
+  });
+
+  test.each([
+    ['refused', (r: { ok(v: string): void }) => r.ok('{"s":0}'), 'SMS non envoyé'],
+    ['not JSON', (r: { ok(v: string): void }) => r.ok('<html>'), 'SMS non envoyé'],
+  ])('a code request %s shows "%s" over the code dialog, which stays usable', (_case, answer, title) => {
+    const { fake } = serverForm();
+    tap('Valider', el('foraddorupdate'));
+    answer(fake.take('http.get'));
+    expect(dialog()).toEqual({ title, message: 'Vérifiez votre crédit et réessayez!' });
+    tapDialog('Ok');
+    expect(dialog()?.title).toBe('Entrez le code');
+  });
+
+  test('a code request that fails shows the no-internet dialog', () => {
+    const { fake } = serverForm();
+    tap('Valider', el('foraddorupdate'));
+    fake.take('http.get').fail();
+    expect(dialog()?.title).toBe('Connexion internet');
   });
 });

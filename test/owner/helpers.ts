@@ -11,6 +11,8 @@ export function setup(ii = 0): { ctx: Ctx; fake: FakePlatform } {
   loadPage();
   const { ctx, fake } = createTestContext();
   ctx.state.ii = ii;
+  // Owners act on a phone that knows where it is; the tests of a phone without a fix say so.
+  ctx.state.fixTaken = true;
   install(ctx);
   el('bottombar').hidden = true;
   return { ctx, fake };

@@ -259,3 +259,43 @@ describe('after a lookup', () => {
     ]);
   });
 });
+
+describe('owner lookup on a server that checks the codes', () => {
+  function serverLookup(fake: FakePlatform, typed: string): void {
+    tap('Vos business');
+    type('Contact', '22995000000');
+    tap('Valider', el('forparametremodif'));
+    const request = fake.take('http.get');
+    expect(request.args[0]).toBe('http://dir.test/kelmar/controles.php?envoicode=1&num=22995000000');
+    request.ok('{"s":1}');
+    enterCode(typed);
+  }
+
+  test('the lookup carries the typed code and lists what the server found', () => {
+    const { ctx, fake } = setup();
+    ctx.state.serverCodes = true;
+    serverLookup(fake, '654321');
+    expect(fake.has('sms')).toBe(false);
+    const request = fake.take('http.get');
+    expect(request.args[0]).toBe(
+      'http://dir.test/kelmar/controles.php?Contact=22995000000&avantupdatebiz=1&code=654321',
+    );
+    request.ok(answer(RECORDS.slice(0, 1)));
+    expect(field('titre').value).toBe('Chez Awa');
+    expect(actionButton()).toBe('Mettre a jour');
+  });
+
+  test('a code the server refuses shows the mismatch message and keeps the earlier lookup', () => {
+    const { ctx, fake } = setup();
+    lookup(fake, answer(RECORDS.slice(0, 1)));
+    const kept = ctx.state.jsonmodifdata;
+    ctx.state.serverCodes = true;
+    serverLookup(fake, '111111');
+    fake.take('http.get').ok('{"nbre":0,"codeok":0}');
+    expect(dialog()).toEqual({
+      title: 'Système de sécurité',
+      message: 'Code incorrect, le numéro 22995000000 vous appartient-il vraiment?',
+    });
+    expect(ctx.state.jsonmodifdata).toBe(kept);
+  });
+});

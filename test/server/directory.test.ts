@@ -32,7 +32,7 @@ describe('directory request', () => {
     expect(body.business['0']).toEqual({
       id: 1,
       titre: 'Restaurant A',
-      num: '22997000001',
+      num: '229 97000001',
       localiser: 'Cotonou',
       descservice: 'services',
       lienweb: '',

@@ -87,22 +87,23 @@ describe('owner requests of the original protocol', () => {
     },
   );
 
-  test('a mass removal from many addresses, with removal dates of today, removes nothing', async () => {
-    server = await serverCodes({ rateLimit: 30 }, owned);
+  test('a mass removal of the demo directory from ten addresses, removal dates of today, removes nothing', async () => {
+    server = await serverCodes({ rateLimit: 30, seed: true });
     const { business } = (await server.ask('getbusiness=1')).body;
-    const answers: Record<string, unknown>[] = [];
+    expect(business.nbre).toBeGreaterThan(250);
+    let through = 0;
     for (let i = 0; i < business.nbre; i++) {
       const response = await server.app.inject({
         url: `/kelmar/controles.php?${updateFromDirectory(business[String(i)], { autosuprimer: '22/06/2026' })}`,
         remoteAddress: `10.0.0.${i % 10}`,
       });
-      answers.push(JSON.parse(response.body));
+      if (JSON.parse(response.body).s === 1) through++;
     }
-    expect(answers.filter((body) => body['s'] === 1)).toEqual([]);
+    expect(through).toBe(0);
     now = new Date(2026, 5, 23, 10, 0);
     const after = (await server.ask('getbusiness=1')).body;
-    expect(after.business.nbre).toBe(30);
-    expect(after.business['4']).toMatchObject({ titre: 'Entreprise 4', lat: 6.364 });
+    expect(after.business.nbre).toBe(business.nbre);
+    expect(after.business['4']).toEqual(business['4']);
     expect(server.store.businessVersions(business['4'].id)).toEqual([]);
   });
 

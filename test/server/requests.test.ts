@@ -231,7 +231,7 @@ describe('update request', () => {
     expect(server.store.business(2)).toMatchObject({
       categorie: before.categorie,
       titre: 'Pharmacie B+',
-      num: '22997000002',
+      num: '229 97000002',
       lienweb: '',
       autosuprimer: '2030-12-01',
       lat: 6.4,
@@ -278,7 +278,7 @@ describe('owner lookup', () => {
       0: {
         id: 1,
         titre: 'Restaurant A',
-        num: '22997000001',
+        num: '229 97000001',
         lienweb: '',
         descservice: 'services',
         localiser: 'Cotonou',
@@ -287,7 +287,7 @@ describe('owner lookup', () => {
       1: {
         id: 3,
         titre: 'Concert passé',
-        num: '22997000001',
+        num: '229 97000001',
         lienweb: '',
         descservice: 'services',
         localiser: 'Cotonou',
