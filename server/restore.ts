@@ -2,7 +2,9 @@
 import { fileURLToPath } from 'node:url';
 import { describeVersions, restoreSince } from './history';
 import { readSettings } from './settings';
+import type { Store } from './store';
 import { openStore } from './store';
+import { StoreProblem } from './store-guard';
 
 const usage = [
   'usage: npm run restore -- <id>              lists the versions of business <id>',
@@ -29,7 +31,14 @@ if (!read.ok) {
   for (const problem of read.problems) console.error(problem);
   process.exit(2);
 }
-const store = openStore(read.settings.server.dbFile);
+let store: Store;
+try {
+  store = openStore(read.settings.server.dbFile);
+} catch (error) {
+  if (!(error instanceof StoreProblem)) throw error;
+  console.error(`Nothing restored: ${error.message}`);
+  process.exit(1);
+}
 try {
   if (since !== undefined) {
     const restored = restoreSince(store, since.toISOString());
