@@ -1,10 +1,12 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy';
 
 export default defineConfig({
   build: { target: 'es2022', sourcemap: true },
   worker: { format: 'es' },
   plugins: [
+    contentSecurityPolicyPlugin(),
     VitePWA({
       // The new app shell activates at once but the running page keeps its code: it shows at the next start.
       registerType: 'prompt',

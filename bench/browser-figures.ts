@@ -10,6 +10,7 @@ import {
   bareRebuild,
   bareSearch,
   bareStartPage,
+  bareStartScript,
   bareWorkerSource,
   prepareBare,
 } from './browser/bare';
@@ -91,7 +92,9 @@ export function writeBenchFiles(staticDir: string, directory: string): void {
   mkdirSync(dir, { recursive: true });
   copyFileSync(`${SQL_DIST}sql-wasm-browser.js`, join(dir, 'sql-wasm.js'));
   copyFileSync(`${SQL_DIST}sql-wasm-browser.wasm`, join(dir, 'sql-wasm.wasm'));
-  writeFileSync(join(dir, 'start.html'), bareStartPage('zelkano', 'preferences'));
+  writeFileSync(join(dir, 'start.html'), bareStartPage());
+  writeFileSync(join(dir, 'start.js'), bareStartScript('zelkano', 'preferences'));
+  writeFileSync(join(dir, 'bare-worker.js'), bareWorkerSource());
   writeFileSync(join(dir, 'directory.json'), directory);
 }
 
@@ -328,7 +331,7 @@ async function sizeFigures(
     // App rebuilds (asked for by position changes, as the watch delivers them) and bare rebuilds, taken
     // in turns so that a change in the machine's load touches both alike.
     await page.evaluate(prepareBare, {
-      workerSource: bareWorkerSource(),
+      workerUrl: `${BENCH_PATH}bare-worker.js`,
       directoryUrl: `${BENCH_PATH}directory.json`,
     });
     const sql = { promoted: SQL_PROMOTED, all: SQL_ALL };

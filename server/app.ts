@@ -1,6 +1,6 @@
 // The directory server: the protocol, the partner images, the SMS outbox and the built app, on one origin.
-import { existsSync } from 'node:fs';
-import { sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -151,6 +151,9 @@ async function addRoutes(
 
   const staticDir = options.staticDir;
   if (staticDir !== undefined && existsSync(staticDir)) {
+    // The build's policy, sent with every file of the app: the workers and the service worker take theirs from it.
+    const policyFile = join(staticDir, 'content-security-policy.txt');
+    const policy = existsSync(policyFile) ? readFileSync(policyFile, 'utf8').trim() : undefined;
     // Compression lives in this scope only: the directory response carries its own gzip copy.
     await app.register(async (scope) => {
       await scope.register(fastifyCompress, { threshold: 1024 });
@@ -162,6 +165,7 @@ async function addRoutes(
           // Vite names built assets by content hash; everything else (index.html, the service worker) revalidates.
           const hashed = path.includes(`${sep}assets${sep}`);
           fileReply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          if (policy !== undefined) fileReply.header('content-security-policy', policy);
         },
       });
     });

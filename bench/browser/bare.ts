@@ -81,13 +81,13 @@ export interface BareTimes {
  * Starts the bare worker and keeps the directory in the page; run once per page before `bareRebuild`.
  * `directoryUrl` answers with the same directory text that the app was given.
  */
-export async function prepareBare(args: { workerSource: string; directoryUrl: string }): Promise<number> {
+export async function prepareBare(args: { workerUrl: string; directoryUrl: string }): Promise<number> {
   const g = globalThis as unknown as PageGlobal;
   const zb = g.__zb;
   const text = await (await g.fetch(args.directoryUrl)).text();
   zb.data['directory'] = JSON.parse(text);
-  const url = g.URL.createObjectURL(new g.Blob([args.workerSource], { type: 'text/javascript' }));
-  const worker = new g.Worker(url);
+  // A file of the app's origin, as the app's own workers are: the page's policy allows no blob: worker.
+  const worker = new g.Worker(args.workerUrl);
   zb.data['worker'] = worker;
   // A first read makes sure the engine has loaded before anything is timed.
   await new Promise<void>((resolve) => {
@@ -263,10 +263,15 @@ export function bareSearch(inputs: string[]): number[] {
 }
 
 /** The bare start page: reads the stored ordered list from IndexedDB and draws three cards. */
-export function bareStartPage(storeDb: string, storeName: string): string {
+export function bareStartPage(): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
-<body><main id="list"></main><script>var __name = (f) => f;\n(${bareStart.toString()})(${JSON.stringify(storeDb)}, ${JSON.stringify(storeName)});</script></body></html>`;
+<body><main id="list"></main><script src="start.js"></script></body></html>`;
+}
+
+/** The bare start page's script, a file beside it: the server's policy allows no inline script. */
+export function bareStartScript(storeDb: string, storeName: string): string {
+  return `var __name = (f) => f;\n(${bareStart.toString()})(${JSON.stringify(storeDb)}, ${JSON.stringify(storeName)});\n`;
 }
 
 function bareStart(storeDb: string, storeName: string): void {

@@ -30,16 +30,17 @@ function glyphClass(glyph: Glyph, doc: Document = document): string {
     const root = doc.defaultView?.getComputedStyle(doc.documentElement);
     // The glyphs are sized in em, so they grow with the user's text size: their bitmaps are drawn to match.
     const scale = Math.max(1, (Number.parseFloat(root?.fontSize ?? '') || 16) / 16);
-    const style = doc.createElement('style');
-    style.dataset.glyphs = '';
-    style.textContent = (Object.keys(GLYPHS) as Glyph[])
+    const rules = (Object.keys(GLYPHS) as Glyph[])
       .map((name) => {
         const { icon, color, size } = GLYPHS[name];
         const value = root?.getPropertyValue(color[0]).trim() || color[1];
         return `.glyph.glyph-${name}{background-image:${iconImage(icon, value, Math.ceil(size * scale), doc)}}`;
       })
       .join('\n');
-    doc.head.append(style);
+    // A constructed sheet, not a <style> element: the page's Content Security Policy allows no inline style.
+    const sheet = new (doc.defaultView ?? window).CSSStyleSheet();
+    sheet.replaceSync(rules);
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
   }
   return `glyph glyph-${glyph}`;
 }

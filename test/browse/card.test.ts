@@ -341,10 +341,11 @@ describe('card icons', () => {
     expect(glyphOf('.card-call .card-num')).toEqual(['phone']);
     expect(glyphOf('.card-whatsapp span')).toEqual(['message']);
     expect(glyphOf('.star')).toEqual(['star-filled', 'star-filled', 'star-filled', 'star', 'star']);
-    const sheets = document.querySelectorAll('style[data-glyphs]');
+    const sheets = document.adoptedStyleSheets;
     expect(sheets).toHaveLength(1);
+    const text = [...sheets[0].cssRules].map((rule) => rule.cssText).join('\n');
     for (const name of ['badge-check', 'info', 'house', 'link', 'phone', 'message', 'star', 'star-filled'])
-      expect(sheets[0].textContent).toContain(`.glyph.glyph-${name}{background-image:url("data:image/`);
+      expect(text).toMatch(new RegExp(`\\.glyph\\.glyph-${name} \\{ background-image: url\\("data:image/`));
   });
 });
 

@@ -61,7 +61,12 @@ test.describe('the app shell', () => {
       await gotoApp(page, server);
       await waitForHomeCards(page, 3);
       await waitForStoredPreference(page, 'orderdata');
-      await page.waitForFunction('navigator.serviceWorker.controller !== null');
+      // Functions, not strings: the page's policy lets no string be evaluated as code.
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator
+            .serviceWorker.controller !== null,
+      );
       expect(await buildMark(page)).toBeNull();
 
       // Version 2: a changed page, and a service worker that precaches it.
@@ -81,7 +86,11 @@ test.describe('the app shell', () => {
       );
       await page.reload();
       expect(await buildMark(page)).toBeNull();
-      await page.waitForFunction('window.zelkanoShellChanged === true', undefined, { timeout: 15_000 });
+      await page.waitForFunction(
+        () => (globalThis as { zelkanoShellChanged?: boolean }).zelkanoShellChanged === true,
+        undefined,
+        { timeout: 15_000 },
+      );
       // The start after it shows the new version.
       await page.reload();
       expect(await buildMark(page)).toBe('2');

@@ -19,6 +19,10 @@ interface Fixtures {
   serverOptions: TestServerOptions;
   /** A reference server of the test's own on a free port, with a store in a temporary folder. */
   server: TestServer;
+  /** The Content Security Policy violations the page reported; a journey ends with none unless it says so. */
+  cspViolations: string[];
+  /** `test.use({ cspViolationsExpected: true })` for a journey that tries what the policy forbids. */
+  cspViolationsExpected: boolean;
 }
 
 export const test = base.extend<Fixtures>({
@@ -26,6 +30,26 @@ export const test = base.extend<Fixtures>({
   geolocation: COTONOU,
   permissions: ['geolocation'],
   locale: 'fr-FR',
+  cspViolationsExpected: [false, { option: true }],
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  // Every journey runs under the app's policy and fails on any violation that the page reports.
+  page: async ({ page, cspViolations, cspViolationsExpected }, use) => {
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+    });
+    await page.addInitScript(() => {
+      const scope = globalThis as unknown as {
+        addEventListener(type: string, listener: (event: Record<string, string>) => void): void;
+      };
+      scope.addEventListener('securitypolicyviolation', (event) =>
+        console.error(`Content Security Policy violation: ${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    await use(page);
+    if (!cspViolationsExpected) expect(cspViolations, 'Content Security Policy violations').toEqual([]);
+  },
   server: async ({ serverOptions }, use) => {
     if (!existsSync(resolve(DIST_DIR, 'index.html'))) {
       throw new Error(`No built app in ${DIST_DIR}: run "npm run build" first.`);
