@@ -31,6 +31,7 @@ export const test = base.extend<Fixtures>({
   permissions: ['geolocation'],
   locale: 'fr-FR',
   cspViolationsExpected: [false, { option: true }],
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads what a fixture needs from this pattern
   cspViolations: async ({}, use) => {
     await use([]);
   },
