@@ -30,22 +30,9 @@ export interface BusinessRow {
 }
 
 /** An earlier version of a business, kept when an update or a removal replaced it. */
-export interface BusinessVersion {
+export interface BusinessVersion extends Omit<BusinessRow, 'id' | 'created_at' | 'updated_at'> {
   version: number;
   business_id: number;
-  categorie: string;
-  titre: string;
-  num: string;
-  lienweb: string;
-  descservice: string;
-  localiser: string;
-  autosuprimer: string | null;
-  lat: number;
-  lon: number;
-  promoted: number;
-  offi: number;
-  nvote: number;
-  nvotant: number;
   /** When this version was written, and when it was replaced (ISO 8601). */
   written_at: string;
   replaced_at: string;

@@ -1,22 +1,19 @@
 // Journeys of an owner on a server that draws, sends and checks the ownership codes itself (the demo's
 // way): the code is read from the server's outbox, as a person trying the demo reads it at /sms.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { TestServer } from '../../server/testing';
 import { COTONOU, expect, gotoApp, test, waitForHomeCards, waitForStoredPreference } from './fixtures';
-
-const OWNER = '22997123456';
-
-const NEIGHBOURS = [
-  { titre: 'Boulangerie du Port', lat: 6.3512, lon: 2.4301, descservice: 'pain, croissants' },
-  { titre: 'Pharmacie Akpakpa', lat: 6.3601, lon: 2.4512, descservice: 'médicaments' },
-  { titre: 'Hôtel de la Plage', lat: 6.3468, lon: 2.3955, descservice: 'chambres, restaurant' },
-];
-
-const NEW_BUSINESS = {
-  titre: 'Maquis Chez Awa',
-  descservice: 'riz, poulet braisé, attiéké',
-  localiser: 'Akpakpa, derrière la pharmacie',
-};
+import {
+  codeSentTo,
+  fillBusiness,
+  form,
+  NEIGHBOURS,
+  NEW_BUSINESS,
+  OWNER,
+  openAddForm,
+  typeCode,
+  watchOwnerRequests,
+} from './owner-steps';
 
 test.use({ serverOptions: { ownerCodes: 'server' } });
 
@@ -47,12 +44,12 @@ test.describe('an owner on a server that checks the codes', () => {
     await page.getByRole('button', { name: 'Vos business' }).click();
     await page.locator('#form2').getByLabel('N° mobile:').fill(OWNER);
     await page.locator('#btnafterupdate').click();
-    await typeCode(page, await codeSentTo(server, OWNER, 1));
+    await typeCode(page, await codeSentTo(server, OWNER, 1, 6));
     await expect(form(page).getByLabel('Titre:')).toHaveValue(NEW_BUSINESS.titre);
     const description = 'attiéké poisson, alloco & jus de bissap';
     await form(page).getByLabel('Service offert:').fill(description);
     await page.locator('#foraddorupdate').getByRole('button', { name: 'Mettre a jour' }).click();
-    await typeCode(page, await codeSentTo(server, OWNER, 2));
+    await typeCode(page, await codeSentTo(server, OWNER, 2, 6));
     const updated = page.getByRole('dialog', { name: 'Mise à jour réussie' });
     await expect(updated).toContainText('Vos données ont été bien mises à jour.');
     await updated.getByRole('button', { name: 'Ok' }).click();
@@ -81,7 +78,7 @@ test.describe('an owner on a server that checks the codes', () => {
     await openAddForm(page);
     await fillBusiness(page, { ...NEW_BUSINESS, num: OWNER });
     await page.locator('#foraddorupdate').getByRole('button', { name: 'Valider' }).click();
-    const code = Number(await codeSentTo(server, OWNER, 0));
+    const code = Number(await codeSentTo(server, OWNER, 0, 6));
     await typeCode(page, String(code === 999_999 ? 1 : code + 1));
     const refused = page.getByRole('dialog', { name: 'Système de sécurité' });
     await expect(refused).toContainText(`Code incorrect, le numéro ${OWNER} vous appartient-il vraiment?`);
@@ -105,11 +102,11 @@ test.describe('an owner on a server that checks the codes', () => {
       await page.getByRole('button', { name: 'Vos business' }).click();
       await page.locator('#form2').getByLabel('N° mobile:').fill(business!.num);
       await page.locator('#btnafterupdate').click();
-      await typeCode(page, await codeSentTo(server, business!.num, 0));
+      await typeCode(page, await codeSentTo(server, business!.num, 0, 6));
       await expect(form(page).getByLabel('N° mobile:')).toHaveValue(business!.num);
       await form(page).getByLabel('Titre:').fill(`${business!.titre} (nouvelle adresse)`);
       await page.locator('#foraddorupdate').getByRole('button', { name: 'Mettre a jour' }).click();
-      await typeCode(page, await codeSentTo(server, business!.num, 1));
+      await typeCode(page, await codeSentTo(server, business!.num, 1, 6));
       await expect(page.getByRole('dialog', { name: 'Mise à jour réussie' })).toBeVisible();
       expect(server.store().business(business!.id)?.titre).toBe(`${business!.titre} (nouvelle adresse)`);
     });
@@ -139,39 +136,6 @@ test.describe('a phone that has no position', () => {
   });
 });
 
-function form(page: Page) {
-  return page.locator('#form1');
-}
-
-async function openAddForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Réglages' }).click();
-  await page.getByRole('button', { name: 'Ajoutez un business' }).click();
-  await form(page).locator('select[name="categorie"]').selectOption({ label: 'Activité privée' });
-}
-
-async function fillBusiness(
-  page: Page,
-  business: { titre: string; num: string; descservice: string; localiser: string },
-): Promise<void> {
-  await form(page).getByLabel('Titre:').fill(business.titre);
-  await form(page).getByLabel('N° mobile:').fill(business.num);
-  await form(page).getByLabel('Service offert:').fill(business.descservice);
-  await form(page).getByLabel('Localisation:').fill(business.localiser);
-}
-
-/** Waits for the server's SMS after the `earlier` ones to the number (read from /sms.json), and gives its code. */
-async function codeSentTo(server: TestServer, number: string, earlier: number): Promise<string> {
-  const read = async () => {
-    const response = await fetch(`${server.url}/sms.json`);
-    const messages = (await response.json()) as { to: string; text: string }[];
-    return messages.filter((message) => message.to === number);
-  };
-  await expect.poll(async () => (await read()).length).toBe(earlier + 1);
-  const text = (await read())[0]!.text;
-  expect(text).toMatch(/^[1-9]\d{0,5} est le code demandé sur Zelkano$/);
-  return /^\d+/.exec(text)![0];
-}
-
 /** Opens the outbox page in a tab of its own and reads the newest code sent to the number. */
 async function codeOnOutboxPage(page: Page, server: TestServer, number: string): Promise<string> {
   const outbox = await page.context().newPage();
@@ -187,23 +151,4 @@ async function codeOnOutboxPage(page: Page, server: TestServer, number: string):
   } finally {
     await outbox.close();
   }
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Entrez le code' });
-  await dialog.getByRole('textbox').fill(code);
-  await dialog.getByRole('button', { name: 'Valider' }).click();
-}
-
-/** Collects the code, add, update and lookup requests the page sends. */
-function watchOwnerRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    const owner = ['envoicode', 'sendbusiness', 'updatebiz', 'avantupdatebiz'].some((flag) =>
-      url.searchParams.has(flag),
-    );
-    if (url.pathname === '/kelmar/controles.php' && owner) seen.push(request.url());
-  });
-  return seen;
 }

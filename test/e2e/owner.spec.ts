@@ -1,22 +1,16 @@
 // Journeys of a business owner: add a business, find and update it, and what a wrong code or a lost server does.
-import type { Page, Request } from '@playwright/test';
-import type { TestServer } from '../../server/testing';
 import { COTONOU, expect, gotoApp, test, waitForHomeCards, waitForStoredPreference } from './fixtures';
-
-const OWNER = '22997123456';
-
-/** Three businesses a few kilometres from the browser's position. */
-const NEIGHBOURS = [
-  { titre: 'Boulangerie du Port', lat: 6.3512, lon: 2.4301, descservice: 'pain, croissants' },
-  { titre: 'Pharmacie Akpakpa', lat: 6.3601, lon: 2.4512, descservice: 'médicaments' },
-  { titre: 'Hôtel de la Plage', lat: 6.3468, lon: 2.3955, descservice: 'chambres, restaurant' },
-];
-
-const NEW_BUSINESS = {
-  titre: 'Maquis Chez Awa',
-  descservice: 'riz, poulet braisé, attiéké',
-  localiser: 'Akpakpa, derrière la pharmacie',
-};
+import {
+  codeSentTo,
+  fillBusiness,
+  form,
+  NEIGHBOURS,
+  NEW_BUSINESS,
+  OWNER,
+  openAddForm,
+  typeCode,
+  watchOwnerRequests,
+} from './owner-steps';
 
 test.describe('an owner adds a business', () => {
   test('the code from the SMS adds it, the form clears, and the next start lists it where the phone was', async ({
@@ -135,49 +129,3 @@ test.describe('an owner finds and updates a business', () => {
     await expect(card).toContainText(description);
   });
 });
-
-function form(page: Page) {
-  return page.locator('#form1');
-}
-
-async function openAddForm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Réglages' }).click();
-  await page.getByRole('button', { name: 'Ajoutez un business' }).click();
-  await form(page).locator('select[name="categorie"]').selectOption({ label: 'Activité privée' });
-}
-
-async function fillBusiness(
-  page: Page,
-  business: { titre: string; num: string; descservice: string; localiser: string },
-): Promise<void> {
-  await form(page).getByLabel('Titre:').fill(business.titre);
-  await form(page).getByLabel('N° mobile:').fill(business.num);
-  await form(page).getByLabel('Service offert:').fill(business.descservice);
-  await form(page).getByLabel('Localisation:').fill(business.localiser);
-}
-
-/** Waits for the SMS after the `earlier` ones already sent to the number, and gives the code it carries. */
-async function codeSentTo(server: TestServer, number: string, earlier: number): Promise<string> {
-  const sentTo = () => server.outbox().filter((message) => message.to === number);
-  await expect.poll(() => sentTo().length).toBe(earlier + 1);
-  const text = sentTo()[0]!.text;
-  expect(text).toMatch(/^[1-9]\d{0,2} est le code demandé sur Zelkano$/);
-  return /^\d+/.exec(text)![0];
-}
-
-async function typeCode(page: Page, code: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Entrez le code' });
-  await dialog.getByRole('textbox').fill(code);
-  await dialog.getByRole('button', { name: 'Valider' }).click();
-}
-
-/** Collects the add, update and lookup requests the page sends. */
-function watchOwnerRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    const owner = ['sendbusiness', 'updatebiz', 'avantupdatebiz'].some((flag) => url.searchParams.has(flag));
-    if (url.pathname === '/kelmar/controles.php' && owner) seen.push(request.url());
-  });
-  return seen;
-}
