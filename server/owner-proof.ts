@@ -21,7 +21,13 @@ export interface OwnerProofOptions {
 
 /** The outcome of a code request. */
 export type CodeRequestOutcome =
-  'sent' | 'number invalid' | 'no server codes' | 'too many codes' | 'not sent';
+  | 'sent'
+  | 'number invalid'
+  | 'no server codes'
+  | 'too many codes'
+  | 'no SMS sender'
+  // The sender's own reason follows (a status, never an address or a credential).
+  | `not sent: ${string}`;
 
 /** Whether an owner request may go on, and if not, why (for the log; never with values). */
 export type ProofVerdict = { proven: true } | { proven: false; reason: string; wrongCode: boolean };
@@ -84,7 +90,7 @@ export function createOwnerProof(store: Store, options: OwnerProofOptions): Owne
       if (!options.serverCodes) return 'no server codes';
       const digits = numberDigits(num);
       if (!phoneNumber.test(num) || digits === '') return 'number invalid';
-      if (options.sender === undefined) return 'not sent';
+      if (options.sender === undefined) return 'no SMS sender';
       const now = options.now();
       codes.prune(now - 24 * hourMs);
       // Codes of the last hour, those dated after now (a clock stepped back) left out, so that no step
@@ -97,9 +103,9 @@ export function createOwnerProof(store: Store, options: OwnerProofOptions): Owne
       const id = codes.add({ num_digits: digits, salt, hash, sent_at: now });
       try {
         await options.sender(num, codeSms(code));
-      } catch {
+      } catch (error) {
         codes.remove(id);
-        return 'not sent';
+        return `not sent: ${(error as Error).message}`;
       }
       return 'sent';
     },

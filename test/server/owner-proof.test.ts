@@ -284,9 +284,22 @@ describe('the HTTP SMS provider', () => {
 
   test('a provider that refuses the message gives a refusal, and leaves no code to guess', async () => {
     const sms = await startProvider(503);
-    server = await serverCodes({ smsOutbox: false, smsUrl: sms.url });
+    const lines: string[] = [];
+    server = await serverCodes({
+      smsOutbox: false,
+      smsUrl: sms.url,
+      logger: 'info',
+      logStream: { write: (line) => lines.push(line) },
+    });
+    const refusals = lines;
     expect(await askCode(server)).toEqual({ s: 0 });
     expect(sms.bodies).toHaveLength(1);
+    const logged = refusals
+      .map((line) => JSON.parse(line))
+      .filter((entry) => entry.msg === 'request refused');
+    expect(logged.map((entry) => [entry.kind, entry.reason])).toEqual([
+      ['code', 'not sent: SMS provider answered 503'],
+    ]);
     expect(server.store.ownerCodes.sentSince('22997123456', 0)).toEqual([]);
   });
 });
