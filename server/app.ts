@@ -15,7 +15,8 @@ import Fastify from 'fastify';
 import { corsOptions, plainRequestCorsHeaders } from './cors';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
-import { createDirectoryCache } from './directory-cache';
+import type { DirectoryCache, DirectoryEntry } from './directory-cache';
+import { createDirectoryCache, createLocalBuilder, createWorkerBuilder } from './directory-cache';
 import {
   createStatusAnswerer,
   failureAnswer,
@@ -31,7 +32,12 @@ import { createOwnerProof } from './owner-proof';
 import { matchesEtag, registerPartnerImages } from './partner-image';
 import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
-import { defaultLimits } from './settings';
+import {
+  defaultDictionaries,
+  defaultDirectoryMaxAgeSeconds,
+  defaultLimits,
+  defaultTotalsRefreshSeconds,
+} from './settings';
 import { httpSender, outboxSender } from './sms';
 import type { Store } from './store';
 import { openStore } from './store';
@@ -41,7 +47,7 @@ export type { ServerOptions } from './settings';
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's own parts, for tests and tools. */
-    zelkano: { store: Store; outbox: Outbox | undefined };
+    zelkano: { store: Store; outbox: Outbox | undefined; directory: DirectoryCache };
   }
 }
 
@@ -88,8 +94,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const outbox = options.smsOutbox ? createOutbox() : undefined;
-  app.decorate('zelkano', { store, outbox });
-  app.addHook('onClose', async () => store.close());
+  const directory = createDirectoryCache(store, {
+    builder: options.dbFile === ':memory:' ? createLocalBuilder(store) : createWorkerBuilder(options.dbFile),
+    clock,
+    monotonic: options.monotonic,
+    refreshMs: (options.totalsRefreshSeconds ?? defaultTotalsRefreshSeconds) * 1000,
+    dictionaries: options.dictionaries ?? defaultDictionaries,
+    // Added to the original protocol (its apps read keys by name and skip this one): server-sent codes.
+    added: options.serverCodes === false ? {} : { codeserveur: 1 },
+    log: app.log,
+  });
+  app.decorate('zelkano', { store, outbox, directory });
+  app.addHook('onClose', async () => {
+    await directory.close();
+    store.close();
+  });
   try {
     await addRoutes(app, options, clock, direct);
   } catch (error) {
@@ -106,7 +125,7 @@ async function addRoutes(
   clock: () => Date,
   direct: DirectPath,
 ): Promise<void> {
-  const { store, outbox } = app.zelkano;
+  const { store, outbox, directory } = app.zelkano;
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const { status, body } = failureAnswer(error, request.log);
@@ -117,11 +136,9 @@ async function addRoutes(
   const crossOrigin = options.corsOrigins.length > 0;
   if (crossOrigin) await app.register(fastifyCors, corsOptions(options.corsOrigins));
 
+  const sendDirectory = directorySender(options);
   const monotonic = options.monotonic ?? (() => performance.now());
   const limits = { ...defaultLimits, ...options.limits };
-  // Added to the original protocol (its apps read keys by name and skip this one): server-sent codes.
-  const added = options.serverCodes === false ? {} : { codeserveur: 1 };
-  const directory = createDirectoryCache(store, { clock, monotonic, added });
   const limiters = await createLimiters(app, {
     ownerRequestsPerMinute: options.rateLimit,
     limits,
@@ -141,7 +158,12 @@ async function addRoutes(
   app.get(protocolPath, { exposeHeadRoute: false }, async (request, reply) => {
     reply.headers(protocolHeaders);
     const read = readProtocolRequest(request.url);
-    if (read.kind === 'directory') return sendDirectory(request, reply, directory());
+    if (read.kind === 'directory') {
+      const entry = await directory.current();
+      const full = sendDirectory(request, reply, entry);
+      if (full) directory.sent(entry);
+      return reply;
+    }
     const answered = await answer(read, () => request.ip, request.log);
     return reply.code(answered.status).headers(answered.headers).send(answered.body);
   });
@@ -212,33 +234,58 @@ function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply
   reply.code(image ? 404 : 400).send({ s: 0 });
 }
 
-function sendDirectory(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  entry: { body: Buffer; gzip: Buffer; etag: string },
-): FastifyReply {
-  reply.header('cache-control', 'no-cache').header('etag', entry.etag).header('vary', 'Accept-Encoding');
-  if (matchesEtag(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
-  reply.type('application/json; charset=utf-8');
-  if (acceptsGzip(request.headers['accept-encoding'])) {
-    return reply.header('content-encoding', 'gzip').send(entry.gzip);
-  }
-  return reply.send(entry.body);
+/** The directory answer's headers and encoding; returns whether a body (not a 304) was sent. */
+function directorySender(
+  options: ServerOptions,
+): (request: FastifyRequest, reply: FastifyReply, entry: DirectoryEntry) => boolean {
+  const dictionaries = (options.dictionaries ?? defaultDictionaries) > 0;
+  // Offered as a dictionary, the answer must stay fresh in the phone's cache until its next start; the app
+  // asks with cache: 'no-cache', so every start still revalidates and gets the current body.
+  const headers = dictionaries
+    ? {
+        'cache-control': `private, max-age=${options.directoryMaxAgeSeconds ?? defaultDirectoryMaxAgeSeconds}`,
+        vary: 'Accept-Encoding, Available-Dictionary',
+        'use-as-dictionary': `match="${protocolPath}"`,
+      }
+    : { 'cache-control': 'no-cache', vary: 'Accept-Encoding' };
+  return (request, reply, entry) => {
+    reply.headers(headers).header('etag', entry.etag);
+    if (matchesEtag(request.headers['if-none-match'], entry.etag)) {
+      reply.code(304).send();
+      return false;
+    }
+    reply.type('application/json; charset=utf-8');
+    const accepts = acceptedCodings(request.headers['accept-encoding']);
+    const delta = dictionaries ? deltaFor(entry, request.headers['available-dictionary']) : undefined;
+    if (delta !== undefined && accepts('dcz')) reply.header('content-encoding', 'dcz').send(delta);
+    else if (accepts('br')) reply.header('content-encoding', 'br').send(entry.br);
+    else if (accepts('gzip')) reply.header('content-encoding', 'gzip').send(entry.gzip);
+    else reply.send(entry.body);
+    return true;
+  };
 }
 
-/** True when an Accept-Encoding header accepts gzip (named, or by "*", with a weight above 0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+// The body compressed against the dictionary that the client names, when it is one of those kept.
+function deltaFor(entry: DirectoryEntry, header: string | string[] | undefined): Buffer | undefined {
+  // A structured-field byte sequence: the dictionary's SHA-256 in base64 between colons.
+  const match = typeof header === 'string' ? /^\s*:([A-Za-z0-9+/]{43}=):\s*$/.exec(header) : null;
+  return match === null ? undefined : entry.deltas.get(match[1]!);
+}
+
+/** Whether an Accept-Encoding header accepts a coding (named, or by "*", with a weight above 0). */
+export function acceptedCodings(header: string | string[] | undefined): (coding: string) => boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  let verdict: boolean | undefined;
+  const named = new Map<string, boolean>();
   let wildcard = false;
   for (const part of text.split(',')) {
     const [coding = '', ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
     const weight = parameters.find((p) => p.startsWith('q='));
     const accepted = weight === undefined || Number(weight.slice(2)) > 0;
-    if (coding === 'gzip' || coding === 'x-gzip') verdict = accepted;
-    else if (coding === '*') wildcard = accepted;
+    if (coding === '*') wildcard = accepted;
+    else if (coding !== '') named.set(coding === 'x-gzip' ? 'gzip' : coding, accepted);
   }
-  return verdict ?? wildcard;
+  // Only the codings that every client knows may come by "*"; a dictionary coding is never guessed.
+  return (coding) => named.get(coding) ?? (coding === 'gzip' && wildcard);
 }
 
 function loggerOptions(

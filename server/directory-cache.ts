@@ -1,119 +1,249 @@
-// The directory response, serialized once per change of the directory and kept with a gzip copy and an ETag.
+// The directory response, kept built with its encodings and rebuilt off the event loop.
 //
 // The body depends on the directory (businesses, partners, settings), on the day (removal dates), on the
-// vote totals and on the usage totals (nbrevu, nbrecontacter). A change of the first two rebuilds it at
-// the next request. A vote shows at the next request too, unless an earlier vote did so less than
-// `votesRefreshMs` ago: then it waits for that refresh. Usage reports refresh it at most once per
-// `statsRefreshMs`. So a stream of votes or reports does not rebuild the whole directory at every request.
-import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+// vote totals and on the usage totals (nbrevu, nbrecontacter). A change of the first two is rebuilt at
+// once, and a directory request that comes before that build has ended waits for it, so that an add shows
+// at the next request. New vote or usage totals are taken in at most once per `refreshMs`, counted from the
+// end of the last build; meanwhile requests get the body as it was, and its ETag stays. Builds run one at a
+// time in a worker thread that reads the store file on a connection of its own.
+import { Worker } from 'node:worker_threads';
 import { localDay } from './dates';
-import type { BusinessRow, PartnerRow, Store } from './store';
+import type { BuildRequest, BuiltDirectory } from './directory-body';
+import { createDirectoryBuilder } from './directory-body';
+import type { WorkerAnswer, WorkerRequest } from './directory-worker';
+import type { Store } from './store';
 
 /** The serialized directory response. */
-export interface DirectoryEntry {
-  body: Buffer;
-  gzip: Buffer;
-  /** A weak validator: both encodings carry the same content. */
-  etag: string;
+export type DirectoryEntry = BuiltDirectory;
+
+/** Builds a body; `createWorkerBuilder` runs it off the event loop. */
+export interface DirectoryBuilder {
+  build(request: BuildRequest): Promise<BuiltDirectory>;
+  close(): Promise<void>;
 }
 
 /** Options of `createDirectoryCache`. */
 export interface DirectoryCacheOptions {
+  builder: DirectoryBuilder;
   clock?: () => Date;
-  /** Milliseconds, never stepped back: the refresh intervals are measured on it. */
+  /** Milliseconds, never stepped back: the refresh period is measured on it. */
   monotonic?: () => number;
-  statsRefreshMs?: number;
-  votesRefreshMs?: number;
+  /** How long new vote and usage totals may wait for the next build, from the end of the last one. */
+  refreshMs?: number;
+  /** How many of the latest bodies sent are kept as dictionaries for later answers; 0 for none. */
+  dictionaries?: number;
   /** Keys added to every response beside the protocol's own. */
   added?: Readonly<Record<string, unknown>>;
+  /** Where a failed build is logged. */
+  log?: { error(fields: object, message: string): void };
 }
 
-/** Gives the current directory response, rebuilding it only when it is out of date. */
-export function createDirectoryCache(
-  store: Store,
-  options: DirectoryCacheOptions = {},
-): () => DirectoryEntry {
+/** The directory response as the route sends it. */
+export interface DirectoryCache {
+  /** The current body: the one built, or, when the directory itself changed, the one being built. */
+  current(): Promise<DirectoryEntry>;
+  /** Marks a body as sent in full or compressed: a phone may now hold it as a dictionary. */
+  sent(entry: DirectoryEntry): void;
+  /** Resolves once no build runs and none is due before the refresh period (for tests and tools). */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Versions {
+  key: string;
+  usage: number;
+  votes: number;
+}
+
+/** Keeps the directory response of `store` built by `builder`. */
+export function createDirectoryCache(store: Store, options: DirectoryCacheOptions): DirectoryCache {
   const clock = options.clock ?? (() => new Date());
   const monotonic = options.monotonic ?? (() => performance.now());
-  const statsRefreshMs = options.statsRefreshMs ?? 5000;
-  const votesRefreshMs = options.votesRefreshMs ?? 1000;
+  const refreshMs = options.refreshMs ?? 30_000;
+  const keep = options.dictionaries ?? 4;
+  const { builder } = options;
   let entry: DirectoryEntry | undefined;
-  let builtFor = '';
-  let builtUsage = -1;
-  let builtVotes = -1;
-  let builtAt = 0;
-  let votesTakenAt = Number.NEGATIVE_INFINITY;
+  let built: Versions | undefined;
+  // The build running, resolved true when it took in everything it started with.
+  let building: Promise<boolean> | undefined;
+  let lastEnd = Number.NEGATIVE_INFINITY;
+  let timer: NodeJS.Timeout | undefined;
+  let failedAt = Number.NEGATIVE_INFINITY;
+  let closed = false;
+  // Dictionary ids of the bodies sent, newest first.
+  let sentIds: string[] = [];
 
-  return () => {
-    const today = localDay(clock());
-    const moment = monotonic();
-    const key = `${store.directoryVersion()}|${today}`;
-    const usage = store.usageVersion();
-    const votes = store.voteVersion();
-    const age = moment - builtAt;
-    const statsStale = usage !== builtUsage && age >= statsRefreshMs;
-    const votesStale = votes !== builtVotes && moment - votesTakenAt >= votesRefreshMs;
-    if (entry === undefined || key !== builtFor || statsStale || votesStale) {
-      // Only a rebuild for new votes starts the wait for the next one.
-      if (entry !== undefined && key === builtFor && votesStale) votesTakenAt = moment;
-      entry = serialize({ ...directoryResponse(store, today), ...options.added });
-      builtFor = key;
-      builtUsage = usage;
-      builtVotes = votes;
-      builtAt = moment;
-    }
-    return entry;
-  };
-}
-
-/** The directory response object for the day `today` (YYYY-MM-DD). */
-export function directoryResponse(store: Store, today: string): Record<string, unknown> {
-  const businesses = store.activeBusinesses(today);
-  const partners = store.partners();
-  const totals = store.usageTotals();
-  return {
-    business: countedList(businesses.map(businessRecord)),
-    pubbiz: countedList(businesses.filter((row) => row.promoted === 1).map(businessRecord)),
-    partenairebiz: countedList(partners.map(businessRecord)),
-    setpubbiz: store.setting('setpubbiz') ?? '0',
-    version: store.setting('version') ?? '1.1.2',
-    nbrevu: totals.consultations,
-    nbrecontacter: totals.contacts,
-    totalbiz: businesses.length,
-    totalpartenaire: partners.length,
-  };
-}
-
-/** A sequence as a counted list: entry k under "k", the count under "nbre". */
-export function countedList<T>(items: readonly T[]): Record<string, T | number> {
-  const list: Record<string, T | number> = {};
-  items.forEach((item, index) => {
-    list[String(index)] = item;
+  const versions = (): Versions => ({
+    key: `${store.directoryVersion()}|${localDay(clock())}`,
+    usage: store.usageVersion(),
+    votes: store.voteVersion(),
   });
-  list['nbre'] = items.length;
-  return list;
-}
 
-function businessRecord(row: BusinessRow | PartnerRow) {
+  // Starts the build that is due now, or a timer for the one due later.
+  function update(): void {
+    if (closed || building !== undefined) return;
+    const now = versions();
+    const directoryChanged = built === undefined || now.key !== built.key;
+    const totalsChanged = !directoryChanged && (now.usage !== built!.usage || now.votes !== built!.votes);
+    if (!directoryChanged && !totalsChanged) return;
+    // After a failure, the next try waits a refresh period too, and at least a second.
+    const due = Math.max(
+      directoryChanged ? Number.NEGATIVE_INFINITY : lastEnd + refreshMs,
+      failedAt + Math.max(refreshMs, 1000),
+    );
+    const wait = due - monotonic();
+    if (wait > 0) {
+      if (timer === undefined) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          update();
+        }, wait);
+      }
+      return;
+    }
+    start(now);
+  }
+
+  function start(now: Versions): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    const today = now.key.slice(now.key.lastIndexOf('|') + 1);
+    building = builder.build({ today, dictionaries: sentIds.slice(0, keep), added: options.added }).then(
+      (result) => {
+        entry = result;
+        built = now;
+        return true;
+      },
+      (error: unknown) => {
+        failedAt = monotonic();
+        options.log?.error({ err: error }, 'directory build failed; the previous body is served');
+        return false;
+      },
+    );
+    void building.then(() => {
+      building = undefined;
+      lastEnd = monotonic();
+      update();
+    });
+  }
+
+  const unsubscribe = store.onChange(() => queueMicrotask(update));
+
   return {
-    id: row.id,
-    titre: row.titre,
-    num: row.num,
-    localiser: row.localiser,
-    descservice: row.descservice,
-    lienweb: row.lienweb,
-    lat: row.lat,
-    lon: row.lon,
-    nvotant: row.nvotant,
-    nvote: row.nvote,
-    offi: row.offi,
+    async current() {
+      const key = versions().key;
+      for (;;) {
+        if (entry !== undefined && built?.key === key) break;
+        update();
+        if (building === undefined) break;
+        if (!(await building)) break;
+      }
+      if (entry === undefined) throw new Error('the directory body could not be built');
+      update();
+      return entry;
+    },
+    sent(sentEntry) {
+      if (keep === 0 || sentIds[0] === sentEntry.dictionaryId) return;
+      sentIds = [sentEntry.dictionaryId, ...sentIds.filter((id) => id !== sentEntry.dictionaryId)].slice(
+        0,
+        keep,
+      );
+    },
+    async settled() {
+      for (;;) {
+        update();
+        if (building !== undefined) await building;
+        else if (timer === undefined) return;
+        else await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    async close() {
+      closed = true;
+      unsubscribe();
+      if (timer !== undefined) clearTimeout(timer);
+      await building;
+      await builder.close();
+    },
   };
 }
 
-function serialize(response: Record<string, unknown>): DirectoryEntry {
-  const body = Buffer.from(JSON.stringify(response));
-  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 27);
-  // Level 6: a few per cent larger than level 9 at a third of the time, which matters at each rebuild.
-  return { body, gzip: gzipSync(body, { level: 6 }), etag: `W/"${hash}"` };
+/** Builds on the event loop itself: for a store in memory, which no other connection can read. */
+export function createLocalBuilder(store: Store): DirectoryBuilder {
+  const build = createDirectoryBuilder((work) => store.transaction(() => work(store)));
+  return {
+    build: async (request) => build(request),
+    close: async () => {},
+  };
+}
+
+/** Builds in a worker thread on its own read-only connection to `dbFile`; a thread that dies is replaced. */
+export function createWorkerBuilder(dbFile: string): DirectoryBuilder {
+  let worker: Worker | undefined;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve(built: BuiltDirectory): void; reject(error: Error): void }>();
+
+  function failAll(error: Error): void {
+    for (const pending of waiting.values()) pending.reject(error);
+    waiting.clear();
+  }
+
+  function thread(): Worker {
+    if (worker !== undefined) return worker;
+    const started = startWorker(dbFile);
+    started.on('message', (answer: WorkerAnswer) => {
+      const pending = waiting.get(answer.id);
+      waiting.delete(answer.id);
+      if (waiting.size === 0) started.unref();
+      if (answer.ok) pending?.resolve(received(answer.built));
+      else pending?.reject(new Error(answer.error));
+    });
+    started.on('error', (error) => {
+      if (worker === started) worker = undefined;
+      failAll(error);
+    });
+    started.on('exit', (code) => {
+      if (worker === started) worker = undefined;
+      failAll(new Error(`the directory thread stopped (exit code ${code})`));
+    });
+    worker = started;
+    return started;
+  }
+
+  return {
+    build(request) {
+      const id = nextId++;
+      return new Promise<BuiltDirectory>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        const running = thread();
+        // Only a thread at work keeps the process alive.
+        running.ref();
+        running.postMessage({ id, request } satisfies WorkerRequest);
+      });
+    },
+    async close() {
+      const running = worker;
+      worker = undefined;
+      await running?.terminate();
+    },
+  };
+}
+
+// The worker's module is TypeScript, as the server's are: the thread registers the same loader first.
+function startWorker(dbFile: string): Worker {
+  const entry = new URL('./directory-worker.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(code, { eval: true, workerData: { dbFile } });
+}
+
+// Buffers come through structured clone as plain Uint8Arrays.
+function received(built: BuiltDirectory): BuiltDirectory {
+  const buffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    ...built,
+    body: buffer(built.body),
+    gzip: buffer(built.gzip),
+    br: buffer(built.br),
+    deltas: new Map([...built.deltas].map(([id, bytes]) => [id, buffer(bytes)])),
+  };
 }

@@ -46,6 +46,12 @@ export interface ServerOptions {
   smsUrl?: string;
   /** The Authorization header sent to the SMS provider; never logged. */
   smsAuthorization?: string;
+  /** Seconds that new vote and usage totals may wait for the directory body's next build (0: at once). */
+  totalsRefreshSeconds?: number;
+  /** How many of the latest directory bodies sent are kept as compression dictionaries (0: none). */
+  dictionaries?: number;
+  /** Seconds a directory answer stays fresh in the phone's cache, and so usable as a dictionary. */
+  directoryMaxAgeSeconds?: number;
 }
 
 /** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
@@ -116,6 +122,11 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
   connectionsPerAddress: 'ZELKANO_CONNECTIONS_PER_ADDRESS',
 };
 
+/** Defaults of the directory settings. */
+export const defaultTotalsRefreshSeconds = 30;
+export const defaultDictionaries = 4;
+export const defaultDirectoryMaxAgeSeconds = 30 * 24 * 3600;
+
 /** The settings of a running server: where it listens and how it is built. */
 export interface Settings {
   port: number;
@@ -161,6 +172,27 @@ export function readSettings(
   const smsUrl = nonEmpty(env['ZELKANO_SMS_URL']);
   if (smsUrl !== undefined && !/^https?:\/\/[^\s]+$/.test(smsUrl))
     problems.push('ZELKANO_SMS_URL must be an http(s) address');
+  const totalsRefreshSeconds = wholeNumber(
+    env['ZELKANO_TOTALS_REFRESH'],
+    defaultTotalsRefreshSeconds,
+    86_400,
+    'ZELKANO_TOTALS_REFRESH',
+    problems,
+  );
+  const dictionaries = wholeNumber(
+    env['ZELKANO_DICTIONARIES'],
+    defaultDictionaries,
+    64,
+    'ZELKANO_DICTIONARIES',
+    problems,
+  );
+  const directoryMaxAgeSeconds = wholeNumber(
+    env['ZELKANO_DIRECTORY_MAX_AGE'],
+    defaultDirectoryMaxAgeSeconds,
+    365 * 86_400,
+    'ZELKANO_DIRECTORY_MAX_AGE',
+    problems,
+  );
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -195,6 +227,9 @@ export function readSettings(
         ...(nonEmpty(env['ZELKANO_SMS_AUTHORIZATION']) === undefined
           ? {}
           : { smsAuthorization: nonEmpty(env['ZELKANO_SMS_AUTHORIZATION']) }),
+        totalsRefreshSeconds,
+        dictionaries,
+        directoryMaxAgeSeconds,
       },
     },
   };

@@ -128,8 +128,20 @@ export interface DeviceUsage extends UsageReport {
   last_at: string;
 }
 
+/** What the directory body is built from; a read-only connection gives it too (`openDirectoryReader`). */
+export interface DirectoryReader {
+  /** Businesses listed on `today` (YYYY-MM-DD): with no removal day, or one not before today. */
+  activeBusinesses(today: string): BusinessRow[];
+  partners(): PartnerRow[];
+  usageTotals(): { consultations: number; contacts: number };
+  setting(key: string): string | undefined;
+}
+
+/** What changed: the directory itself, or only vote or usage totals. */
+export type StoreChange = 'directory' | 'vote' | 'usage';
+
 /** The store's operations; all synchronous, as better-sqlite3 is. */
-export interface Store {
+export interface Store extends DirectoryReader {
   /** True when this open created the schema (a new, empty store). */
   readonly created: boolean;
   /** False when the store is open read-only (it failed its check, or was opened to be read); writes throw. */
@@ -140,6 +152,8 @@ export interface Store {
   usageVersion(): number;
   /** Changes whenever a vote is counted by this process. */
   voteVersion(): number;
+  /** Calls `listener` after each change made by this process; gives the function that stops it. */
+  onChange(listener: (change: StoreChange) => void): () => void;
   transaction<T>(work: () => T): T;
   addBusiness(input: BusinessInput, extras?: BusinessExtras): number;
   /** Updates business `id` when its registered number has the digits of `num`; false otherwise. */
@@ -147,15 +161,12 @@ export interface Store {
   business(id: number): BusinessRow | undefined;
   /** Every business registered under a number with the digits of `num`, expired ones included. */
   businessesByNumber(num: string): BusinessRow[];
-  /** Businesses listed on `today` (YYYY-MM-DD): with no removal day, or one not before today. */
-  activeBusinesses(today: string): BusinessRow[];
   /** The earlier versions of business `id`, oldest first (the business may since have been removed). */
   businessVersions(id: number): BusinessVersion[];
   /** Puts version `version` of business `id` back (its current state is kept as a version); false when unknown. */
   restoreBusiness(id: number, version: number): boolean;
   /** For each business replaced at or after `since` (ISO 8601), its id and the version it had then. */
   firstVersionsReplacedSince(since: string): [id: number, version: number][];
-  partners(): PartnerRow[];
   putPartner(partner: PartnerInput): number;
   partnerPicture(id: number): { jpeg: Buffer; tag: string } | undefined;
   /** Adds a vote of `stars` to a listed business or a partner; false when `id` names neither. */
@@ -167,8 +178,6 @@ export interface Store {
   /** How many device rows the store holds. */
   deviceCount(): number;
   deviceUsage(deviceid: string): DeviceUsage | undefined;
-  usageTotals(): { consultations: number; contacts: number };
-  setting(key: string): string | undefined;
   setSetting(key: string, value: string): void;
   /** Removes every business and partner (ids are never given again). */
   clearDirectory(): void;
@@ -176,6 +185,54 @@ export interface Store {
   /** The ownership codes the server sent. */
   readonly ownerCodes: OwnerCodes;
   close(): void;
+}
+
+// The statements of the directory body, shared by the store and the read-only reader.
+const readerSql = {
+  activeBusinesses: 'SELECT * FROM business WHERE autosuprimer IS NULL OR autosuprimer >= ? ORDER BY id',
+  partners: `SELECT slot, id, titre, num, lienweb, descservice, localiser, offi, nvote, nvotant, lat, lon
+       FROM partner ORDER BY slot`,
+  usageTotals: `SELECT COALESCE(SUM(countconsulter), 0) AS consultations, COALESCE(SUM(countcontact), 0) AS contacts
+       FROM device_usage`,
+  setting: 'SELECT value FROM setting WHERE key = ?',
+};
+
+// The reader's operations on a connection.
+function directoryReader(db: Database.Database): DirectoryReader {
+  const activeBusinesses = db.prepare(readerSql.activeBusinesses);
+  const partners = db.prepare(readerSql.partners);
+  const usageTotals = db.prepare(readerSql.usageTotals);
+  const setting = db.prepare(readerSql.setting).pluck();
+  return {
+    activeBusinesses: (today) => activeBusinesses.all(today) as BusinessRow[],
+    partners: () => partners.all() as PartnerRow[],
+    usageTotals: () => usageTotals.get() as { consultations: number; contacts: number },
+    setting: (key) => setting.get(key) as string | undefined,
+  };
+}
+
+/** A read-only connection to a store file, for building the directory body off the main thread. */
+export interface DirectorySnapshots {
+  /** Runs `work` on one snapshot of the store (a read transaction). */
+  read<T>(work: (reader: DirectoryReader) => T): T;
+  close(): void;
+}
+
+/** Opens an existing store file read-only. */
+export function openDirectoryReader(file: string): DirectorySnapshots {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const reader = directoryReader(db);
+    const inSnapshot = db.transaction((work: (reader: DirectoryReader) => unknown) => work(reader));
+    return {
+      read: <T>(work: (reader: DirectoryReader) => T) => inSnapshot(work) as T,
+      close: () => db.close(),
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 /** Options of `openStore`. */
@@ -286,9 +343,6 @@ function storeOn(
     ),
     business: db.prepare('SELECT * FROM business WHERE id = ?'),
     businessesByNumber: db.prepare('SELECT * FROM business WHERE num_digits = ? ORDER BY id'),
-    activeBusinesses: db.prepare(
-      'SELECT * FROM business WHERE autosuprimer IS NULL OR autosuprimer >= ? ORDER BY id',
-    ),
     businessVersions: db.prepare('SELECT * FROM business_history WHERE business_id = ? ORDER BY version'),
     businessVersion: db.prepare('SELECT * FROM business_history WHERE business_id = ? AND version = ?'),
     firstVersionsReplacedSince: db
@@ -302,10 +356,6 @@ function storeOn(
          lienweb = @lienweb, descservice = @descservice, localiser = @localiser, autosuprimer = @autosuprimer,
          lat = @lat, lon = @lon, promoted = @promoted, offi = @offi, updated_at = @now
        WHERE id = @id`,
-    ),
-    partners: db.prepare(
-      `SELECT slot, id, titre, num, lienweb, descservice, localiser, offi, nvote, nvotant, lat, lon
-       FROM partner ORDER BY slot`,
     ),
     deletePartnerSlot: db.prepare('DELETE FROM partner WHERE slot = ?'),
     insertPartner: db.prepare(
@@ -338,11 +388,6 @@ function storeOn(
     deviceUsage: db.prepare('SELECT * FROM device_usage WHERE deviceid = ?'),
     hasDevice: db.prepare('SELECT EXISTS (SELECT 1 FROM device_usage WHERE deviceid = ?)').pluck(),
     countDevices: db.prepare('SELECT COUNT(*) FROM device_usage').pluck(),
-    usageTotals: db.prepare(
-      `SELECT COALESCE(SUM(countconsulter), 0) AS consultations, COALESCE(SUM(countcontact), 0) AS contacts
-       FROM device_usage`,
-    ),
-    setting: db.prepare('SELECT value FROM setting WHERE key = ?').pluck(),
     setSetting: db.prepare(
       'INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     ),
@@ -365,6 +410,11 @@ function storeOn(
     pruneCodes: db.prepare('DELETE FROM owner_code WHERE sent_at < ?'),
   };
 
+  const reader = directoryReader(db);
+  const listeners = new Set<(change: StoreChange) => void>();
+  const changed = (change: StoreChange) => {
+    for (const listener of listeners) listener(change);
+  };
   let directoryChanges = 0;
   let usageChanges = 0;
   let voteChanges = 0;
@@ -393,6 +443,10 @@ function storeOn(
     directoryVersion: () => `${directoryChanges}:${statements.dataVersion.get()}`,
     usageVersion: () => usageChanges,
     voteVersion: () => voteChanges,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     transaction<T>(work: () => T): T {
       return inTransaction(work) as T;
     },
@@ -412,6 +466,7 @@ function storeOn(
         return newId;
       })();
       directoryChanges++;
+      changed('directory');
       return id;
     },
     updateBusiness(id, num, input) {
@@ -430,7 +485,10 @@ function storeOn(
         lon: input.lon,
         now: now(),
       });
-      if (changes > 0) directoryChanges++;
+      if (changes > 0) {
+        directoryChanges++;
+        changed('directory');
+      }
       return changes > 0;
     },
     business: (id) => statements.business.get(id) as BusinessRow | undefined,
@@ -438,7 +496,6 @@ function storeOn(
       const digits = numberDigits(num);
       return digits === '' ? [] : (statements.businessesByNumber.all(digits) as BusinessRow[]);
     },
-    activeBusinesses: (today) => statements.activeBusinesses.all(today) as BusinessRow[],
     businessVersions: (id) => statements.businessVersions.all(id) as BusinessVersion[],
     firstVersionsReplacedSince: (since) =>
       statements.firstVersionsReplacedSince.all(since) as [number, number][],
@@ -469,10 +526,13 @@ function storeOn(
         statements.insertBusiness.run({ ...values, nvote: earlier.nvote, nvotant: earlier.nvotant });
         return true;
       })();
-      if (restored) directoryChanges++;
+      if (restored) {
+        directoryChanges++;
+        changed('directory');
+      }
       return restored;
     },
-    partners: () => statements.partners.all() as PartnerRow[],
+    ...reader,
     putPartner(partner) {
       const picture = Buffer.from(partner.picture);
       const id = db.transaction(() => {
@@ -498,12 +558,16 @@ function storeOn(
         return newId;
       })();
       directoryChanges++;
+      changed('directory');
       return id;
     },
     partnerPicture: (id) => statements.partnerPicture.get(id) as { jpeg: Buffer; tag: string } | undefined,
     vote(id, stars, today) {
       const counted = countVote(id, stars, today);
-      if (counted) voteChanges++;
+      if (counted) {
+        voteChanges++;
+        changed('vote');
+      }
       return counted;
     },
     recordUsage(report, newRow) {
@@ -521,6 +585,7 @@ function storeOn(
         at,
       );
       usageChanges++;
+      changed('usage');
     },
     hasDevice: (deviceid) => statements.hasDevice.get(deviceid) === 1,
     deviceCount() {
@@ -528,11 +593,10 @@ function storeOn(
       return devices;
     },
     deviceUsage: (deviceid) => statements.deviceUsage.get(deviceid) as DeviceUsage | undefined,
-    usageTotals: () => statements.usageTotals.get() as { consultations: number; contacts: number },
-    setting: (key) => statements.setting.get(key) as string | undefined,
     setSetting(key, value) {
       statements.setSetting.run(key, value);
       directoryChanges++;
+      changed('directory');
     },
     clearDirectory() {
       db.transaction(() => {
@@ -540,6 +604,7 @@ function storeOn(
         statements.clearPartners.run();
       })();
       directoryChanges++;
+      changed('directory');
     },
     counts: () => ({
       businesses: statements.countBusinesses.get() as number,

@@ -73,6 +73,10 @@ export interface TestServerOptions {
   codeMinutes?: number;
   codeAttempts?: number;
   codesPerHour?: number;
+  /** Default 0: a vote or usage report is in the directory body as soon as it is rebuilt. */
+  totalsRefreshSeconds?: number;
+  /** Default the server's: how many earlier directory bodies are kept as dictionaries. */
+  dictionaries?: number;
 }
 
 /** A running test server. */
@@ -128,6 +132,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       codeMinutes: options.codeMinutes,
       codeAttempts: options.codeAttempts,
       codesPerHour: options.codesPerHour,
+      totalsRefreshSeconds: options.totalsRefreshSeconds ?? 0,
+      dictionaries: options.dictionaries,
     });
   // Open sockets, so that `stop` returns only once clients can see that the server is gone.
   const sockets = new Set<Socket>();

@@ -1,9 +1,22 @@
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openStore } from '../../server/store';
 import type { Harness } from './helpers';
 import { harness, query, smallDirectory } from './helpers';
+
+const business = {
+  categorie: 'privée',
+  titre: 'Boutique',
+  num: '229 97000009',
+  lienweb: '',
+  descservice: 'services',
+  localiser: 'Cotonou',
+  autosuprimer: null,
+  lat: 6.4,
+  lon: 2.4,
+};
 
 let server: Harness;
 afterEach(async () => server?.close());
@@ -83,38 +96,65 @@ describe('directory request', () => {
 });
 
 describe('directory caching', () => {
-  test('sends an ETag with no-cache and answers 304 without a body while nothing changed', async () => {
-    server = await harness({}, smallDirectory);
-    const first = await server.ask(directoryQuery);
-    expect(first.headers['cache-control']).toBe('no-cache');
-    const etag = first.headers['etag'] as string;
-    expect(etag).toMatch(/^W\/".+"$/);
-    const again = await server.app.inject({
-      url: `/kelmar/controles.php?${directoryQuery}`,
-      headers: { 'if-none-match': etag },
-    });
-    expect(again.statusCode).toBe(304);
-    expect(again.body).toBe('');
-    expect(again.headers['etag']).toBe(etag);
-  });
+  test.each([
+    [
+      "offered as a dictionary, fresh in the phone's cache",
+      {},
+      {
+        'cache-control': 'private, max-age=2592000',
+        vary: 'Accept-Encoding, Available-Dictionary',
+        'use-as-dictionary': 'match="/kelmar/controles.php"',
+      },
+    ],
+    [
+      'with no dictionaries kept, revalidated as before',
+      { dictionaries: 0 },
+      { 'cache-control': 'no-cache', vary: 'Accept-Encoding' },
+    ],
+  ])(
+    '%s: sends an ETag and answers 304 without a body while nothing changed',
+    async (_name, options, headers) => {
+      server = await harness(options, smallDirectory);
+      const first = await server.ask(directoryQuery);
+      expect(first.headers).toMatchObject(headers);
+      expect('use-as-dictionary' in first.headers).toBe('use-as-dictionary' in headers);
+      const etag = first.headers['etag'] as string;
+      expect(etag).toMatch(/^W\/".+"$/);
+      const again = await server.app.inject({
+        url: `/kelmar/controles.php?${directoryQuery}`,
+        headers: { 'if-none-match': etag },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers).toMatchObject({ ...headers, etag });
+    },
+  );
 
-  test('the gzip copy holds the same bytes as the plain body', async () => {
-    server = await harness({}, smallDirectory);
-    const plain = await server.app.inject({ url: '/kelmar/controles.php?getbusiness=1' });
-    const zipped = await server.app.inject({
-      url: '/kelmar/controles.php?getbusiness=1',
-      headers: { 'accept-encoding': 'br;q=1, gzip;q=0.8' },
-    });
-    expect(zipped.headers['content-encoding']).toBe('gzip');
-    expect(zipped.headers['vary']).toBe('Accept-Encoding');
-    expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    const refused = await server.app.inject({
-      url: '/kelmar/controles.php?getbusiness=1',
-      headers: { 'accept-encoding': 'gzip;q=0, deflate' },
-    });
-    expect(refused.headers['content-encoding']).toBeUndefined();
-  });
+  test.each([
+    ['br;q=1, gzip;q=0.8', 'br'],
+    ['gzip, deflate, br, zstd, dcb, dcz', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0, deflate', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])(
+    'Accept-Encoding "%s" is answered %s, holding the same bytes as the plain body',
+    async (accept, coding) => {
+      server = await harness({}, smallDirectory);
+      const plain = await server.app.inject({ url: '/kelmar/controles.php?getbusiness=1' });
+      const answer = await server.app.inject({
+        url: '/kelmar/controles.php?getbusiness=1',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers['etag']).toBe(plain.headers['etag']);
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync }[coding ?? ''] ?? ((b: Buffer) => b);
+      expect(decode(answer.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+    },
+  );
 
   const changes: [string, (server: Harness) => Promise<unknown> | unknown][] = [
     [
@@ -163,39 +203,52 @@ describe('directory caching', () => {
   test.each([
     ['a vote', 'voteid=2&vote=4'],
     ['a vote for a partner', 'voteid=101&vote=4'],
-  ])('%s shows at the next request, and votes in a burst are taken in together', async (_name, vote) => {
-    let tick = 0;
-    server = await harness({ monotonic: () => tick }, smallDirectory);
+  ])('%s shows once the body is rebuilt, with no refresh period', async (_name, vote) => {
+    server = await harness({ totalsRefreshSeconds: 0 }, smallDirectory);
     const first = await server.ask('getbusiness=1');
     await server.ask(vote);
+    await server.app.zelkano.directory.settled();
     const second = await server.ask('getbusiness=1', { 'if-none-match': first.headers['etag'] as string });
     expect(second.status).toBe(200);
     expect(second.body).not.toEqual(first.body);
-    // Within a second of the vote taken in, a further vote waits for the next refresh.
-    await server.ask(vote);
-    const etag = second.headers['etag'] as string;
-    expect((await server.ask('getbusiness=1', { 'if-none-match': etag })).status).toBe(304);
-    tick += 1000;
-    const third = await server.ask('getbusiness=1', { 'if-none-match': etag });
-    expect(third.status).toBe(200);
-    expect(third.body).not.toEqual(second.body);
   });
 
-  test('the wall clock stepped back an hour freezes no total: refreshes are timed on a monotonic clock', async () => {
+  test('votes and usage reports leave the body and its ETag alone within the refresh period; an add does not wait', async () => {
+    server = await harness({ totalsRefreshSeconds: 3600 }, smallDirectory);
+    const first = await server.ask('getbusiness=1');
+    const etag = first.headers['etag'] as string;
+    const report =
+      'setstatistiq=1&countconsulter=3&countcontact=1&lon=2&lat=6&deviceid=d1&tracepartenai=&tracedatafirst=';
+    for (let k = 0; k < 5; k++) {
+      expect((await server.ask(report)).body).toEqual({ s: 1 });
+      expect((await server.ask('voteid=2&vote=4')).body).toEqual({ s: 1 });
+      expect((await server.ask('getbusiness=1', { 'if-none-match': etag })).status).toBe(304);
+    }
+    server.store.addBusiness({ ...business, titre: 'Nouveau' });
+    const after = await server.ask('getbusiness=1', { 'if-none-match': etag });
+    expect(after.status).toBe(200);
+    expect(after.body).toMatchObject({ nbrevu: 15, nbrecontacter: 5, totalbiz: 3 });
+    expect(after.body.business['1']).toMatchObject({ id: 2, nvotant: 5, nvote: 20 });
+  });
+
+  test('the wall clock stepped back an hour freezes no total: the refresh period is timed on a monotonic clock', async () => {
     let wall = new Date(2026, 0, 9, 12, 0, 0);
     let tick = 0;
-    server = await harness({ clock: () => wall, monotonic: () => tick }, smallDirectory);
+    server = await harness(
+      { clock: () => wall, monotonic: () => tick, totalsRefreshSeconds: 5 },
+      smallDirectory,
+    );
     const report =
       'setstatistiq=1&countconsulter=3&countcontact=1&lon=2&lat=6&deviceid=d1&tracepartenai=&tracedatafirst=';
     expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);
     await server.ask('voteid=2&vote=4');
-    expect((await server.ask('getbusiness=1')).body.business['1'].nvotant).toBe(1);
     wall = new Date(wall.getTime() - 3_600_000);
-    await server.ask('voteid=2&vote=4');
     await server.ask(report);
     tick += 6000;
-    expect((await server.ask('getbusiness=1')).body).toMatchObject({ nbrevu: 3, nbrecontacter: 1 });
-    expect((await server.ask('getbusiness=1')).body.business['1'].nvotant).toBe(2);
+    await server.app.zelkano.directory.settled();
+    const body = (await server.ask('getbusiness=1')).body;
+    expect(body).toMatchObject({ nbrevu: 3, nbrecontacter: 1 });
+    expect(body.business['1'].nvotant).toBe(1);
   });
 
   test('a refused request leaves the ETag as it was', async () => {
@@ -220,19 +273,6 @@ describe('directory caching', () => {
     expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(0);
   });
 
-  test('usage totals reach the body at most once per refresh period', async () => {
-    let tick = 0;
-    server = await harness({ monotonic: () => tick }, smallDirectory);
-    expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);
-    const report =
-      'setstatistiq=1&countconsulter=3&countcontact=1&lon=2&lat=6&deviceid=d1&tracepartenai=&tracedatafirst=';
-    expect((await server.ask(report)).body).toEqual({ s: 1 });
-    tick += 1000;
-    expect((await server.ask('getbusiness=1')).body.nbrevu).toBe(0);
-    tick += 5000;
-    expect((await server.ask('getbusiness=1')).body).toMatchObject({ nbrevu: 3, nbrecontacter: 1 });
-  });
-
   test('a change written by another process on the same file is seen', async () => {
     server = await harness({}, smallDirectory);
     const before = await server.ask('getbusiness=1');
@@ -242,5 +282,31 @@ describe('directory caching', () => {
     const after = await server.ask('getbusiness=1');
     expect(after.body.version).toBe('2.0.0');
     expect(after.headers['etag']).not.toBe(before.headers['etag']);
+  });
+
+  test('a rebuild that fails leaves the previous body served, and a later one takes the change in', async () => {
+    const lines: string[] = [];
+    server = await harness(
+      { totalsRefreshSeconds: 0, logger: 'error', logStream: { write: (line) => lines.push(line) } },
+      smallDirectory,
+    );
+    const before = await server.ask('getbusiness=1');
+    // Another connection takes the table away: the next build cannot read it.
+    const other = new Database(join(server.folder, 'zelkano.db'));
+    try {
+      other.exec('ALTER TABLE business RENAME TO business_away');
+      const during = await server.ask('getbusiness=1');
+      expect(during.status).toBe(200);
+      expect(during.headers['etag']).toBe(before.headers['etag']);
+      expect(during.body).toEqual(before.body);
+      expect(lines.join('')).toContain('directory build failed');
+      other.exec('ALTER TABLE business_away RENAME TO business');
+      other.exec("UPDATE business SET titre = 'Renommé' WHERE id = 1");
+    } finally {
+      other.close();
+    }
+    await server.app.zelkano.directory.settled();
+    const after = await server.ask('getbusiness=1');
+    expect(after.body.business['0'].titre).toBe('Renommé');
   });
 });

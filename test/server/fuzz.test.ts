@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
@@ -475,6 +475,7 @@ function parseAnswer(bytes: Buffer): Answer {
   let body = end === -1 ? Buffer.alloc(0) : bytes.subarray(end + 4);
   if (headers['transfer-encoding'] === 'chunked') body = unchunk(body);
   if (headers['content-encoding'] === 'gzip' && body.length > 0) body = gunzipSync(body);
+  if (headers['content-encoding'] === 'br' && body.length > 0) body = brotliDecompressSync(body);
   return { status, headers, body };
 }
 

@@ -26,6 +26,9 @@ describe('settings from the environment', () => {
           codeMinutes: 10,
           codeAttempts: 3,
           codesPerHour: 5,
+          totalsRefreshSeconds: 30,
+          dictionaries: 4,
+          directoryMaxAgeSeconds: 2_592_000,
         },
       },
     });
@@ -53,6 +56,9 @@ describe('settings from the environment', () => {
         ZELKANO_CODES_PER_HOUR: '4',
         ZELKANO_SMS_URL: 'https://sms.example/send',
         ZELKANO_SMS_AUTHORIZATION: 'Bearer t0ken',
+        ZELKANO_TOTALS_REFRESH: '0',
+        ZELKANO_DICTIONARIES: '0',
+        ZELKANO_DIRECTORY_MAX_AGE: '86400',
       },
       '/srv/zelkano',
     );
@@ -79,6 +85,9 @@ describe('settings from the environment', () => {
           codesPerHour: 4,
           smsUrl: 'https://sms.example/send',
           smsAuthorization: 'Bearer t0ken',
+          totalsRefreshSeconds: 0,
+          dictionaries: 0,
+          directoryMaxAgeSeconds: 86_400,
         },
       },
     });
@@ -92,6 +101,8 @@ describe('settings from the environment', () => {
     [{ ZELKANO_PHONE_CODES: 'yes please' }, /ZELKANO_PHONE_CODES/],
     [{ ZELKANO_CODE_MINUTES: '1.5' }, /ZELKANO_CODE_MINUTES/],
     [{ ZELKANO_SMS_URL: 'sms.example' }, /ZELKANO_SMS_URL/],
+    [{ ZELKANO_DICTIONARIES: '65' }, /ZELKANO_DICTIONARIES/],
+    [{ ZELKANO_TOTALS_REFRESH: '1.5' }, /ZELKANO_TOTALS_REFRESH/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);

@@ -1,0 +1,40 @@
+// The thread that builds the directory body: a read-only connection to the store file, and the builder.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { BuildRequest, BuiltDirectory } from './directory-body';
+import { createDirectoryBuilder } from './directory-body';
+import { openDirectoryReader } from './store';
+
+/** A build asked of the thread. */
+export interface WorkerRequest {
+  id: number;
+  request: BuildRequest;
+}
+
+/** The thread's answer to a build. */
+export type WorkerAnswer =
+  { id: number; ok: true; built: BuiltDirectory } | { id: number; ok: false; error: string };
+
+const { dbFile } = workerData as { dbFile: string };
+const snapshots = openDirectoryReader(dbFile);
+const build = createDirectoryBuilder((work) => snapshots.read(work));
+const port = parentPort!;
+
+port.on('message', ({ id, request }: WorkerRequest) => {
+  let answer: WorkerAnswer;
+  try {
+    answer = { id, ok: true, built: build(request) };
+  } catch (error) {
+    answer = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  port.postMessage(answer, answer.ok ? ownBuffers(answer.built) : []);
+});
+
+// Buffers that own their whole memory move to the main thread without a copy; pooled ones are copied, and
+// so is the body, which stays here as a dictionary for the next builds.
+function ownBuffers(built: BuiltDirectory): ArrayBuffer[] {
+  const all = [built.gzip, built.br, ...built.deltas.values()];
+  const own = all
+    .filter((b) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength)
+    .map((b) => b.buffer);
+  return [...new Set(own)] as ArrayBuffer[];
+}
