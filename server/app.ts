@@ -94,8 +94,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const outbox = options.smsOutbox ? createOutbox() : undefined;
+  const local = createLocalBuilder(store);
   const directory = createDirectoryCache(store, {
-    builder: options.dbFile === ':memory:' ? createLocalBuilder(store) : createWorkerBuilder(options.dbFile),
+    builder: options.dbFile === ':memory:' ? local : createWorkerBuilder(options.dbFile, local),
     clock,
     monotonic: options.monotonic,
     refreshMs: (options.totalsRefreshSeconds ?? defaultTotalsRefreshSeconds) * 1000,

@@ -14,6 +14,8 @@ export interface BuildRequest {
   dictionaries: readonly string[];
   /** Keys added to the response beside the protocol's own. */
   added?: Readonly<Record<string, unknown>>;
+  /** Earlier bodies built elsewhere, by dictionary id, that this builder has not seen. */
+  earlier?: readonly (readonly [string, Uint8Array])[];
 }
 
 /** A built directory body with its encodings. */
@@ -83,6 +85,7 @@ export function createDirectoryBuilder(
   // Earlier bodies by dictionary id; only those that a request names again are kept.
   let earlier = new Map<string, Buffer>();
   return (request) => {
+    for (const [id, bytes] of request.earlier ?? []) earlier.set(id, Buffer.from(bytes));
     const response = read((reader) => directoryResponse(reader, request.today));
     const body = Buffer.from(JSON.stringify({ ...response, ...request.added }));
     const hash = createHash('sha256').update(body).digest();

@@ -128,6 +128,8 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
   }
 
   const unsubscribe = store.onChange(() => queueMicrotask(update));
+  // The first body is built at once, so that the first request does not wait for the thread to start.
+  update();
 
   return {
     async current() {
@@ -167,7 +169,7 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
   };
 }
 
-/** Builds on the event loop itself: for a store in memory, which no other connection can read. */
+/** Builds on the event loop itself: while the thread starts, and for a store in memory (no other connection reads it). */
 export function createLocalBuilder(store: Store): DirectoryBuilder {
   const build = createDirectoryBuilder((work) => store.transaction(() => work(store)));
   return {
@@ -176,13 +178,22 @@ export function createLocalBuilder(store: Store): DirectoryBuilder {
   };
 }
 
-/** Builds in a worker thread on its own read-only connection to `dbFile`; a thread that dies is replaced. */
-export function createWorkerBuilder(dbFile: string): DirectoryBuilder {
+/**
+ * Builds in a worker thread on its own read-only connection to `dbFile`. Until the thread has started (a
+ * fraction of a second after the server, or after a thread that died), builds run on `local` instead.
+ */
+export function createWorkerBuilder(dbFile: string, local: DirectoryBuilder): DirectoryBuilder {
   let worker: Worker | undefined;
+  let ready = false;
   let nextId = 0;
   const waiting = new Map<number, { resolve(built: BuiltDirectory): void; reject(error: Error): void }>();
+  // Bodies built in place, which the thread is given to send later bodies against.
+  let builtHere: [string, Buffer][] = [];
 
-  function failAll(error: Error): void {
+  function stopped(started: Worker, error: Error): void {
+    if (worker !== started) return;
+    worker = undefined;
+    ready = false;
     for (const pending of waiting.values()) pending.reject(error);
     waiting.clear();
   }
@@ -190,34 +201,42 @@ export function createWorkerBuilder(dbFile: string): DirectoryBuilder {
   function thread(): Worker {
     if (worker !== undefined) return worker;
     const started = startWorker(dbFile);
-    started.on('message', (answer: WorkerAnswer) => {
-      const pending = waiting.get(answer.id);
-      waiting.delete(answer.id);
+    started.on('message', (message: WorkerAnswer | 'ready') => {
+      if (message === 'ready') {
+        ready = true;
+        if (waiting.size === 0) started.unref();
+        return;
+      }
+      const pending = waiting.get(message.id);
+      waiting.delete(message.id);
       if (waiting.size === 0) started.unref();
-      if (answer.ok) pending?.resolve(received(answer.built));
-      else pending?.reject(new Error(answer.error));
+      if (message.ok) pending?.resolve(received(message.built));
+      else pending?.reject(new Error(message.error));
     });
-    started.on('error', (error) => {
-      if (worker === started) worker = undefined;
-      failAll(error);
-    });
-    started.on('exit', (code) => {
-      if (worker === started) worker = undefined;
-      failAll(new Error(`the directory thread stopped (exit code ${code})`));
-    });
+    started.on('error', (error) => stopped(started, error));
+    started.on('exit', (code) =>
+      stopped(started, new Error(`the directory thread stopped (exit code ${code})`)),
+    );
     worker = started;
     return started;
   }
 
   return {
-    build(request) {
+    async build(request) {
+      const running = thread();
+      if (!ready) {
+        const built = await local.build(request);
+        builtHere = [[built.dictionaryId, built.body] as [string, Buffer], ...builtHere].slice(0, 8);
+        return built;
+      }
+      const earlier = builtHere;
+      builtHere = [];
       const id = nextId++;
       return new Promise<BuiltDirectory>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        const running = thread();
         // Only a thread at work keeps the process alive.
         running.ref();
-        running.postMessage({ id, request } satisfies WorkerRequest);
+        running.postMessage({ id, request: { ...request, earlier } } satisfies WorkerRequest);
       });
     },
     async close() {

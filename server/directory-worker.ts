@@ -18,6 +18,7 @@ const { dbFile } = workerData as { dbFile: string };
 const snapshots = openDirectoryReader(dbFile);
 const build = createDirectoryBuilder((work) => snapshots.read(work));
 const port = parentPort!;
+port.postMessage('ready');
 
 port.on('message', ({ id, request }: WorkerRequest) => {
   let answer: WorkerAnswer;

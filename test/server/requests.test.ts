@@ -68,11 +68,12 @@ describe('dispatch', () => {
 
 describe('vote request', () => {
   test('adds the stars to nvote and one voter to nvotant, for a business and for a partner', async () => {
-    server = await harness({}, smallDirectory);
+    server = await harness({ totalsRefreshSeconds: 0 }, smallDirectory);
     expect((await server.ask('voteid=1&vote=5')).body).toEqual({ s: 1 });
     expect((await server.ask('voteid=1&vote=2')).body).toEqual({ s: 1 });
     expect(server.store.business(1)).toMatchObject({ nvote: 15, nvotant: 4 });
     await server.ask('voteid=102&vote=3');
+    await server.app.zelkano.directory.settled();
     const partner = (await server.ask('getbusiness=1')).body.partenairebiz['1'];
     expect(partner).toMatchObject({ id: 102, nvote: 3, nvotant: 1 });
   });
