@@ -2,7 +2,7 @@
 // prints the table and writes bench/results.json. Exits with 1 when a target is missed.
 //
 //   npm run bench                      everything (about 6 to 8 minutes)
-//   npm run bench -- --only browser    one part: server, node or browser (comma-separated)
+//   npm run bench -- --only browser    one part: server, node, browser or network (comma-separated)
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
 //                                      writes bench/results-partial.json unless told otherwise
@@ -17,6 +17,7 @@ import { startChild } from './lib/child';
 import { rawGet } from './lib/http';
 import { type Figure, table } from './lib/report';
 import { storeWith } from './lib/store';
+import { networkFigures } from './network-figures';
 import { nodeFigures } from './node-figures';
 import { directoryPath, serverFigures } from './server-figures';
 
@@ -65,7 +66,7 @@ function chromiumVersion(): string {
 async function main(): Promise<number> {
   const onlyAt = process.argv.indexOf('--only');
   const parts = new Set(
-    onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['server', 'node', 'browser'],
+    onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['server', 'node', 'browser', 'network'],
   );
   const sizesAt = process.argv.indexOf('--sizes');
   const sizes = sizesAt > 0 ? (process.argv[sizesAt + 1] ?? '').split(',').map(Number) : [...SIZES];
@@ -74,7 +75,7 @@ async function main(): Promise<number> {
     console.log(`[${((performance.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
   const figures: Figure[] = [];
 
-  if (parts.has('browser')) buildIfNeeded();
+  if (parts.has('browser') || parts.has('network')) buildIfNeeded();
   if (parts.has('server')) figures.push(...(await serverFigures(log)));
   if (parts.has('node')) {
     log('node: SQL insert phase');
@@ -108,6 +109,17 @@ async function main(): Promise<number> {
     );
   }
 
+  if (parts.has('network')) {
+    figures.push(
+      ...(await networkFigures({
+        sizes,
+        dist,
+        chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        log,
+      })),
+    );
+  }
+
   const seconds = (performance.now() - started) / 1000;
   console.log(`\n${table(figures)}\n`);
   const missed = figures.filter((f) => f.pass === false);
@@ -121,7 +133,7 @@ async function main(): Promise<number> {
     cores: cpus().length,
     memoryGB: Math.round(totalmem() / 1e9),
     node: process.version,
-    chromium: parts.has('browser') ? chromiumVersion() : undefined,
+    chromium: parts.has('browser') || parts.has('network') ? chromiumVersion() : undefined,
   };
   // A partial run never replaces the figures of the last full one.
   const outAt = process.argv.indexOf('--out');

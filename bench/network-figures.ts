@@ -1,0 +1,401 @@
+// Network figures: the built app on an emulated slow phone network (Chromium's DevTools protocol), each
+// beside a bare baseline measured in the same run with the same emulation.
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import { BENCH_PATH } from './browser/bare';
+import { type BenchDirectory, businessesOf, generateDirectory, PHONE_POSITION } from './generate';
+import { startChild } from './lib/child';
+import { rawGet } from './lib/http';
+import { type Figure, figure } from './lib/report';
+import { storeWith } from './lib/store';
+
+/** Slow 3G: 400 kbit/s down and up, 400 ms round trip. */
+const SLOW_3G = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
+};
+const CPU_SLOWDOWN = 4;
+/** The directory request as the app's first start sends it. */
+const DIRECTORY_PATH = '/kelmar/controles.php?getbusiness=1&deviceid=bench&lat=6&lon=2';
+
+export interface NetworkOptions {
+  sizes: readonly number[];
+  /** The built app. */
+  dist: string;
+  chromiumPath: string;
+  log: (line: string) => void;
+}
+
+interface Served {
+  url: string;
+  directory: BenchDirectory;
+  stop(): Promise<void>;
+}
+
+// The app files that the first card needs: the page's scripts and styles, the SQL worker and its engine.
+function appFiles(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const linked = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1] as string,
+  );
+  const assets = readdirSync(join(dist, 'assets'));
+  const worker = assets.filter((name) => /^sql\.worker-.*\.js$/.test(name) || /\.wasm$/.test(name));
+  return [...new Set([...linked, ...worker.map((name) => `/assets/${name}`)])];
+}
+
+// The bare first start: the directory and the app files fetched side by side, and nothing done with them.
+function barePage(files: string[]): string {
+  return `<!doctype html><meta charset="utf-8"><title>bare</title><script>
+const urls = ${JSON.stringify([DIRECTORY_PATH, ...files])};
+Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(
+  () => { window.__bareDone = performance.now(); },
+  (e) => { window.__bareDone = -1; console.error(e); },
+);
+</script>`;
+}
+
+async function serve(size: number, dist: string): Promise<Served> {
+  const directory = generateDirectory(size);
+  const dbFile = storeWith(directory);
+  const staticDir = mkdtempSync(join(tmpdir(), 'zelkano-bench-net-'));
+  cpSync(dist, staticDir, { recursive: true });
+  mkdirSync(join(staticDir, BENCH_PATH), { recursive: true });
+  writeFileSync(join(staticDir, BENCH_PATH, 'network.html'), barePage(appFiles(dist)));
+  const server = await startChild({ kind: 'reference', dbFile, staticDir });
+  return {
+    url: server.url,
+    directory,
+    async stop() {
+      await server.stop();
+      rmSync(dirname(dbFile), { recursive: true, force: true });
+      rmSync(staticDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// In the page before its scripts: long tasks, the first home card painted, the usage reports sent. A
+// text, since it runs in the page and the bench compiles without the browser's types.
+const WATCH_PAGE = `(() => {
+  const nf = { longest: 0, card: undefined, reports: [] };
+  globalThis.__nf = nf;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) nf.longest = Math.max(nf.longest, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const originalFetch = globalThis.fetch;
+  globalThis.fetch = function (input, init) {
+    if (String(input && input.url ? input.url : input).includes('setstatistiq=1')) nf.reports.push(performance.now());
+    return originalFetch.call(this, input, init);
+  };
+  const observer = new MutationObserver(() => {
+    if (nf.card !== undefined || !document.querySelector('#canemptycontacnotif0 article')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { nf.card = performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Wire {
+  status?: number;
+  encoding?: string;
+  bytes?: number;
+}
+
+/** A phone: a context of its own, emulated network and CPU, and what crossed the wire for the directory. */
+async function phone(browser: Browser, context?: BrowserContext) {
+  const own =
+    context ??
+    (await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      geolocation: PHONE_POSITION,
+      permissions: ['geolocation'],
+      serviceWorkers: 'block',
+    }));
+  if (!context) await own.addInitScript({ content: WATCH_PAGE });
+  const page = await own.newPage();
+  const cdp = await own.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const directoryIds = new Set<string>();
+  const wire: Wire = {};
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.includes('getbusiness=1')) directoryIds.add(e.requestId);
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    if (!directoryIds.has(e.requestId)) return;
+    wire.status = e.response.status;
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
+    );
+    wire.encoding = String(headers['content-encoding'] ?? 'identity');
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (directoryIds.has(e.requestId)) wire.bytes = e.encodedDataLength;
+  });
+  return { context: own, page, cdp, wire };
+}
+
+async function emulate(cdp: CDPSession, network: boolean, cpu: boolean): Promise<void> {
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    network ? SLOW_3G : { ...SLOW_3G, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu ? CPU_SLOWDOWN : 1 });
+}
+
+const LIMIT_MS = 240_000;
+
+// Waits until the page expression gives a value, and gives it.
+async function waitFor<T>(page: Page, read: string, what: string): Promise<T> {
+  const handle = await page
+    .waitForFunction(read, undefined, { timeout: LIMIT_MS, polling: 250 })
+    .catch(() => {
+      throw new Error(`${what}: not within ${LIMIT_MS / 1000} s`);
+    });
+  return (await handle.jsonValue()) as T;
+}
+
+const CARD_AT = 'globalThis.__nf.card';
+const longest = (page: Page) => page.evaluate<number>('globalThis.__nf.longest');
+
+// The keys the app has stored, read from its IndexedDB.
+const STORED_KEYS = `new Promise((resolve) => {
+  const open = indexedDB.open('zelkano');
+  open.onerror = () => resolve([]);
+  open.onsuccess = () => {
+    const db = open.result;
+    if (!db.objectStoreNames.contains('preferences')) return resolve([]);
+    const keys = db.transaction('preferences').objectStore('preferences').getAllKeys();
+    keys.onsuccess = () => resolve(keys.result.map(String));
+    keys.onerror = () => resolve([]);
+  };
+})`;
+const storedKeys = (page: Page) => page.evaluate<string[]>(STORED_KEYS);
+
+async function waitStored(page: Page, keys: string[]): Promise<void> {
+  const until = Date.now() + LIMIT_MS;
+  for (;;) {
+    const have = await storedKeys(page);
+    if (keys.every((k) => have.includes(k))) return;
+    if (Date.now() > until) throw new Error(`not stored: ${keys.join(', ')}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** First start to first card, app against the bare page, side by side in two phones of their own. */
+async function firstStart(browser: Browser, served: Served, size: number, log: NetworkOptions['log']) {
+  const app = await phone(browser);
+  const bare = await phone(browser);
+  try {
+    await emulate(app.cdp, true, true);
+    await emulate(bare.cdp, true, true);
+    log(`network: first start at ${size.toLocaleString('en-US')}, slow 3G, CPU ${CPU_SLOWDOWN}×`);
+    const [card, bareDone] = await Promise.all([
+      app.page.goto(`${served.url}/`).then(() => waitFor<number>(app.page, CARD_AT, 'first card')),
+      bare.page
+        .goto(`${served.url}${BENCH_PATH}network.html`)
+        .then(() => waitFor<number>(bare.page, 'globalThis.__bareDone', 'bare page')),
+    ]);
+    if (bareDone < 0) throw new Error('the bare page failed');
+    return { card, bare: bareDone, longest: await longest(app.page), wire: { ...app.wire } };
+  } finally {
+    await app.context.close();
+    await bare.context.close();
+  }
+}
+
+// One in a hundred businesses gets a vote, and ten are added, through the protocol.
+async function changeOnePercent(served: Served): Promise<{ votes: number; adds: number }> {
+  const businesses = businessesOf(served.directory);
+  let votes = 0;
+  for (let k = 0; k < businesses.length; k += 100) {
+    const answer = await rawGet(served.url, `/kelmar/controles.php?voteid=${businesses[k]!.id}&vote=4`);
+    if (answer.status === 200) votes++;
+  }
+  let adds = 0;
+  for (let k = 0; k < 10; k++) {
+    const query = [
+      ['categorie', 'Restaurant'],
+      ['titre', `Maquis du banc ${k}`],
+      ['id', ''],
+      ['num', `2299700${String(k).padStart(4, '0')}`],
+      ['lienweb', ''],
+      ['descservice', 'riz, poulet braisé'],
+      ['localiser', 'Akpakpa'],
+      ['autosuprimer', ''],
+      ['sendbusiness', '1'],
+      ['lat', String(PHONE_POSITION.latitude + k / 1000)],
+      ['lon', String(PHONE_POSITION.longitude)],
+    ]
+      .map(([name, value]) => `${name}=${encodeURIComponent(value as string)}`)
+      .join('&');
+    const answer = await rawGet(served.url, `/kelmar/controles.php?${query}`);
+    if (answer.status === 200 && /"s"\s*:\s*"?1/.test(answer.body.toString('utf8'))) adds++;
+  }
+  return { votes, adds };
+}
+
+async function directoryEtag(served: Served): Promise<string> {
+  return (await rawGet(served.url, DIRECTORY_PATH, { 'Accept-Encoding': 'gzip' })).headers['etag'] ?? '';
+}
+
+// The server may refresh its body on an interval of its own: wait until the change shows.
+async function waitForChange(served: Served, before: string): Promise<void> {
+  const until = Date.now() + 120_000;
+  while ((await directoryEtag(served)) === before) {
+    if (Date.now() > until) throw new Error('the directory did not change on the server');
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/**
+ * Later starts at one size: a phone that started once, then (a) a start answered 304, (b) a start after
+ * 1% of the businesses changed. Usage reports are blocked, so that only the bench changes the directory.
+ */
+async function laterStarts(
+  browser: Browser,
+  served: Served,
+  size: number,
+  timed: boolean,
+  log: NetworkOptions['log'],
+) {
+  const first = await phone(browser);
+  const { context } = first;
+  try {
+    await first.cdp.send('Network.setBlockedURLs', { urls: ['*setstatistiq=1*'] });
+    log(`network: later starts at ${size.toLocaleString('en-US')}: the first start`);
+    await first.page.goto(`${served.url}/`);
+    await waitFor<number>(first.page, CARD_AT, 'first card');
+    await waitStored(first.page, ['bizdata', 'orderdata', 'orderdatafirst']);
+    await first.page.close();
+
+    // The taking in of the directory ends with the home list drawn again, which sends its usage report.
+    const start = async (label: string) => {
+      const later = await phone(browser, context);
+      await later.cdp.send('Network.setBlockedURLs', { urls: ['*setstatistiq=1*'] });
+      if (timed) await emulate(later.cdp, true, true);
+      log(`network: later start at ${size.toLocaleString('en-US')}, ${label}`);
+      await later.page.goto(`${served.url}/`);
+      const takenIn = await waitFor<number>(
+        later.page,
+        'globalThis.__nf.reports[1]',
+        'fresh directory taken in',
+      );
+      const out = { takenIn, longest: await longest(later.page), wire: { ...later.wire } };
+      await later.page.close();
+      return out;
+    };
+
+    const unchanged = timed ? await start('nothing changed') : undefined;
+    const before = await directoryEtag(served);
+    const change = await changeOnePercent(served);
+    await waitForChange(served, before);
+    const changed = await start('1% changed');
+    const gzip = (await rawGet(served.url, DIRECTORY_PATH, { 'Accept-Encoding': 'gzip' })).body.length;
+    return { unchanged, changed, gzip, change };
+  } finally {
+    await context.close();
+  }
+}
+
+const kb = (bytes: number | undefined) => (bytes === undefined ? undefined : bytes / 1000);
+
+/** The network part of the bench. */
+export async function networkFigures(options: NetworkOptions): Promise<Figure[]> {
+  const { log } = options;
+  const figures: Figure[] = [];
+  const browser = await chromium.launch({ executablePath: options.chromiumPath });
+  try {
+    for (const size of options.sizes) {
+      const served = await serve(size, options.dist);
+      try {
+        const first = await firstStart(browser, served, size, log);
+        figures.push(
+          figure({
+            group: 'network',
+            name: `first start to first card, slow 3G, CPU ${CPU_SLOWDOWN}×`,
+            size,
+            value: first.card,
+            unit: 'ms',
+            baselineName: 'bare page: directory and app files side by side',
+            baseline: first.bare,
+            target: { op: '<=', bound: 1.25, on: 'ratio' },
+            detail: { directoryWire: first.wire },
+          }),
+        );
+        if (size >= 100000) {
+          figures.push(
+            figure({
+              group: 'network',
+              name: `longest UI-thread task, first start, CPU ${CPU_SLOWDOWN}×`,
+              size,
+              value: first.longest,
+              unit: 'ms',
+              target: { op: '<=', bound: 200, on: 'value' },
+            }),
+          );
+        }
+        if (size < 20000) continue;
+        const timed = size >= 100000;
+        const later = await laterStarts(browser, served, size, timed, log);
+        figures.push(
+          figure({
+            group: 'network',
+            name: 'later start after 1% changed: directory bytes on the wire',
+            size,
+            value: kb(later.changed.wire.bytes) ?? Number.NaN,
+            unit: 'kB',
+            baselineName: 'the full gzip body',
+            baseline: later.gzip / 1000,
+            target: { op: '<=', bound: 0.05, on: 'ratio' },
+            detail: {
+              status: later.changed.wire.status,
+              encoding: later.changed.wire.encoding,
+              ...later.change,
+            },
+          }),
+        );
+        if (timed && later.unchanged) {
+          figures.push(
+            figure({
+              group: 'network',
+              name: 'later start to fresh directory taken in, slow 3G',
+              size,
+              value: later.changed.takenIn,
+              unit: 'ms',
+              baselineName: 'a later start answered 304',
+              baseline: later.unchanged.takenIn,
+              target: { op: '<=', bound: 2, on: 'ratio' },
+              detail: { unchangedWire: later.unchanged.wire, changedWire: later.changed.wire },
+            }),
+            figure({
+              group: 'network',
+              name: `longest UI-thread task, later start, CPU ${CPU_SLOWDOWN}×`,
+              size,
+              value: Math.max(later.unchanged.longest, later.changed.longest),
+              unit: 'ms',
+              target: { op: '<=', bound: 200, on: 'value' },
+              detail: { unchanged: later.unchanged.longest, changed: later.changed.longest },
+            }),
+          );
+        }
+      } finally {
+        await served.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return figures;
+}
