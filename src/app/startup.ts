@@ -70,12 +70,12 @@ export function cachedRoad(ctx: Ctx, stored: unknown): void {
   oneShotPosition(ctx);
 }
 
-/** The success road: the server's directory response, at start or on retry. */
-export function successRoad(ctx: Ctx, response: Record<string, unknown>): void {
+/** The success road: the server's directory response (and its text), at start or on retry. */
+export function successRoad(ctx: Ctx, response: Record<string, unknown>, text?: string): void {
   ctx.state.freshTaken = true;
   takeDirectory(ctx, response);
   writeCounts(response);
-  testPluginnumpara(ctx, 'bizdata', response);
+  testPluginnumpara(ctx, 'bizdata', response, undefined, text);
   ctx.ops.versdbordre();
   startWatch(ctx);
 }
@@ -115,7 +115,7 @@ export function showfirstuseint(ctx: Ctx): void {
 function requestDirectory(
   ctx: Ctx,
   bar: DownloadBar,
-  ok: (response: Record<string, unknown>) => void,
+  ok: (response: Record<string, unknown>, text: string) => void,
   fail: () => void,
 ): void {
   const { state } = ctx;
@@ -147,7 +147,7 @@ export function reessayer(ctx: Ctx): void {
   requestDirectory(
     ctx,
     bar,
-    (response) => successRoad(ctx, response),
+    (response, text) => successRoad(ctx, response, text),
     () => ctx.ops.showfirstuseint(),
   );
   bar.show();
@@ -210,7 +210,7 @@ export function onDeviceReady(ctx: Ctx): void {
   requestDirectory(
     ctx,
     bar,
-    (response) => successRoad(ctx, response),
+    (response, text) => successRoad(ctx, response, text),
     () => failureRoad(ctx),
   );
   readPreference(

@@ -24,15 +24,18 @@ function isPreferenceKey(key: string): key is PreferenceKey {
   return (PREFERENCE_KEYS as readonly string[]).includes(key);
 }
 
-function write(store: PreferenceStore, key: string, value: unknown, done: Step): void {
+function write(store: PreferenceStore, key: string, value: unknown, done: Step, json?: string): void {
   // Values of the app state are JSON-like by construction; the store keeps them as they are.
-  store.set(key, value as StoredValue, done, done);
+  store.set(key, value as StoredValue, done, done, json);
 }
 
-/** Stores a value under one of the seven keys; any other key does nothing. Silent on failure. */
-export function testPluginnumpara(ctx: Ctx, key: string, value: unknown, done?: Step): void {
+/**
+ * Stores a value under one of the seven keys; any other key does nothing. Silent on failure. `json`:
+ * the JSON text the value was parsed from, when it was (the store may keep that instead).
+ */
+export function testPluginnumpara(ctx: Ctx, key: string, value: unknown, done?: Step, json?: string): void {
   if (!isPreferenceKey(key)) return;
-  write(ctx.platform.preferences, key, value, done ?? (() => {}));
+  write(ctx.platform.preferences, key, value, done ?? (() => {}), json);
 }
 
 /** Reads the value under a key; `fail` runs when nothing is stored or the store cannot be read. */

@@ -93,11 +93,16 @@ export function recordEntries<T>(list: CountedList<T> | null | undefined | unkno
   return out;
 }
 
+/** Whether a parsed JSON value is an object (not an array, not null). */
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return isObject(v);
+}
+
 /** The JSON object a text holds, or null when it is not JSON or not an object. */
 export function parseJsonObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,32 +1,43 @@
 // Sending a request to the directory server's script and taking in its JSON answer.
 import type { Ctx } from '../context';
+import { pieceParser } from '../platform/json-pieces';
 import type { GetOptions, Step } from '../platform/types';
 import { requestUrl } from './query';
-import { parseJsonObject } from './records';
+import { isJsonObject, parseJsonObject } from './records';
 
 /**
- * GETs a server request; `ok` receives the answer when it is a JSON object. A body that is not one is
- * not taken in: `notJson` runs when given, else nothing. `fail` runs when the request fails. `options`
- * go to the HTTP client (a large answer, its progress).
+ * GETs a server request; `ok` receives the answer when it is a JSON object, and its text. A body that is
+ * not one is not taken in: `notJson` runs when given, else nothing. `fail` runs when the request fails.
+ * `options` go to the HTTP client; a large answer is parsed piece by piece as it comes.
  */
 export function serverRequest(
   ctx: Ctx,
   query: string,
-  ok: (body: Record<string, unknown>) => void,
+  ok: (body: Record<string, unknown>, text: string) => void,
   fail: Step,
   notJson?: Step,
   options?: GetOptions,
 ): void {
+  const parser = options?.large ? pieceParser() : undefined;
   ctx.platform.http.getText(
     requestUrl(ctx.settings, query),
     (text) => {
-      const body = parseJsonObject(text);
-      if (body) ok(body);
+      const body = parser ? parsedObject(() => parser.finish(text)) : parseJsonObject(text);
+      if (body) ok(body, text);
       else notJson?.();
     },
     () => fail(),
-    options,
+    parser ? { ...options, pieces: (piece) => parser.push(piece) } : options,
   );
+}
+
+function parsedObject(parse: () => unknown): Record<string, unknown> | null {
+  try {
+    const value = parse();
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 /** GETs a server request whose answer is not read (the vote request): any answer is success. */

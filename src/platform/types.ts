@@ -33,8 +33,12 @@ export type StoredValue = null | boolean | number | string | StoredValue[] | { [
 export interface PreferenceStore {
   /** Reads the value under `key`; an absent key, or a store that cannot be read, runs `fail`. */
   get(key: string, ok: ValueStep<StoredValue>, fail: FailStep): void;
-  /** Stores `value` under `key`, replacing any earlier value; the value read back equals it. */
-  set(key: string, value: StoredValue, ok: Step, fail: FailStep): void;
+  /**
+   * Stores `value` under `key`, replacing any earlier value; the value read back equals it. `json`, when
+   * given, is a JSON text whose parse equals `value` (the text it came from): the store may keep that
+   * instead of copying the value.
+   */
+  set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: string): void;
 }
 
 /** A value bound to a positional parameter, or read back from a column. */
@@ -95,6 +99,8 @@ export interface GetOptions {
   large?: boolean;
   /** Told each time a piece of the body has arrived. */
   progress?: ValueStep<BodyProgress>;
+  /** Given each piece of the body as text, in order, as it comes: the pieces joined are the body. */
+  pieces?: ValueStep<string>;
 }
 
 /** The HTTP client. */

@@ -84,7 +84,8 @@ export function isDirectoryRequest(url: string): boolean {
 }
 
 /**
- * The value the app stored under a preference key, or undefined when none is stored. Reads the app's
+ * The value the app stored under a preference key, or undefined when none is stored (the value a JSON
+ * text in a blob stands for, when so kept). Reads the app's
  * IndexedDB store without ever creating it, so that the app still builds it on its first start.
  */
 export async function readStoredPreference(page: Page, key: string): Promise<unknown> {
@@ -125,7 +126,13 @@ export async function readStoredPreference(page: Page, key: string): Promise<unk
           const read = db.transaction('preferences', 'readonly').objectStore('preferences').get(key);
           read.onsuccess = () => {
             db.close();
-            resolve(read.result);
+            // A large value is kept as its JSON text in a blob: the value is that text's.
+            const value = read.result;
+            const { Blob } = globalThis as unknown as {
+              Blob: abstract new () => { text(): Promise<string> };
+            };
+            if (value instanceof Blob) value.text().then((t) => resolve(JSON.parse(t)), reject);
+            else resolve(value);
           };
           read.onerror = () => {
             db.close();

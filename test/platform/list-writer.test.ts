@@ -213,3 +213,68 @@ describe('long lists written through the preference worker', () => {
     expect(transfers).toEqual([packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer]);
   });
 });
+
+describe('a large value given with its JSON text', () => {
+  // A directory-like value past the size from which its text is kept: its key order is part of the value.
+  const value = {
+    business: Object.fromEntries(
+      Array.from({ length: 2000 }, (_, k) => [String(k), { id: k, titre: `Boutique n° ${k} « é »` }]),
+    ),
+    zeta: 1,
+    alpha: '2',
+  } as unknown as StoredValue;
+  const text = JSON.stringify(value);
+  const writeJson = (prefs: Prefs, key: string, v: StoredValue, json: string) =>
+    new Promise<'ok' | 'failed'>((resolve) =>
+      prefs.set(
+        key,
+        v,
+        () => resolve('ok'),
+        () => resolve('failed'),
+        json,
+      ),
+    );
+
+  test('the worker is sent the text alone and keeps it; the value read back is the text’s, keys in order', async () => {
+    expect(text.length).toBeGreaterThan(1 << 16);
+    const { worker, prefs, memory } = setup();
+    expect(await writeJson(prefs, 'bizdata', value, text)).toBe('ok');
+    expect(worker.received).toEqual([{ kind: 'putJson', id: expect.any(Number), key: 'bizdata', text }]);
+    expect(memory.data.get('bizdata')).toBeInstanceOf(Blob);
+    const back = await read(prefs, 'bizdata');
+    expect(back).toEqual(value);
+    expect(JSON.stringify(back)).toBe(text);
+  });
+
+  test('a small value with its text is put by the page as a value', async () => {
+    const { worker, prefs, memory } = setup();
+    const small = { nbrevu: '3', business: { nbre: 0 } };
+    expect(await writeJson(prefs, 'bizdata', small, JSON.stringify(small))).toBe('ok');
+    expect(worker.received).toEqual([]);
+    expect(memory.data.get('bizdata')).toEqual(small);
+  });
+
+  test('a read asked before the write answers the earlier value; the text is stored after it', async () => {
+    const { prefs } = setup();
+    await write(prefs, 'bizdata', { old: 1 });
+    const before = read(prefs, 'bizdata');
+    const written = writeJson(prefs, 'bizdata', value, text);
+    expect(await before).toEqual({ old: 1 });
+    expect(await written).toBe('ok');
+    expect(await read(prefs, 'bizdata')).toEqual(value);
+  });
+
+  test('the worker gone before it stored the text: the page stores the value itself, nothing is lost', async () => {
+    const { worker, prefs, memory } = setup();
+    const written = writeJson(prefs, 'bizdata', value, text);
+    worker.kill();
+    expect(await written).toBe('ok');
+    expect(memory.data.get('bizdata')).toEqual(value);
+  });
+
+  test('a stored text that is not JSON fails the read', async () => {
+    const { prefs, memory } = setup();
+    memory.data.set('bizdata', new Blob(['{"business":{"0":']));
+    expect(await read(prefs, 'bizdata')).toBe('failed');
+  });
+});

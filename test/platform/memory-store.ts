@@ -16,7 +16,7 @@ export function memoryStore(options: { delays?: Record<string, number>; failing?
           gets.inFlight += 1;
           gets.most = Math.max(gets.most, gets.inFlight);
           // As in IndexedDB, a read sees the writes made before it, whenever its answer comes.
-          const value = structuredClone(data.get(key));
+          const value = copied(data.get(key));
           setTimeout(() => {
             gets.inFlight -= 1;
             if (options.failing?.includes(String(key))) {
@@ -30,7 +30,7 @@ export function memoryStore(options: { delays?: Record<string, number>; failing?
           return request;
         },
         put(value: unknown, key: IDBValidKey) {
-          data.set(key, structuredClone(value));
+          data.set(key, copied(value));
           setTimeout(() => {
             transaction.oncomplete?.();
           }, 0);
@@ -39,4 +39,9 @@ export function memoryStore(options: { delays?: Record<string, number>; failing?
       return callback(objectStore as unknown as IDBObjectStore);
     });
   return { store, writesAtCall: () => false, data, gets };
+}
+
+// A blob is kept as it is (IndexedDB keeps blobs; they never change), anything else as a structured copy.
+function copied(value: unknown): unknown {
+  return value instanceof Blob ? value : structuredClone(value);
 }

@@ -2,6 +2,7 @@
 // downloaded into the Origin Private File System.
 import type { BodyProgress, DownloadCheck, FailStep, GetOptions, Http, ValueStep } from '../types';
 import { writePartnerFile } from './files';
+import { nextTask } from './tasks';
 
 /** What the HTTP client needs; tests pass their own. */
 export interface HttpDeps {
@@ -89,22 +90,37 @@ async function eachPiece(
     count(new Uint8Array(await response.arrayBuffer()));
     return;
   }
+  // Pieces already there (a body from the cache) come without a task between them: one is made when
+  // their handling has taken long, so that the page still answers and paints.
+  let since = performance.now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
     count(value);
+    if (performance.now() - since > PIECES_MS) {
+      await new Promise<void>((resolve) => nextTask(resolve));
+      since = performance.now();
+    }
   }
 }
 
-// The body as text, decoded piece by piece as it comes (UTF-8, as `Response.text` decodes it).
-function readText(progress?: (p: BodyProgress) => void): BodyRead<string> {
+// Handling of pieces of a body in one task, at most about this long.
+const PIECES_MS = 8;
+
+// The body as text, decoded piece by piece as it comes (UTF-8, as `Response.text` decodes it); each
+// decoded piece goes to `pieces` as well.
+function readText(options: GetOptions = {}): BodyRead<string> {
   return async (response, arrived) => {
     const decoder = new TextDecoder();
     const parts: string[] = [];
-    await eachPiece(response, arrived, progress, (piece) =>
-      parts.push(decoder.decode(piece, { stream: true })),
+    const take = (text: string) => {
+      parts.push(text);
+      if (text !== '') options.pieces?.(text);
+    };
+    await eachPiece(response, arrived, options.progress, (piece) =>
+      take(decoder.decode(piece, { stream: true })),
     );
-    parts.push(decoder.decode());
+    take(decoder.decode());
     return parts.join('');
   };
 }
@@ -142,13 +158,7 @@ export function createHttp(deps: HttpDeps): Http {
     getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions) {
       // The server answers with validators, so a revalidated copy costs little and is never stale.
       run(
-        exchange(
-          deps,
-          url,
-          { cache: 'no-cache' },
-          options?.large ? 'idle' : 'total',
-          readText(options?.progress),
-        ),
+        exchange(deps, url, { cache: 'no-cache' }, options?.large ? 'idle' : 'total', readText(options)),
         ok,
         fail,
       );

@@ -23,7 +23,9 @@ export type ListRequest =
   | { kind: 'rows'; id: number; from: number; packed: PackedValues; skipped: number[] }
   | { kind: 'end'; id: number; count: number; rest: Record_ }
   | { kind: 'abort'; id: number }
-  | { kind: 'put'; id: number; key: string; value: Value };
+  | { kind: 'put'; id: number; key: string; value: Value }
+  /** A value given as its JSON text, kept as that text (see `storedJson`). */
+  | { kind: 'putJson'; id: number; key: string; text: string };
 
 /** Worker to page: the write of `id` has committed, or has not. */
 export type ListReply =

@@ -47,9 +47,20 @@ export function createListWriterCore(store: UseStore, reply: (message: ListReply
         case 'put':
           write(request.id, request.key, request.value);
           return;
+        case 'putJson':
+          write(request.id, request.key, jsonBlob(request.text));
+          return;
       }
     },
   };
+}
+
+/**
+ * A large value kept as its JSON text in a blob: the page reads it back without IndexedDB deserialising
+ * the whole value in one task, and a blob can never be one of the app's own values (JSON values only).
+ */
+export function jsonBlob(text: string): Blob {
+  return new Blob([text], { type: 'application/json' });
 }
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -49,6 +49,8 @@ export interface ListWriter {
   ): void;
   /** Writes any value through the worker, behind the writes of its key already there. */
   put(key: string, value: Value, ok: () => void, fail: (reason?: unknown) => void): void;
+  /** Writes the value of a JSON text through the worker, which keeps the text; no copy is made here. */
+  putJson(key: string, text: string, ok: () => void, fail: (reason?: unknown) => void): void;
   /** Whether a write of `key` is still under way in the worker. */
   busy(key: string): boolean;
   /** Runs `step` once no write of `key` is under way in the worker. */
@@ -57,11 +59,16 @@ export interface ListWriter {
 
 interface Pending {
   key: string;
-  value: Value;
+  /** The value, or a JSON text that stands for it. */
+  value: Value | { json: string };
   redirected?: boolean;
   ok: () => void;
   fail: (reason?: unknown) => void;
 }
+
+const isJsonText = (v: Pending['value']): v is { json: string } => pendingJson.has(v as object);
+// The pending values that are JSON texts (an app value could have a "json" key of its own).
+const pendingJson = new WeakSet<object>();
 
 /**
  * The writer over a worker started on first use by `start`. Once the worker is gone, every write still
@@ -155,9 +162,18 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
     const write = pending.get(id);
     if (!write || write.redirected) return;
     write.redirected = true;
+    const { value } = write;
+    // Written by the page, a JSON text becomes its value again.
+    let plain: Value;
+    try {
+      plain = isJsonText(value) ? (JSON.parse(value.json) as Value) : value;
+    } catch (error) {
+      settle(id, { error });
+      return;
+    }
     direct(
       write.key,
-      write.value,
+      plain,
       () => settle(id, undefined),
       (error) => settle(id, { error }),
     );
@@ -222,6 +238,15 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
       const id = begin({ key, value: copy, ok, fail });
       sendInTurn((done) => {
         if (broken || !send({ kind: 'put', id, key, value: copy })) redirect(id);
+        done();
+      });
+    },
+    putJson(key, text, ok, fail) {
+      const value = { json: text };
+      pendingJson.add(value);
+      const id = begin({ key, value, ok, fail });
+      sendInTurn((done) => {
+        if (broken || !send({ kind: 'putJson', id, key, text })) redirect(id);
         done();
       });
     },

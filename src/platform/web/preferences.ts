@@ -1,10 +1,11 @@
 // The preference store in a browser: idb-keyval on IndexedDB, which keeps structured values (read back
 // equal) and has room for the whole directory. Long lists are put by a worker (see list-writer).
 import { set } from 'idb-keyval';
+import { pieceParser } from '../json-pieces';
 import type { FailStep, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
 import { appStore, attempt, type KeyvalStore } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
-import { afterPaint } from './tasks';
+import { afterPaint, nextTask } from './tasks';
 
 /**
  * The preference store over an idb-keyval store, by default the app's own. With `listWorker`, long
@@ -24,7 +25,19 @@ export function createPreferences(
   // A long list goes to the worker; a value of a key the worker is still writing goes behind it there,
   // so that the last value given is the one that stays. The app replaces its lists whole and never
   // changes one once written, so a list read over several tasks is the list as given.
-  function write(key: string, value: StoredValue, copied: boolean, ok: Step, fail: FailStep): void {
+  function write(
+    key: string,
+    value: StoredValue,
+    copied: boolean,
+    ok: Step,
+    fail: FailStep,
+    json?: string,
+  ): void {
+    // A large value given with its JSON text goes to the worker as that text: no copy of it is made here.
+    if (lists && json !== undefined && json.length >= LARGE_JSON) {
+      lists.putJson(key, json, ok, fail);
+      return;
+    }
     if (lists) {
       const plan = lists.plan(value);
       if (plan) {
@@ -51,7 +64,7 @@ export function createPreferences(
       if (!next) return;
       if (next.kind === 'write') {
         // A write held behind a read of its key goes once that read has gone; IndexedDB keeps the order.
-        write(next.key, next.value, true, next.ok, next.fail);
+        write(next.key, next.value, true, next.ok, next.fail, next.json);
         continue;
       }
       const entry: (typeof asked)[number] = { next };
@@ -99,12 +112,17 @@ export function createPreferences(
       queue.push({ kind: 'read', key, ok, fail });
       pump();
     },
-    set(key: string, value: StoredValue, ok: Step, fail: FailStep) {
+    set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: string) {
       if (!queue.some((waiting) => waiting.key === key)) {
-        write(key, value, false, ok, fail);
+        write(key, value, false, ok, fail, json);
         return;
       }
-      // A read of this key asked earlier has not gone yet: the write waits for it, with the value as given now.
+      // A read of this key asked earlier has not gone yet: the write waits for it, with the value as given
+      // now. A JSON text is that value already (texts never change); anything else is copied.
+      if (json !== undefined && json.length >= LARGE_JSON && lists) {
+        queue.push({ kind: 'write', key, value, ok, fail, json });
+        return;
+      }
       let copy: StoredValue;
       try {
         copy = structuredClone(value);
@@ -119,7 +137,10 @@ export function createPreferences(
 
 type Queued =
   | { kind: 'read'; key: string; ok: ValueStep<StoredValue>; fail: FailStep }
-  | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep };
+  | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; json?: string };
+
+// Characters from which a JSON text is kept as such by the worker; a smaller value the page puts itself.
+const LARGE_JSON = 1 << 16;
 
 // Reads asked of IndexedDB at a time.
 const READS_AT_ONCE = 2;
@@ -143,15 +164,47 @@ function read(
         request.onerror = () => reject(request.error);
       });
     }),
-  ).then(
-    ({ at, request }) =>
-      answered(at, () => {
-        const value = request.result as StoredValue | undefined;
-        if (value === undefined) fail(new Error(`nothing stored under ${key}`));
-        else ok(value);
-      }),
-    (error: unknown) => answered(performance.now(), () => fail(error)),
-  );
+  )
+    .then(async ({ at, request }) => {
+      const result = request.result as StoredValue | Blob | undefined;
+      // A value kept as its JSON text is made again over several tasks before it is answered.
+      const value = result instanceof Blob ? await parseInTasks(await result.text()) : result;
+      return { at: result instanceof Blob ? performance.now() : at, value };
+    })
+    .then(
+      ({ at, value }) =>
+        answered(at, () => {
+          if (value === undefined) fail(new Error(`nothing stored under ${key}`));
+          else ok(value);
+        }),
+      (error: unknown) => answered(performance.now(), () => fail(error)),
+    );
+}
+
+// Characters of a JSON text parsed per task.
+const PARSE_SLICE = 1 << 18;
+
+/** The value of a JSON text, parsed a slice per task; fails as JSON.parse fails. */
+export function parseInTasks(text: string): Promise<StoredValue> {
+  const parser = pieceParser();
+  return new Promise((resolve, reject) => {
+    let from = 0;
+    const slice = () => {
+      try {
+        if (from >= text.length) {
+          resolve(parser.finish(text) as StoredValue);
+          return;
+        }
+        parser.push(text.slice(from, from + PARSE_SLICE));
+        from += PARSE_SLICE;
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      nextTask(slice);
+    };
+    slice();
+  });
 }
 
 // Writes one key; `copied` when the value is already a copy of its own.
