@@ -28,7 +28,7 @@ export function createWebPlatform(settings: Settings): Platform {
     shell: createShell(),
     timer: createTimer(),
     preferences: createPreferences(keyval, startListWorker),
-    sql: createSql(startSqlWorker),
+    sql: createSql(startSqlWorker, true),
     http,
     files: createFiles(),
     position: createPosition(),

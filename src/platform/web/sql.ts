@@ -105,8 +105,11 @@ function manyRequest(sql: string, rows: SqlValue[][]): StatementRequest {
   return packedRows ? { sql, packedRows, wantsRows: false } : { sql, rows, wantsRows: false };
 }
 
-/** The SQL service over a worker started on first use by `start`. */
-export function createSql(start: () => SqlChannel): SqlService {
+/**
+ * The SQL service over a worker started by `start` on first use, or at once with `early` (its script
+ * then comes alongside the page's first downloads instead of after them).
+ */
+export function createSql(start: () => SqlChannel, early = false): SqlService {
   let channel: SqlChannel | undefined;
   let broken: unknown;
   let nextId = 1;
@@ -388,6 +391,7 @@ export function createSql(start: () => SqlChannel): SqlService {
     };
   }
 
+  if (early) connect();
   return {
     open(name: string, ok: ValueStep<SqlDatabase>, fail: FailStep) {
       connect();
