@@ -58,7 +58,8 @@ Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(
 </script>`;
 }
 
-async function serve(size: number, dist: string): Promise<Served> {
+/** The built app and the reference server with a generated directory of `size` businesses. */
+export async function serve(size: number, dist: string): Promise<Served> {
   const directory = generateDirectory(size);
   const dbFile = storeWith(directory);
   const staticDir = mkdtempSync(join(tmpdir(), 'zelkano-bench-net-'));

@@ -6,7 +6,7 @@ import { isOne, readText } from '../data/records';
 import { serverRequest } from '../data/request';
 import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
 import { oneShotPosition, startWatch, storedPosition } from '../location/position';
-import type { Platform } from '../platform/types';
+import type { JsonText, Platform } from '../platform/types';
 import type { Settings } from '../settings';
 import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
@@ -70,12 +70,12 @@ export function cachedRoad(ctx: Ctx, stored: unknown): void {
   oneShotPosition(ctx);
 }
 
-/** The success road: the server's directory response (and its text), at start or on retry. */
-export function successRoad(ctx: Ctx, response: Record<string, unknown>, text?: string): void {
+/** The success road: the server's directory response (and its JSON text), at start or on retry. */
+export function successRoad(ctx: Ctx, response: Record<string, unknown>, json?: JsonText): void {
   ctx.state.freshTaken = true;
   takeDirectory(ctx, response);
   writeCounts(response);
-  testPluginnumpara(ctx, 'bizdata', response, undefined, text);
+  testPluginnumpara(ctx, 'bizdata', response, undefined, json);
   ctx.ops.versdbordre();
   startWatch(ctx);
 }
@@ -115,7 +115,7 @@ export function showfirstuseint(ctx: Ctx): void {
 function requestDirectory(
   ctx: Ctx,
   bar: DownloadBar,
-  ok: (response: Record<string, unknown>, text: string) => void,
+  ok: (response: Record<string, unknown>, json: JsonText) => void,
   fail: () => void,
 ): void {
   const { state } = ctx;
@@ -147,7 +147,7 @@ export function reessayer(ctx: Ctx): void {
   requestDirectory(
     ctx,
     bar,
-    (response, text) => successRoad(ctx, response, text),
+    (response, json) => successRoad(ctx, response, json),
     () => ctx.ops.showfirstuseint(),
   );
   bar.show();
@@ -210,7 +210,7 @@ export function onDeviceReady(ctx: Ctx): void {
   requestDirectory(
     ctx,
     bar,
-    (response, text) => successRoad(ctx, response, text),
+    (response, json) => successRoad(ctx, response, json),
     () => failureRoad(ctx),
   );
   readPreference(

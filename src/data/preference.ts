@@ -1,6 +1,6 @@
 // The `preference` module: the one write operation, the read, and the usage counters.
 import type { Ctx } from '../context';
-import type { FailStep, PreferenceStore, Step, StoredValue, ValueStep } from '../platform/types';
+import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, ValueStep } from '../platform/types';
 import { readWhole } from './records';
 
 /** The seven keys the application ever writes. */
@@ -24,7 +24,7 @@ function isPreferenceKey(key: string): key is PreferenceKey {
   return (PREFERENCE_KEYS as readonly string[]).includes(key);
 }
 
-function write(store: PreferenceStore, key: string, value: unknown, done: Step, json?: string): void {
+function write(store: PreferenceStore, key: string, value: unknown, done: Step, json?: JsonText): void {
   // Values of the app state are JSON-like by construction; the store keeps them as they are.
   store.set(key, value as StoredValue, done, done, json);
 }
@@ -33,7 +33,7 @@ function write(store: PreferenceStore, key: string, value: unknown, done: Step, 
  * Stores a value under one of the seven keys; any other key does nothing. Silent on failure. `json`:
  * the JSON text the value was parsed from, when it was (the store may keep that instead).
  */
-export function testPluginnumpara(ctx: Ctx, key: string, value: unknown, done?: Step, json?: string): void {
+export function testPluginnumpara(ctx: Ctx, key: string, value: unknown, done?: Step, json?: JsonText): void {
   if (!isPreferenceKey(key)) return;
   write(ctx.platform.preferences, key, value, done ?? (() => {}), json);
 }

@@ -1,33 +1,43 @@
 // Sending a request to the directory server's script and taking in its JSON answer.
 import type { Ctx } from '../context';
 import { pieceParser } from '../platform/json-pieces';
-import type { GetOptions, Step } from '../platform/types';
+import type { GetOptions, JsonText, Step } from '../platform/types';
 import { requestUrl } from './query';
 import { isJsonObject, parseJsonObject } from './records';
 
 /**
- * GETs a server request; `ok` receives the answer when it is a JSON object, and its text. A body that is
+ * GETs a server request; `ok` receives the answer when it is a JSON object, and its JSON text (for a large
+ * answer, its bytes as they came, when the client gives them). A body that is
  * not one is not taken in: `notJson` runs when given, else nothing. `fail` runs when the request fails.
  * `options` go to the HTTP client; a large answer is parsed piece by piece as it comes.
  */
 export function serverRequest(
   ctx: Ctx,
   query: string,
-  ok: (body: Record<string, unknown>, text: string) => void,
+  ok: (body: Record<string, unknown>, json: JsonText) => void,
   fail: Step,
   notJson?: Step,
   options?: GetOptions,
 ): void {
   const parser = options?.large ? pieceParser() : undefined;
+  let bytes: Blob | undefined;
   ctx.platform.http.getText(
     requestUrl(ctx.settings, query),
     (text) => {
       const body = parser ? parsedObject(() => parser.finish(text)) : parseJsonObject(text);
-      if (body) ok(body, text);
+      if (body) ok(body, bytes ?? text);
       else notJson?.();
     },
     () => fail(),
-    parser ? { ...options, pieces: (piece) => parser.push(piece) } : options,
+    parser
+      ? {
+          ...options,
+          pieces: (piece) => parser.push(piece),
+          bytes: (whole) => {
+            bytes = whole;
+          },
+        }
+      : options,
   );
 }
 

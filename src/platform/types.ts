@@ -29,6 +29,9 @@ export interface Timer {
 /** A structured value as the preference store keeps it (the JSON value model). */
 export type StoredValue = null | boolean | number | string | StoredValue[] | { [key: string]: StoredValue };
 
+/** A JSON text, as text or as its UTF-8 bytes in a blob. */
+export type JsonText = string | Blob;
+
 /** The persistent key-value store of structured values. */
 export interface PreferenceStore {
   /** Reads the value under `key`; an absent key, or a store that cannot be read, runs `fail`. */
@@ -38,7 +41,7 @@ export interface PreferenceStore {
    * given, is a JSON text whose parse equals `value` (the text it came from): the store may keep that
    * instead of copying the value.
    */
-  set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: string): void;
+  set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: JsonText): void;
 }
 
 /** A value bound to a positional parameter, or read back from a column. */
@@ -101,6 +104,8 @@ export interface GetOptions {
   progress?: ValueStep<BodyProgress>;
   /** Given each piece of the body as text, in order, as it comes: the pieces joined are the body. */
   pieces?: ValueStep<string>;
+  /** Given the whole body's bytes as they came (UTF-8), just before the text is. */
+  bytes?: ValueStep<Blob>;
 }
 
 /** The HTTP client. */

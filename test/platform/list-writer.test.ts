@@ -214,6 +214,22 @@ describe('long lists written through the preference worker', () => {
   });
 });
 
+describe('a long list kept as its JSON text', () => {
+  test('a list whose numbers JSON keeps is stored as text and reads back equal, keys in order; one with -0 as it is', async () => {
+    const { prefs, memory } = setup();
+    const list = orderedList(long, { version: 'v2' });
+    for (let k = 0; k < long; k++) list[String(k)] = { ...(row(k) as object), distance: k * 1.5 };
+    expect(await write(prefs, 'orderdata', list)).toBe('ok');
+    expect(memory.data.get('orderdata')).toBeInstanceOf(Blob);
+    const back = await read(prefs, 'orderdata');
+    expect(back).toEqual(list);
+    expect(Object.keys(back as object)).toEqual(Object.keys(list));
+
+    expect(await write(prefs, 'orderdata', orderedList(long))).toBe('ok');
+    expect(memory.data.get('orderdata')).not.toBeInstanceOf(Blob);
+  });
+});
+
 describe('a large value given with its JSON text', () => {
   // A directory-like value past the size from which its text is kept: its key order is part of the value.
   const value = {

@@ -96,13 +96,19 @@ async function eachPiece(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return;
-    count(value);
-    if (performance.now() - since > PIECES_MS) {
-      await new Promise<void>((resolve) => nextTask(resolve));
-      since = performance.now();
+    // A large piece is handled a part at a time, with the same care.
+    for (let from = 0; from < value.byteLength; from += PIECE_BYTES) {
+      count(value.byteLength <= PIECE_BYTES ? value : value.subarray(from, from + PIECE_BYTES));
+      if (performance.now() - since > PIECES_MS) {
+        await new Promise<void>((resolve) => nextTask(resolve));
+        since = performance.now();
+      }
     }
   }
 }
+
+// The largest part of a piece handled at once.
+const PIECE_BYTES = 1 << 16;
 
 // Handling of pieces of a body in one task, at most about this long.
 const PIECES_MS = 8;
@@ -112,16 +118,20 @@ const PIECES_MS = 8;
 function readText(options: GetOptions = {}): BodyRead<string> {
   return async (response, arrived) => {
     const decoder = new TextDecoder();
-    const parts: string[] = [];
+    // Joined piece by piece: the engine keeps such a text unflattened until something reads it whole.
+    let whole = '';
+    const bytes: Uint8Array[] = [];
     const take = (text: string) => {
-      parts.push(text);
+      whole += text;
       if (text !== '') options.pieces?.(text);
     };
-    await eachPiece(response, arrived, options.progress, (piece) =>
-      take(decoder.decode(piece, { stream: true })),
-    );
+    await eachPiece(response, arrived, options.progress, (piece) => {
+      if (options.bytes) bytes.push(piece);
+      take(decoder.decode(piece, { stream: true }));
+    });
     take(decoder.decode());
-    return parts.join('');
+    options.bytes?.(new Blob(bytes as BlobPart[], { type: 'application/json' }));
+    return whole;
   };
 }
 

@@ -25,7 +25,7 @@ export type ListRequest =
   | { kind: 'abort'; id: number }
   | { kind: 'put'; id: number; key: string; value: Value }
   /** A value given as its JSON text, kept as that text (see `storedJson`). */
-  | { kind: 'putJson'; id: number; key: string; text: string };
+  | { kind: 'putJson'; id: number; key: string; text: string | Blob };
 
 /** Worker to page: the write of `id` has committed, or has not. */
 export type ListReply =

@@ -41,14 +41,18 @@ export function createListWriterCore(store: UseStore, reply: (message: ListReply
           open.delete(request.id);
           if (list.error !== undefined)
             reply({ kind: 'failed', id: request.id, key: list.key, error: list.error });
-          else write(request.id, list.key, list.assembler.finish(request.rest));
+          else write(request.id, list.key, asStored(list.assembler.finish(request.rest)));
           return;
         }
         case 'put':
           write(request.id, request.key, request.value);
           return;
         case 'putJson':
-          write(request.id, request.key, jsonBlob(request.text));
+          write(
+            request.id,
+            request.key,
+            typeof request.text === 'string' ? jsonBlob(request.text) : request.text,
+          );
           return;
       }
     },
@@ -61,6 +65,21 @@ export function createListWriterCore(store: UseStore, reply: (message: ListReply
  */
 export function jsonBlob(text: string): Blob {
   return new Blob([text], { type: 'application/json' });
+}
+
+/**
+ * A long list as it is kept: as its JSON text, which the page reads back a slice per task, unless a
+ * value would not come back the same from JSON (-0), when it is kept as it is.
+ */
+export function asStored(list: unknown): unknown {
+  return hasNegativeZero(list) ? list : jsonBlob(JSON.stringify(list));
+}
+
+function hasNegativeZero(value: unknown): boolean {
+  if (typeof value === 'number') return Object.is(value, -0);
+  if (typeof value !== 'object' || value === null) return false;
+  for (const v of Object.values(value)) if (hasNegativeZero(v)) return true;
+  return false;
 }
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));

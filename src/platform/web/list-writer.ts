@@ -50,7 +50,7 @@ export interface ListWriter {
   /** Writes any value through the worker, behind the writes of its key already there. */
   put(key: string, value: Value, ok: () => void, fail: (reason?: unknown) => void): void;
   /** Writes the value of a JSON text through the worker, which keeps the text; no copy is made here. */
-  putJson(key: string, text: string, ok: () => void, fail: (reason?: unknown) => void): void;
+  putJson(key: string, text: string | Blob, ok: () => void, fail: (reason?: unknown) => void): void;
   /** Whether a write of `key` is still under way in the worker. */
   busy(key: string): boolean;
   /** Runs `step` once no write of `key` is under way in the worker. */
@@ -60,13 +60,13 @@ export interface ListWriter {
 interface Pending {
   key: string;
   /** The value, or a JSON text that stands for it. */
-  value: Value | { json: string };
+  value: Value | { json: string | Blob };
   redirected?: boolean;
   ok: () => void;
   fail: (reason?: unknown) => void;
 }
 
-const isJsonText = (v: Pending['value']): v is { json: string } => pendingJson.has(v as object);
+const isJsonText = (v: Pending['value']): v is { json: string | Blob } => pendingJson.has(v as object);
 // The pending values that are JSON texts (an app value could have a "json" key of its own).
 const pendingJson = new WeakSet<object>();
 
@@ -163,20 +163,22 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
     if (!write || write.redirected) return;
     write.redirected = true;
     const { value } = write;
-    // Written by the page, a JSON text becomes its value again.
-    let plain: Value;
-    try {
-      plain = isJsonText(value) ? (JSON.parse(value.json) as Value) : value;
-    } catch (error) {
-      settle(id, { error });
+    const put = (plain: Value) =>
+      direct(
+        write.key,
+        plain,
+        () => settle(id, undefined),
+        (error) => settle(id, { error }),
+      );
+    if (!isJsonText(value)) {
+      put(value);
       return;
     }
-    direct(
-      write.key,
-      plain,
-      () => settle(id, undefined),
-      (error) => settle(id, { error }),
-    );
+    // Written by the page, a JSON text becomes its value again.
+    const { json } = value;
+    (typeof json === 'string' ? Promise.resolve(json) : json.text())
+      .then((text) => JSON.parse(text) as Value)
+      .then(put, (error: unknown) => settle(id, { error }));
   }
 
   // The worker is gone: what it had not stored is written by the page, in the order given.

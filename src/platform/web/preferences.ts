@@ -2,7 +2,7 @@
 // equal) and has room for the whole directory. Long lists are put by a worker (see list-writer).
 import { set } from 'idb-keyval';
 import { pieceParser } from '../json-pieces';
-import type { FailStep, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
+import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
 import { appStore, attempt, type KeyvalStore } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
 import { afterPaint, nextTask } from './tasks';
@@ -31,10 +31,10 @@ export function createPreferences(
     copied: boolean,
     ok: Step,
     fail: FailStep,
-    json?: string,
+    json?: JsonText,
   ): void {
     // A large value given with its JSON text goes to the worker as that text: no copy of it is made here.
-    if (lists && json !== undefined && json.length >= LARGE_JSON) {
+    if (lists && isLarge(json)) {
       lists.putJson(key, json, ok, fail);
       return;
     }
@@ -112,14 +112,14 @@ export function createPreferences(
       queue.push({ kind: 'read', key, ok, fail });
       pump();
     },
-    set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: string) {
+    set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: JsonText) {
       if (!queue.some((waiting) => waiting.key === key)) {
         write(key, value, false, ok, fail, json);
         return;
       }
       // A read of this key asked earlier has not gone yet: the write waits for it, with the value as given
       // now. A JSON text is that value already (texts never change); anything else is copied.
-      if (json !== undefined && json.length >= LARGE_JSON && lists) {
+      if (lists && isLarge(json)) {
         queue.push({ kind: 'write', key, value, ok, fail, json });
         return;
       }
@@ -137,10 +137,13 @@ export function createPreferences(
 
 type Queued =
   | { kind: 'read'; key: string; ok: ValueStep<StoredValue>; fail: FailStep }
-  | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; json?: string };
+  | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; json?: JsonText };
 
 // Characters from which a JSON text is kept as such by the worker; a smaller value the page puts itself.
 const LARGE_JSON = 1 << 16;
+
+const isLarge = (json: JsonText | undefined): json is JsonText =>
+  json !== undefined && (typeof json === 'string' ? json.length : json.size) >= LARGE_JSON;
 
 // Reads asked of IndexedDB at a time.
 const READS_AT_ONCE = 2;
@@ -168,7 +171,7 @@ function read(
     .then(async ({ at, request }) => {
       const result = request.result as StoredValue | Blob | undefined;
       // A value kept as its JSON text is made again over several tasks before it is answered.
-      const value = result instanceof Blob ? await parseInTasks(await result.text()) : result;
+      const value = result instanceof Blob ? await parseInTasks(result) : result;
       return { at: result instanceof Blob ? performance.now() : at, value };
     })
     .then(
@@ -181,30 +184,34 @@ function read(
     );
 }
 
-// Characters of a JSON text parsed per task.
-const PARSE_SLICE = 1 << 18;
+// Handling of a stored text's pieces in one task, at most about this long, a piece of this size at a time.
+const PARSE_MS = 8;
+const PARSE_BYTES = 1 << 16;
 
-/** The value of a JSON text, parsed a slice per task; fails as JSON.parse fails. */
-export function parseInTasks(text: string): Promise<StoredValue> {
+/** The value of a JSON text kept in a blob, read and parsed a piece at a time; fails as JSON.parse fails. */
+export async function parseInTasks(blob: Blob): Promise<StoredValue> {
   const parser = pieceParser();
-  return new Promise((resolve, reject) => {
-    let from = 0;
-    const slice = () => {
-      try {
-        if (from >= text.length) {
-          resolve(parser.finish(text) as StoredValue);
-          return;
-        }
-        parser.push(text.slice(from, from + PARSE_SLICE));
-        from += PARSE_SLICE;
-      } catch (error) {
-        reject(error);
-        return;
+  const decoder = new TextDecoder();
+  let whole = '';
+  const take = (text: string) => {
+    whole += text;
+    parser.push(text);
+  };
+  const reader = blob.stream().getReader();
+  let since = performance.now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let from = 0; from < value.byteLength; from += PARSE_BYTES) {
+      take(decoder.decode(value.subarray(from, from + PARSE_BYTES), { stream: true }));
+      if (performance.now() - since > PARSE_MS) {
+        await new Promise<void>((resolve) => nextTask(resolve));
+        since = performance.now();
       }
-      nextTask(slice);
-    };
-    slice();
-  });
+    }
+  }
+  take(decoder.decode());
+  return parser.finish(whole) as StoredValue;
 }
 
 // Writes one key; `copied` when the value is already a copy of its own.
