@@ -9,6 +9,7 @@ import {
   COTONOU,
   DIST_DIR,
   expect,
+  expectControlledByServiceWorker,
   gotoApp,
   test,
   waitForHomeCards,
@@ -61,12 +62,7 @@ test.describe('the app shell', () => {
       await gotoApp(page, server);
       await waitForHomeCards(page, 3);
       await waitForStoredPreference(page, 'orderdata');
-      // Functions, not strings: the page's policy lets no string be evaluated as code.
-      await page.waitForFunction(
-        () =>
-          (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator
-            .serviceWorker.controller !== null,
-      );
+      await expectControlledByServiceWorker(page);
       expect(await buildMark(page)).toBeNull();
 
       // Version 2: a changed page, and a service worker that precaches it.
@@ -86,6 +82,7 @@ test.describe('the app shell', () => {
       );
       await page.reload();
       expect(await buildMark(page)).toBeNull();
+      // A function, not a string: the page's policy lets no string be evaluated as code.
       await page.waitForFunction(
         () => (globalThis as { zelkanoShellChanged?: boolean }).zelkanoShellChanged === true,
         undefined,

@@ -1,5 +1,5 @@
 // The app under its Content Security Policy: served with it, working under it, and refusing what it forbids.
-import { expect, gotoApp, test, waitForHomeCards } from './fixtures';
+import { expect, expectControlledByServiceWorker, gotoApp, test, waitForHomeCards } from './fixtures';
 
 const DIRECTORY = {
   businesses: [
@@ -30,14 +30,7 @@ test.describe('the Content Security Policy', () => {
       await expect(page.locator(`#partner${n} img`)).toHaveAttribute('src', /^blob:/);
     await page.locator('#partner1').click();
     await expect(page.locator('#transition7')).toBeVisible();
-    await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const scope = globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } };
-          return Boolean(scope.navigator.serviceWorker.controller);
-        }),
-      )
-      .toBe(true);
+    await expectControlledByServiceWorker(page);
     const header = policies.get('/');
     expect(header).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(header).toContain("frame-ancestors 'none'");

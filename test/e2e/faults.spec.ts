@@ -7,6 +7,7 @@ import type { TestBusiness, TestDirectory, TestServer } from '../../server/testi
 import {
   COTONOU,
   expect,
+  expectControlledByServiceWorker,
   gotoApp,
   isDirectoryRequest,
   readStoredPreference,
@@ -768,17 +769,6 @@ async function expectFourPictures(page: Page): Promise<void> {
       .poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth))
       .toBeGreaterThan(0);
   }
-}
-
-async function expectControlledByServiceWorker(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const scope = globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } };
-        return Boolean(scope.navigator.serviceWorker.controller);
-      }),
-    )
-    .toBe(true);
 }
 
 async function expectSearchWorks(page: Page, word: string, title: string): Promise<void> {

@@ -70,6 +70,18 @@ export async function gotoApp(page: Page, server: TestServer): Promise<void> {
   await expect(page.locator('#startscreen')).toBeHidden();
 }
 
+/** Waits until the page is controlled by the app's service worker. */
+export async function expectControlledByServiceWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } };
+        return Boolean(scope.navigator.serviceWorker.controller);
+      }),
+    )
+    .toBe(true);
+}
+
 /** Waits until the home list shows exactly `count` result cards, and gives them. */
 export async function waitForHomeCards(page: Page, count: number): Promise<Locator> {
   const cards = page.locator('#canemptycontacnotif0 article');

@@ -188,6 +188,21 @@ describe('the client address', () => {
     expect(statuses).toEqual([200, 200, 429, 429]);
   });
 
+  test('over HTTP, where votes take the direct path, a forged X-Forwarded-For passes no limit either', async () => {
+    server = await limited({ votesPerAddressPerBusiness: 2 });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (server.app.server.address() as { port: number }).port;
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = await fetch(`http://127.0.0.1:${port}${SCRIPT}?voteid=2&vote=1`, {
+        headers: { 'x-forwarded-for': `192.0.2.${i}` },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    expect(server.store.business(2)?.nvotant).toBe(2);
+  });
+
   test('behind a trusted proxy, clients are counted by the address that it forwards', async () => {
     server = await limited({ votesPerAddressPerBusiness: 1 }, { trustProxy: '127.0.0.1' });
     const vote = (client: string) =>
