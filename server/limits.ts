@@ -26,7 +26,7 @@ export interface Limiters {
 const minute = 60_000;
 const hour = 60 * minute;
 const day = 24 * hour;
-// Keys tracked per limiter; past it the least recently counted go first.
+// Keys tracked per limiter; past it the first tracked go first.
 const maxKeys = 100_000;
 
 interface Count {
@@ -44,13 +44,16 @@ export function monotonicStore(now: () => number) {
     incr(key: string, callback: Callback, timeWindow: number): void {
       const moment = now();
       let count = this.counts.get(key);
-      if (count === undefined || moment - count.startedAt >= timeWindow)
+      if (count === undefined) {
+        // The oldest key goes first: a window is a day at most, and a flood of keys is itself limited.
+        if (this.counts.size >= maxKeys) this.counts.delete(this.counts.keys().next().value!);
         count = { current: 0, startedAt: moment };
-      else this.counts.delete(key);
+        this.counts.set(key, count);
+      } else if (moment - count.startedAt >= timeWindow) {
+        count.current = 0;
+        count.startedAt = moment;
+      }
       count.current++;
-      // Map order is insertion order: re-inserted, the key is the most recent.
-      this.counts.set(key, count);
-      if (this.counts.size > maxKeys) this.counts.delete(this.counts.keys().next().value!);
       callback(null, { current: count.current, ttl: timeWindow - (moment - count.startedAt) });
     }
 

@@ -312,6 +312,9 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
   }
 }
 
+// Device ids kept in memory as known to have a row, before the set starts again.
+const maxKnownDevices = 200_000;
+
 // The store's operations on an open, checked connection.
 function storeOn(
   db: Database.Database,
@@ -420,6 +423,12 @@ function storeOn(
   let voteChanges = 0;
   // Counted once, then kept up by this process's reports (the one writer).
   let devices: number | undefined;
+  // Devices seen to have a row: a report of one costs no look-up (a report stream names the same few).
+  const knownDevices = new Set<string>();
+  const knowDevice = (deviceid: string) => {
+    if (knownDevices.size >= maxKnownDevices) knownDevices.clear();
+    knownDevices.add(deviceid);
+  };
   const now = () => clock().toISOString();
   // Transaction functions are made once: making one costs more than a short transaction.
   const inTransaction = db.transaction((work: () => unknown) => work());
@@ -428,6 +437,13 @@ function storeOn(
       statements.voteBusiness.run({ id, stars, today }).changes > 0 ||
       statements.votePartner.run({ id, stars }).changes > 0,
   );
+
+  function hasDevice(deviceid: string): boolean {
+    if (knownDevices.has(deviceid)) return true;
+    const found = statements.hasDevice.get(deviceid) === 1;
+    if (found) knowDevice(deviceid);
+    return found;
+  }
 
   function takeId(id: number | undefined): number {
     if (id === undefined) return Number(statements.newId.run().lastInsertRowid);
@@ -572,7 +588,7 @@ function storeOn(
     },
     recordUsage(report, newRow) {
       const at = now();
-      if (devices !== undefined && (newRow ?? !statements.hasDevice.get(report.deviceid))) devices++;
+      if (devices !== undefined && (newRow ?? !hasDevice(report.deviceid))) devices++;
       statements.recordUsage.run(
         report.deviceid,
         report.countconsulter,
@@ -584,10 +600,11 @@ function storeOn(
         at,
         at,
       );
+      knowDevice(report.deviceid);
       usageChanges++;
       changed('usage');
     },
-    hasDevice: (deviceid) => statements.hasDevice.get(deviceid) === 1,
+    hasDevice,
     deviceCount() {
       devices ??= statements.countDevices.get() as number;
       return devices;
