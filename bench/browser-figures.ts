@@ -19,6 +19,7 @@ import { HOLD_DIRECTORY, installProbe, NAME_HELPER } from './browser/probe';
 import { PHONE_POSITION } from './generate';
 import { type Figure, figure } from './lib/report';
 import { CREATE_ALL, DROP_ALL, INSERT_ALL, SELECT_ALL } from './lib/rows';
+import { SEARCH_INPUTS } from './lib/search-inputs';
 import { median, percentile } from './lib/stats';
 
 /** The built app served with one size's directory in the server's store. */
@@ -44,19 +45,6 @@ const SQL_DIST = require.resolve('sql.js/dist/sql-wasm-browser.js').replace(/sql
 const SQL_ALL = [DROP_ALL, CREATE_ALL, INSERT_ALL, SELECT_ALL];
 const SQL_PROMOTED = SQL_ALL.map((s) => s.replaceAll('allbiz', 'firstbiz'));
 
-/** Typed sequences for the search: single words, several words, short inputs and corrections. */
-// Typed key by key (letters without accents, which the keyboard sends as key presses).
-const SEARCH_INPUTS = [
-  'pharmacie',
-  'poulet braise',
-  'coiffure tresses perruques',
-  'le port',
-  'hotel piscine wifi',
-  'akpakpa',
-  'pain chaud croissants',
-  'garage vidange',
-  'xyzw',
-];
 const PAINT_INPUTS = ['restaurant', 'boutique chaussures sacs', 'pressing', 'clinique maternite'];
 
 /**

@@ -19,6 +19,7 @@ import { type Figure, table } from './lib/report';
 import { storeWith } from './lib/store';
 import { networkFigures } from './network-figures';
 import { nodeFigures } from './node-figures';
+import { searchFigures } from './search-figures';
 import { directoryPath, serverFigures } from './server-figures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -80,6 +81,10 @@ async function main(): Promise<number> {
   if (parts.has('node')) {
     log('node: SQL insert phase');
     figures.push(...(await nodeFigures(sizes)));
+    if (sizes.includes(100000)) {
+      log('node: search engine per key');
+      figures.push(...(await searchFigures(100000)));
+    }
   }
   if (parts.has('browser')) {
     figures.push(

@@ -1,4 +1,5 @@
 // Settings fixed when the app is built, read from Vite's environment.
+import { SEARCH_PACING, type SearchPacing } from './data/row-search';
 
 const env = import.meta.env;
 
@@ -29,6 +30,8 @@ export interface Settings {
   smsGateway: string;
   /** Time limit of every HTTP request, in ms. */
   httpTimeoutMs: number;
+  /** How long a search looks at a time before it draws, and each slice of its count. */
+  searchPacing: SearchPacing;
 }
 
 /** Reads the settings; the base address defaults to the page's own origin. */
@@ -44,5 +47,6 @@ export function readSettings(): Settings {
     smsGateway: text(env.VITE_ZELKANO_SMS_GATEWAY, `${lienused}/sms`),
     httpTimeoutMs:
       Number(env.VITE_ZELKANO_HTTP_TIMEOUT_MS) > 0 ? Number(env.VITE_ZELKANO_HTTP_TIMEOUT_MS) : 30000,
+    searchPacing: { ...SEARCH_PACING },
   };
 }

@@ -1,6 +1,7 @@
 // A context for unit tests: the fake platform, fresh state, test settings, and operations that record calls.
 import { createState } from '../src/app/state';
 import { type Ctx, idleOps, type Ops } from '../src/context';
+import { SEARCH_PACING } from '../src/data/row-search';
 import type { Settings } from '../src/settings';
 import { createFakePlatform, type FakePlatform } from './fake-platform';
 
@@ -14,6 +15,7 @@ export const testSettings: Settings = {
   imagePassword: 'secret',
   smsGateway: 'http://dir.test/sms',
   httpTimeoutMs: 30000,
+  searchPacing: SEARCH_PACING,
 };
 
 /** A test context and the log of the operations called through `ctx.ops` that the test did not provide. */
@@ -32,7 +34,7 @@ export function createTestContext(ops: Partial<Ops> = {}): {
   const ctx: Ctx = {
     platform: fake,
     state: createState(),
-    settings: { ...testSettings },
+    settings: { ...testSettings, searchPacing: { ...testSettings.searchPacing } },
     ops: { ...recorded, ...ops },
   };
   return { ctx, fake, opCalls };

@@ -1,5 +1,8 @@
 // The app state: the one shared, run-long store of the application.
+
+import type { SearchEngine } from '../data/row-search';
 import type { BusinessRecord, CountedList, LookupRecord, OrderedList, PartnerRecord } from '../data/types';
+import type { CardListState } from '../ui/card-list';
 import { frenchTexts, type Texts } from '../ui/texts';
 
 /** Every field of the app state; a field marked optional has no value until first written. */
@@ -38,6 +41,12 @@ export interface AppState {
   /** The directory in use announced ownership codes drawn and checked by the server (`codeserveur`). */
   serverCodes: boolean;
   texts: Texts;
+  /** The search engine of `orderdata`, with whether a warm-up is lowering its texts. */
+  search?: { list: OrderedList; engine: SearchEngine; warming: boolean };
+  /** The latest search: a search still counting stops once another has begun. */
+  searchRun: number;
+  /** What the card lists keep between drawings. */
+  cardList: CardListState;
 }
 
 /** An ordered list's start value: entries "0" to "3" holding empty texts, and no count. */
@@ -62,5 +71,7 @@ export function createState(): AppState {
     fixTaken: false,
     serverCodes: false,
     texts: frenchTexts(),
+    searchRun: 0,
+    cardList: { later: null },
   };
 }

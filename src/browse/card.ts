@@ -1,8 +1,9 @@
 // The result card: one business with its distance, badge, marked title and description, contact, website and stars.
-import './card.css';
+import '../ui/card.css';
 import type { Ctx, ListName } from '../context';
-import { readWhole } from '../data/records';
+import { readWhole, fieldText as text } from '../data/records';
 import type { OrderedRow } from '../data/types';
+import { drawContentsLater, keptCard, placeCard } from '../ui/card-list';
 import {
   contactShape,
   distanceLabel,
@@ -18,12 +19,10 @@ import {
 import { spoken } from '../ui/texts';
 import { type Marking, type MarkRange, markRanges, renderRanges, sameRanges } from './marking';
 
-// One card shape per document, cloned for each card so that drawing stays cheap.
-const templates = new WeakMap<Document, HTMLElement>();
-
-function cardTemplate(): HTMLElement {
-  const existing = templates.get(document);
-  if (existing) return existing;
+// One card shape per run, cloned for each card so that drawing stays cheap.
+function cardTemplate(ctx: Ctx): HTMLElement {
+  const existing = ctx.state.cardList.template;
+  if (existing?.ownerDocument === document) return existing;
   const card = document.createElement('article');
   card.className = 'card';
   const head = document.createElement('div');
@@ -47,11 +46,9 @@ function cardTemplate(): HTMLElement {
     rowButton('card-web', 'link'),
     starShape(),
   );
-  templates.set(document, card);
+  ctx.state.cardList.template = card;
   return card;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 // The fields of a row that a card shows or acts on.
 const CARD_FIELDS = [
@@ -81,124 +78,6 @@ interface DrawnCard {
   desc: MarkRange[];
 }
 
-const drawnCards = new WeakMap<Element, DrawnCard>();
-
-// Areas being drawn again: their children from `next` on are still those of the earlier drawing.
-const redraws = new WeakMap<HTMLElement, { next: ChildNode | null }>();
-
-/**
- * Empties `area` for a new drawing that may keep cards in place: until `finish` is called, a card drawn
- * into the area for the same business, index and list as an earlier card further on keeps that card, its
- * marks made again, rather than building it anew; the earlier cards passed over go, and `finish` removes
- * what is left. The area ends up exactly as if emptied and drawn anew, but the browser lays out and paints
- * only what changed, which is most of the speed of typing a word further.
- */
-export function redrawCards(area: HTMLElement): () => void {
-  const redraw = { next: area.firstChild };
-  redraws.set(area, redraw);
-  return () => {
-    if (redraws.get(area) === redraw) redraws.delete(area);
-    while (redraw.next && redraw.next.parentNode === area) {
-      const gone = redraw.next;
-      redraw.next = gone.nextSibling;
-      gone.remove();
-    }
-  };
-}
-
-// The earlier card of the area that drawing this row can keep, with what it was drawn from; null if none.
-function keptCard(
-  area: HTMLElement,
-  ctx: Ctx,
-  row: OrderedRow,
-  index: number,
-  listName: ListName,
-): [HTMLElement, DrawnCard] | null {
-  const redraw = redraws.get(area);
-  if (!redraw) return null;
-  // Emptied meanwhile by something else: nothing of the earlier drawing is left to keep.
-  if (redraw.next && redraw.next.parentNode !== area) {
-    redraws.delete(area);
-    return null;
-  }
-  for (let node = redraw.next; node; node = node.nextSibling) {
-    const drawn = drawnCards.get(node as Element);
-    if (
-      !drawn ||
-      drawn.ctx !== ctx ||
-      drawn.index !== index ||
-      drawn.listName !== listName ||
-      !CARD_FIELDS.every((f, i) => Object.is(row[f], drawn.fields[i]))
-    )
-      continue;
-    while (redraw.next !== node) {
-      const gone = redraw.next!;
-      redraw.next = gone.nextSibling;
-      gone.remove();
-    }
-    redraw.next = node.nextSibling;
-    return [node as HTMLElement, drawn];
-  }
-  return null;
-}
-
-/**
- * The least room a card takes in a list, in CSS pixels: every card has its title, description,
- * location and contact rows (40, 34, 34 and 44 pixels high), its padding, border and gaps, and the
- * list's gap below it.
- */
-const LEAST_CARD_ROOM = 180;
-
-// Where each area's top stood on the screen at the frame after its last drawing, while the page has not
-// scrolled since. Read then, the layout is fresh and reading it costs nothing; read at a key release, it
-// would lay out the page once more ahead of the frame.
-let areaTops = new WeakMap<HTMLElement, number>();
-let watchingScroll = false;
-
-/**
- * How many cards drawn at the top of `area` can show on the screen (at least one): those further down
- * are built with their contents drawn only from the next frame on. An area whose place is not known is
- * taken to start at the top of the screen, as it does below a search field being typed into.
- */
-export function cardsOnScreen(area: HTMLElement): number {
-  if (!watchingScroll) {
-    watchingScroll = true;
-    document.addEventListener(
-      'scroll',
-      () => {
-        areaTops = new WeakMap();
-      },
-      { capture: true, passive: true },
-    );
-  }
-  const top = areaTops.get(area) ?? 0;
-  const bottom = document.documentElement.clientHeight || window.innerHeight;
-  return Math.max(1, Math.ceil((bottom - top) / LEAST_CARD_ROOM));
-}
-
-// A card built below the screen: its box stands in place at once, its contents are laid out and painted
-// only from the frame after, so that the frame of a key release holds just the cards on the screen.
-const LATER_CLASS = 'card-later';
-// Per app context, the cards waiting for the next frame (each context waits on its own platform's frames).
-const laterCards = new WeakMap<Ctx, HTMLElement[]>();
-
-function drawContentsLater(ctx: Ctx, card: HTMLElement): void {
-  card.classList.add(LATER_CLASS);
-  const waiting = laterCards.get(ctx);
-  if (waiting) {
-    waiting.push(card);
-    return;
-  }
-  const cards = [card];
-  laterCards.set(ctx, cards);
-  ctx.platform.timer.afterPaint(() => {
-    laterCards.delete(ctx);
-    const areas = new Set(cards.map((later) => later.parentElement));
-    for (const area of areas) if (area) areaTops.set(area, area.getBoundingClientRect().top);
-    for (const later of cards) later.classList.remove(LATER_CLASS);
-  });
-}
-
 // Marks a text of a card again; the text is left alone when its marks are the same as drawn.
 function remark(el: HTMLElement, value: string, drawn: MarkRange[], marking: Marking): MarkRange[] {
   const ranges = markRanges(value, marking);
@@ -221,7 +100,14 @@ export function drawCard(
   marking: Marking,
   belowScreen = false,
 ): HTMLElement {
-  const kept = keptCard(area, ctx, row, index, listName);
+  const kept = keptCard<DrawnCard>(
+    area,
+    (drawn) =>
+      drawn.ctx === ctx &&
+      drawn.index === index &&
+      drawn.listName === listName &&
+      CARD_FIELDS.every((f, i) => Object.is(row[f], drawn.fields[i])),
+  );
   if (kept) {
     const [card, drawn] = kept;
     drawn.row = row;
@@ -230,7 +116,7 @@ export function drawCard(
     return card;
   }
 
-  const card = cardTemplate().cloneNode(true) as HTMLElement;
+  const card = cardTemplate(ctx).cloneNode(true) as HTMLElement;
   const titleText = card.querySelector<HTMLElement>('.card-title-button')!;
   const desc = card.querySelector<HTMLElement>('.card-desc')!;
   const descText = desc.querySelector<HTMLElement>('.card-row-text')!;
@@ -245,7 +131,6 @@ export function drawCard(
     title: markRanges(text(row.titre), marking),
     desc: markRanges(text(row.descservice), marking),
   };
-  drawnCards.set(card, drawn);
   const info = () => ctx.ops.showinfo(index, listName, drawn.row);
   const local = () => ctx.ops.showlocal(index, listName, drawn.row);
 
@@ -289,6 +174,6 @@ export function drawCard(
   else fillStars(ctx, stars, row.idb ?? '', filled, readWhole(row.nvotant) ?? 0);
 
   if (belowScreen) drawContentsLater(ctx, card);
-  area.insertBefore(card, redraws.get(area)?.next ?? null);
+  placeCard(area, card, drawn);
   return card;
 }

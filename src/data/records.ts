@@ -42,6 +42,11 @@ export function readText(v: unknown): string | null {
   return null;
 }
 
+/** A field as it is shown and searched: a text as it is, a number as written by `String`, anything else as "". */
+export function fieldText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
 /** Whether a value is 1, as the text "1" or the number 1. */
 export function isOne(v: unknown): boolean {
   return v === '1' || v === 1;

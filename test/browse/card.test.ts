@@ -1,9 +1,10 @@
 // Result cards: the distance label and star rule, what each piece shows, and where each tap leads.
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { drawCard, redrawCards } from '../../src/browse/card';
+import { drawCard } from '../../src/browse/card';
 import { type Marking, NO_MARKING } from '../../src/browse/marking';
 import { install as installContact } from '../../src/contact';
 import type { OrderedList, OrderedRow } from '../../src/data/types';
+import { redrawCards } from '../../src/ui/card-list';
 import { distanceLabel, starCount } from '../../src/ui/card-pieces';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';

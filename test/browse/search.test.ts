@@ -1,20 +1,21 @@
 // Search from the home field and from the header: matching, caps, headings, counting, areas and the header forms.
 import fc from 'fast-check';
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { install as installBrowse } from '../../src/browse';
 import {
   forfindseachnow,
   rechercherici,
   rechercherici0,
-  searchPacing,
   setresult,
   warmSearch,
 } from '../../src/browse/search';
+import type { SearchPacing } from '../../src/data/row-search';
 import type { OrderedList, OrderedRow } from '../../src/data/types';
 import { currentScreen, goBack, installScreens } from '../../src/ui/screens';
 import { frenchTexts } from '../../src/ui/texts';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
+import { plainMatches } from '../fixtures/search-oracle';
 import { loadPage } from '../page';
 
 let nextId = 0;
@@ -43,8 +44,12 @@ function list(rows: OrderedRow[]): OrderedList {
   return out;
 }
 
+// The pacing of the searches of the contexts set up next.
+let pacing: SearchPacing;
+
 function setup(rows: OrderedRow[] = []) {
   const t = createTestContext();
+  t.ctx.settings.searchPacing = { ...pacing };
   Object.assign(t.ctx.ops, installBrowse(t.ctx));
   t.ctx.state.orderdata = list(rows);
   return t;
@@ -63,15 +68,13 @@ const heading = (areaId: string) => document.querySelector(`#${areaId} .result-c
 const increments = (t: ReturnType<typeof setup>) =>
   t.fake.requests.filter((r) => r.kind === 'pref.get' && r.args[0] === 'countconsulter').length;
 
-const pacing = { ...searchPacing };
 beforeAll(loadSqlEngine);
 beforeEach(() => {
   loadPage();
   installScreens();
   // However slow the machine, each search here counts in its key release unless a test says otherwise.
-  Object.assign(searchPacing, { firstMs: Number.POSITIVE_INFINITY, sliceMs: Number.POSITIVE_INFINITY });
+  pacing = { firstMs: Number.POSITIVE_INFINITY, sliceMs: Number.POSITIVE_INFINITY };
 });
-afterEach(() => Object.assign(searchPacing, pacing));
 
 describe('setresult', () => {
   test.each([
@@ -197,18 +200,6 @@ describe('matching and caps', () => {
 });
 
 describe('matching agrees with a plain scan of every row', () => {
-  // The rule as stated: lower-case each title and description on its own and look for each long word in them.
-  function plainMatches(rows: OrderedRow[], input: string): number[] {
-    const words = input.includes(' ') ? input.split(' ') : input.length > 2 ? [input] : [];
-    const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
-    const out: number[] = [];
-    rows.forEach((r, i) => {
-      const texts = [r.descservice ?? '', r.titre ?? ''].map((t) => t.toLowerCase());
-      if (needles.some((n) => texts.some((t) => t.includes(n)))) out.push(i);
-    });
-    return out;
-  }
-
   test.each([1, 2, 7, 8, 9, 30])('matches %d rows apart are each found in their own row', (gap) => {
     const rows = Array.from({ length: 3 * gap + 1 }, (_, i) => ({
       ...row(i % gap === 0 ? 'Pizza' : 'Sushi', 'x'),
@@ -514,23 +505,18 @@ describe('header search', () => {
 
 describe('a search that takes longer than its first look', () => {
   // No time at all: every search looks at one run of rows, draws its cards and counts on in slices.
-  beforeEach(() => Object.assign(searchPacing, { firstMs: -1, sliceMs: -1 }));
+  beforeEach(() => {
+    pacing = { firstMs: -1, sliceMs: -1 };
+  });
 
   // Lets the count go on: the frame that shows the cards, then its slices one by one (all by default).
   function countToEnd(t: ReturnType<typeof setup>, turns = 10000): void {
     for (let k = 0; k < turns; k++) t.fake.fireArmedTimers();
   }
 
-  // The rule as stated, for the whole list: the rows (by their place) whose texts hold a long word.
-  const plainRows = (rows: OrderedRow[], input: string) => {
-    const words = input.includes(' ') ? input.split(' ') : input.length > 2 ? [input] : [];
-    const needles = words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
-    return rows
-      .filter((r) =>
-        needles.some((n) => [r.descservice ?? '', r.titre ?? ''].some((x) => x.toLowerCase().includes(n))),
-      )
-      .map((r) => Number(r.localiser));
-  };
+  // The rows (by their place) that the plain rule matches over the whole list.
+  const plainRows = (rows: OrderedRow[], input: string) =>
+    plainMatches(rows, input).map((i) => Number(rows[i].localiser));
 
   // 3,000 rows, every third a pizzeria, so that each run of a scan holds matches and rows without.
   const pizzerias = () =>
