@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, type ConsoleMessage, expect, type Locator, type Page } from '@playwright/test';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing';
 
 export { expect };
@@ -37,9 +37,12 @@ export const test = base.extend<Fixtures>({
   },
   // Every journey runs under the app's policy and fails on any violation that the page reports.
   page: async ({ page, cspViolations, cspViolationsExpected }, use) => {
-    page.on('console', (message) => {
+    const watch = (message: ConsoleMessage) => {
       if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
-    });
+    };
+    page.on('console', watch);
+    // The SQL and preference workers run under the policy too.
+    page.on('worker', (worker) => worker.on('console', watch));
     await page.addInitScript(() => {
       const scope = globalThis as unknown as {
         addEventListener(type: string, listener: (event: Record<string, string>) => void): void;
