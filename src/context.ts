@@ -1,9 +1,62 @@
 // What every operation is given: the platform, the app state, the settings and the operations of
 // other folders, bound late so that folders call one another without importing one another.
-import type { AppState } from './app/state';
-import type { OrderedRow } from './data/types';
+import type { SearchEngine } from './data/row-search';
+import type {
+  BusinessRecord,
+  CountedList,
+  LookupRecord,
+  OrderedList,
+  OrderedRow,
+  PartnerRecord,
+} from './data/types';
 import type { Fix, Platform } from './platform/types';
 import type { Settings } from './settings';
+import type { CardListState } from './ui/card-list';
+import type { Texts } from './ui/texts';
+
+/** The app state, the one shared, run-long store of the application: every field; a field marked optional has no value until first written. */
+export interface AppState {
+  lat: number;
+  lon: number;
+  latold: number;
+  lonold: number;
+  okpret: 0 | 1;
+  ii: number;
+  comptepart: number;
+  deviceid?: string;
+  databiz?: CountedList<BusinessRecord>;
+  datafirst?: CountedList<BusinessRecord>;
+  partenaire?: CountedList<PartnerRecord>;
+  setpubbiz?: unknown;
+  orderdata: OrderedList;
+  orderdatafirst: OrderedList;
+  o1rderdatause?: OrderedList;
+  o1rderdatafirstuse?: OrderedList;
+  imgpartenai: Record<'0' | '1' | '2' | '3', string>;
+  userInput?: string;
+  resultcompte?: number;
+  coderestau?: number;
+  numget?: string;
+  jsonmodifdata?: CountedList<LookupRecord>;
+  tracedatafirst?: string;
+  tracepartenai?: string;
+  countconsulter?: number;
+  countcontact?: number;
+  watchID?: string;
+  /** Set once the fresh directory response has been taken in, so that a late cached read cannot put the older one back. */
+  freshTaken: boolean;
+  /** Set by the first position fix of this run: until then `lat`, `lon` are the start or a stored position. */
+  fixTaken: boolean;
+  /** The directory in use announced ownership codes drawn and checked by the server (`codeserveur`). */
+  serverCodes: boolean;
+  texts: Texts;
+  /** The search engine of `orderdata`, with whether a warm-up is lowering its texts. */
+  search?: { list: OrderedList; engine: SearchEngine; warming: boolean };
+  /** The latest search: a search still counting stops once another has begun. */
+  searchRun: number;
+  /** What the card lists keep between drawings. */
+  cardList: CardListState;
+}
 
 /** List name of a card: the ordered list its row comes from. */
 export type ListName = 'orderdata' | 'orderdatafirst';

@@ -1,6 +1,7 @@
 // The result card: one business with its distance, badge, marked title and description, contact, website and stars.
 import '../ui/card.css';
 import type { Ctx, ListName } from '../context';
+import { ORDERED_FIELDS } from '../data/ordered-row';
 import { readWhole, fieldText as text } from '../data/records';
 import type { OrderedRow } from '../data/types';
 import { drawContentsLater, keptCard, placeCard } from '../ui/card-list';
@@ -50,20 +51,6 @@ function cardTemplate(ctx: Ctx): HTMLElement {
   return card;
 }
 
-// The fields of a row that a card shows or acts on.
-const CARD_FIELDS = [
-  'titre',
-  'descservice',
-  'localiser',
-  'num',
-  'lienweb',
-  'distance',
-  'idb',
-  'nvote',
-  'nvotant',
-  'offi',
-] as const satisfies readonly (keyof OrderedRow)[];
-
 // What a card was drawn from, so that drawing the same business again can keep the card in place.
 interface DrawnCard {
   ctx: Ctx;
@@ -106,7 +93,7 @@ export function drawCard(
       drawn.ctx === ctx &&
       drawn.index === index &&
       drawn.listName === listName &&
-      CARD_FIELDS.every((f, i) => Object.is(row[f], drawn.fields[i])),
+      ORDERED_FIELDS.every((f, i) => Object.is(row[f], drawn.fields[i])),
   );
   if (kept) {
     const [card, drawn] = kept;
@@ -124,7 +111,7 @@ export function drawCard(
     ctx,
     index,
     listName,
-    fields: CARD_FIELDS.map((f) => row[f]),
+    fields: ORDERED_FIELDS.map((f) => row[f]),
     row,
     titleText,
     descText,

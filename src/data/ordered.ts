@@ -1,12 +1,12 @@
 // The rebuild of the two distance-ordered lists through the on-device SQL database.
 
-import type { AppState } from '../app/state';
-import type { Ctx } from '../context';
+import type { AppState, Ctx } from '../context';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { calculdist } from './distance';
+import { isOrderedRow, orderedValues, toOrderedRow } from './ordered-row';
 import { testPluginnumpara } from './preference';
-import { readNumber, readText, readWhole, recordEntries } from './records';
-import type { BusinessRecord, CountedList, OrderedList, OrderedRow } from './types';
+import { readNumber, recordEntries } from './records';
+import type { BusinessRecord, CountedList, OrderedList } from './types';
 
 /** Name of the database that holds the tables `firstbiz` and `allbiz`. */
 export const ORDER_DATABASE = 'orderdata.db';
@@ -55,40 +55,7 @@ const ALL: Half = {
 export function rowValues(record: BusinessRecord, lat: number, lon: number): SqlValue[] {
   const blat = readNumber(record.lat);
   const blon = readNumber(record.lon);
-  const distance = blat === null || blon === null ? null : calculdist(lat, lon, blat, blon);
-  return [
-    readText(record.titre),
-    readText(record.num),
-    readText(record.localiser),
-    readText(record.descservice),
-    readText(record.lienweb),
-    distance,
-    readWhole(record.id),
-    readWhole(record.nvotant),
-    readWhole(record.nvote),
-    readWhole(record.offi),
-  ];
-}
-
-const asNumber = (v: SqlValue | undefined): number | null => (typeof v === 'number' ? v : null);
-const asText = (v: SqlValue | undefined): string | null => (v === null || v === undefined ? null : String(v));
-
-const TEXT_COLUMNS = ['titre', 'num', 'localiser', 'descservice', 'lienweb'] as const;
-const NUMBER_COLUMNS = ['distance', 'idb', 'nvotant', 'nvote', 'offi'] as const;
-
-// A row read back whose columns hold values of their kinds is taken as it is, which spares the page a
-// second object per business. Its keys are the table's eleven columns: it comes from `select *`.
-function isOrderedRow(row: SqlRow): row is SqlRow & OrderedRow {
-  if (typeof row['id'] !== 'number') return false;
-  for (const key of TEXT_COLUMNS) {
-    const v = row[key];
-    if (v !== null && typeof v !== 'string') return false;
-  }
-  for (const key of NUMBER_COLUMNS) {
-    const v = row[key];
-    if (v !== null && typeof v !== 'number') return false;
-  }
-  return true;
+  return orderedValues(record, blat === null || blon === null ? null : calculdist(lat, lon, blat, blon));
 }
 
 /** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
@@ -96,21 +63,9 @@ export function toOrderedList(rows: SqlRow[]): OrderedList {
   const list: OrderedList = {};
   for (let k = 0; k < rows.length; k++) {
     const row = rows[k];
-    list[k] = isOrderedRow(row)
-      ? row
-      : {
-          id: asNumber(row['id']) ?? k + 1,
-          titre: asText(row['titre']),
-          num: asText(row['num']),
-          localiser: asText(row['localiser']),
-          descservice: asText(row['descservice']),
-          lienweb: asText(row['lienweb']),
-          distance: asNumber(row['distance']),
-          idb: asNumber(row['idb']),
-          nvotant: asNumber(row['nvotant']),
-          nvote: asNumber(row['nvote']),
-          offi: asNumber(row['offi']),
-        };
+    // A row read back whose columns hold values of their kinds is taken as it is, which spares the page a
+    // second object per business. Its keys are the table's eleven columns: it comes from `select *`.
+    list[k] = isOrderedRow(row) ? row : toOrderedRow(row, k + 1);
   }
   list.nbre = rows.length;
   return list;

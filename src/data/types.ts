@@ -1,5 +1,6 @@
 // Shapes of the directory's records and lists, as they travel and as the app keeps them.
 import type { StoredValue } from '../platform/types';
+import type { OrderedRow } from './ordered-row';
 
 /** A counted list: entry k under the key "k", the count under "nbre" (number or decimal text). */
 export interface CountedList<T = unknown> {
@@ -26,20 +27,8 @@ export interface BusinessRecord {
 /** A partner record: the fields of a business record. */
 export type PartnerRecord = BusinessRecord;
 
-/** One row of an ordered list, read back from the tables `firstbiz` and `allbiz`. */
-export interface OrderedRow {
-  id: number;
-  titre: string | null;
-  num: string | null;
-  localiser: string | null;
-  descservice: string | null;
-  lienweb: string | null;
-  distance: number | null;
-  idb: number | null;
-  nvotant: number | null;
-  nvote: number | null;
-  offi: number | null;
-}
+/** One row of an ordered list, read back from the tables `firstbiz` and `allbiz` (its columns in ordered-row.ts). */
+export type { OrderedRow } from './ordered-row';
 
 /** An ordered list: a counted list of rows, nearest first. */
 export type OrderedList = CountedList<OrderedRow | string>;

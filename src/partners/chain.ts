@@ -1,6 +1,5 @@
 // The partner chain: once a run, slots 0 to 3 in turn get their partner's picture, downloaded or stored.
-import type { AppState } from '../app/state';
-import type { Ctx } from '../context';
+import type { AppState, Ctx } from '../context';
 import { testPluginnumpara } from '../data/preference';
 import { basicAuth, partnerImageUrl } from '../data/query';
 import { entries, readText } from '../data/records';

@@ -1,5 +1,5 @@
 // The bottom bar with the four partner slots. It shows only while all four slots show their partner's image.
-import type { AppState } from '../app/state';
+import type { AppState } from '../context';
 import { byId, hide, isShown, show } from './dom';
 
 const BAR = 'bottombar';

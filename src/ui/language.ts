@@ -1,5 +1,5 @@
 // The language answer: an English phone switches the text variables to English and writes them into the page.
-import type { AppState } from '../app/state';
+import type { AppState } from '../context';
 import { TEXTS, type TextName, WRITTEN_TEXTS } from './texts';
 
 const SEARCH_FIELDS = ['searchinput0', 'searchinput'];

@@ -83,6 +83,9 @@ function tapDialogButton(text: string): void {
 }
 
 // Fails every pending read of the given keys (the store holds nothing under them).
+// The stored values a start reads before the directory answers, in the order it reads them.
+const START_READS = ['orderdatafirst', 'orderdata', 'oldposi', 'bizdata'] as const;
+
 function failReads(fake: FakePlatform, ...keys: string[]): void {
   for (const key of keys) fake.take('pref.get', key).fail();
 }
@@ -109,7 +112,7 @@ describe('onDeviceReady issues its steps in order without waiting', () => {
 describe('first start with network', () => {
   test('the fresh response is taken, stored and rebuilt; the three nearest are drawn; no banner, no switch', () => {
     const { ctx, fake, opCalls } = started();
-    failReads(fake, 'orderdatafirst', 'orderdata', 'oldposi', 'bizdata');
+    failReads(fake, ...START_READS);
     const response = directory('fresh');
     fake.take('http.get').ok(JSON.stringify(response));
     expect(counts()).toEqual(['fresh-vu', '12', '3', '1']);
@@ -309,7 +312,7 @@ describe('the download bar of a first start', () => {
 
   function firstStart() {
     const t = started();
-    failReads(t.fake, 'orderdatafirst', 'orderdata', 'oldposi', 'bizdata');
+    failReads(t.fake, ...START_READS);
     const request = t.fake.take('http.get');
     return { ...t, request, progress: request.options!.progress! };
   }
@@ -502,13 +505,7 @@ describe('pageLoad', () => {
     expect(fake.requests).toEqual([]);
     fake.ready();
     expect(fake.has('http.get')).toBe(true);
-    expect(fake.pending('pref.get').map((r) => r.args[0])).toEqual([
-      'orderdatafirst',
-      'orderdata',
-      'oldposi',
-      'bizdata',
-      'imgpartenai',
-    ]);
+    expect(fake.pending('pref.get').map((r) => r.args[0])).toEqual([...START_READS, 'imgpartenai']);
     // The start-up operations are wired for the other folders to call.
     ctx.ops.showfirstuseint();
     expect(document.getElementById('deleteview')?.textContent).toContain('Réessayez');
@@ -520,7 +517,7 @@ describe('a server that announces ownership codes of its own', () => {
   function firstStart(response: Record<string, unknown>) {
     minimalPage();
     const { ctx, fake } = started();
-    failReads(fake, 'orderdatafirst', 'orderdata', 'oldposi', 'bizdata');
+    failReads(fake, ...START_READS);
     fake.take('http.get').ok(JSON.stringify(response));
     fake.runSql();
     const read = {

@@ -6,12 +6,14 @@ import { incrementCounter } from '../../src/data/preference';
 import type { OrderedList, OrderedRow, PartnerRecord } from '../../src/data/types';
 import { createTestContext } from '../context';
 import { type FakeRequest, loadSqlEngine } from '../fake-platform';
+import { countedList, orderedRow } from '../fixtures/rows';
 import { loadPage } from '../page';
 
 const SCRIPT = 'http://dir.test/kelmar/controles.php?';
 
-function row(id: number, titre: string): OrderedRow {
-  return {
+// Business `id` of the home tests: its own number, address, service, place and server id, no votes.
+const row = (id: number, titre: string): OrderedRow =>
+  orderedRow({
     id,
     titre,
     num: '2299000000' + id,
@@ -22,17 +24,9 @@ function row(id: number, titre: string): OrderedRow {
     idb: 100 + id,
     nvotant: 0,
     nvote: 0,
-    offi: 0,
-  };
-}
-
-function list<T>(...items: T[]): Record<string, T | number> {
-  const out: Record<string, T | number> = { nbre: items.length };
-  items.forEach((item, k) => {
-    out[String(k)] = item;
   });
-  return out;
-}
+
+const list = <T>(...items: T[]) => countedList(items);
 
 function setup(counters: { countconsulter?: number | string; countcontact?: number | string } = {}) {
   const t = createTestContext();

@@ -15,13 +15,15 @@ import { currentScreen, goBack, installScreens } from '../../src/ui/screens';
 import { frenchTexts } from '../../src/ui/texts';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
+import { countedList, orderedRow } from '../fixtures/rows';
 import { plainMatches } from '../fixtures/search-oracle';
 import { loadPage } from '../page';
 
 let nextId = 0;
+// Each row a business of its own, one step further away than the one before.
 function row(titre: string | null, descservice: string | null = 'services'): OrderedRow {
   nextId += 1;
-  return {
+  return orderedRow({
     id: nextId,
     titre,
     num: '0600',
@@ -32,17 +34,10 @@ function row(titre: string | null, descservice: string | null = 'services'): Ord
     idb: nextId,
     nvotant: 0,
     nvote: 0,
-    offi: 0,
-  };
+  });
 }
 
-function list(rows: OrderedRow[]): OrderedList {
-  const out: OrderedList = { nbre: rows.length };
-  rows.forEach((r, k) => {
-    out[String(k)] = r;
-  });
-  return out;
-}
+const list = (rows: OrderedRow[]): OrderedList => countedList(rows);
 
 // The pacing of the searches of the contexts set up next.
 let pacing: SearchPacing;

@@ -9,20 +9,14 @@ import { contactRow, websiteRow } from '../../src/ui/card-pieces';
 import { installScreens } from '../../src/ui/screens';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
-import { orderedRow } from '../fixtures/rows';
+import { countedList, orderedRow } from '../fixtures/rows';
 import { loadPage } from '../page';
 
 // Dialog tests start from a business nobody has voted for yet.
 const row = (overrides: Partial<OrderedRow> = {}): OrderedRow =>
   orderedRow({ nvotant: 0, nvote: 0, ...overrides });
 
-function list(...rows: OrderedRow[]): OrderedList {
-  const out: OrderedList = { nbre: rows.length };
-  rows.forEach((r, k) => {
-    out[String(k)] = r;
-  });
-  return out;
-}
+const list = (...rows: OrderedRow[]): OrderedList => countedList(rows);
 
 function setup() {
   const t = createTestContext();

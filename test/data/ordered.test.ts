@@ -6,16 +6,11 @@ import type { BusinessRecord, CountedList, OrderedRow } from '../../src/data/typ
 import type { SqlDatabase, SqlTransaction } from '../../src/platform/types';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
+import { countedList } from '../fixtures/rows';
 
 beforeAll(loadSqlEngine);
 
-function list<T>(...items: T[]): CountedList<T> {
-  const out: CountedList<T> = { nbre: items.length };
-  items.forEach((item, k) => {
-    out[String(k)] = item;
-  });
-  return out;
-}
+const list = <T>(...items: T[]): CountedList<T> => countedList(items);
 
 function biz(
   id: number | string,

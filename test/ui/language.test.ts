@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { type AppState, createState } from '../../src/app/state';
+import { createState } from '../../src/app/state';
+import type { AppState } from '../../src/context';
 import { h } from '../../src/ui/dom';
 import { applyLanguage } from '../../src/ui/language';
 import { frenchTexts, TEXTS, type TextName, WRITTEN_TEXTS } from '../../src/ui/texts';
