@@ -1,5 +1,6 @@
 // The screens and their history. Every opened screen is a browser history entry, so the header's back button
 // and the browser's (or phone's) own back button both return to the previous screen; the home screen is the root.
+// Every open dialog has an entry above its screen's, so that the back key closes the top dialog first.
 
 /** Ids of the screens that can be reached. */
 export const SCREEN_IDS = ['main', 'divrecherche', 'reglage', 'transition7'] as const;

@@ -227,13 +227,14 @@ test.describe('a long search on a slow phone', () => {
         for (let i = 0; i < 1e6; i++) x += i % 7;
         return x > 0 ? performance.now() - t : 0;
       });
-    const unthrottled = await spin();
-    await expect
-      .poll(async () => {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-        return (await spin()) / unthrottled;
-      })
-      .toBeGreaterThan(3);
+    // Each look measures both ways afresh, the fastest of a few: a first, cold run or a busy machine
+    // would make the unthrottled time too long.
+    const fastest = async (rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      return Math.min(await spin(), await spin(), await spin());
+    };
+    await expect.poll(async () => (await fastest(6)) / (await fastest(1))).toBeGreaterThan(3);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     try {
       await field.press('Control+A');
       await field.pressSequentially('pizz');
