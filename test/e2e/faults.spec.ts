@@ -441,12 +441,13 @@ test.describe('the partner image server refusing the credential', () => {
     page,
     server,
   }) => {
-    const refused = watchPictures(page);
     server.putDirectory(DIRECTORY);
     await gotoApp(page, server);
     await waitForStoredPreference(page, 'bizdata');
-    // A first start may have no partner list yet when its picture chain begins; a second start has the stored one.
-    refused.length = 0;
+    // A first start may have no partner list yet when its picture chain begins; a second start has the stored
+    // one. Only that start's requests count: one of the first start's may still be answered after the reload.
+    const reloaded = Date.now();
+    const refused = watchPictures(page, reloaded);
     await page.reload();
     await waitForHomeCards(page, 3);
     await expect.poll(() => refused).toEqual([401, 401, 401, 401]);
@@ -462,7 +463,6 @@ test.describe('the partner image server refusing the credential', () => {
     page,
     server,
   }) => {
-    const refused = watchPictures(page);
     server.putDirectory(DIRECTORY);
     await gotoApp(page, server);
     await waitForStoredPreference(page, 'bizdata');
@@ -473,7 +473,7 @@ test.describe('the partner image server refusing the credential', () => {
       '3': 'opfs:partners/3.jpg',
     };
     await storePictures(page, map);
-    refused.length = 0;
+    const refused = watchPictures(page, Date.now());
     await page.reload();
     await expectFourPictures(page);
     await expect(page.locator('#bottombar')).toBeVisible();
@@ -557,10 +557,11 @@ test.describe('a reload in the middle of a rebuild', () => {
 // ---- helpers ----
 
 /** The statuses of the partner picture downloads, in order. */
-function watchPictures(page: Page): number[] {
+function watchPictures(page: Page, since = 0): number[] {
   const statuses: number[] = [];
   page.on('response', (response) => {
-    if (response.url().includes('/kelmar/img/')) statuses.push(response.status());
+    if (response.url().includes('/kelmar/img/') && response.request().timing().startTime >= since)
+      statuses.push(response.status());
   });
   return statuses;
 }
