@@ -2,7 +2,6 @@
 // everywhere (cards, dialogs, partner page, form), never run, and never pushing the page sideways on a
 // 360 px screen.
 import type { Page } from '@playwright/test';
-import { numberDigits } from '../../server/business-input';
 import type { TestBusiness, TestDirectory, TestPartner, TestServer } from '../../server/testing';
 import { COTONOU, expect, gotoApp, test, waitForHomeCards, waitForStoredPreference } from './fixtures';
 
@@ -303,8 +302,7 @@ async function expectCardsLiteral(
     expect(await card.locator('.card-title').textContent()).toBe(business.titre);
     expect(await card.locator('.card-desc .card-row-text').textContent()).toBe(business.descservice);
     expect(await card.locator('.card-loc .card-row-text').textContent()).toBe(business.localiser);
-    // The server keeps a business's number as its digits only.
-    expect(await card.locator('.card-num').textContent()).toBe(numberDigits(business.num ?? ''));
+    expect(await card.locator('.card-num').textContent()).toBe(business.num);
     if (business.lienweb)
       expect(await card.locator('.card-web .card-row-text').textContent()).toBe(business.lienweb);
   }
