@@ -446,8 +446,7 @@ test.describe('the partner image server refusing the credential', () => {
     await waitForStoredPreference(page, 'bizdata');
     // A first start may have no partner list yet when its picture chain begins; a second start has the stored
     // one. Only that start's requests count: one of the first start's may still be answered after the reload.
-    const reloaded = Date.now();
-    const refused = watchPictures(page, reloaded);
+    const refused = watchPictures(page, true);
     await page.reload();
     await waitForHomeCards(page, 3);
     await expect.poll(() => refused).toEqual([401, 401, 401, 401]);
@@ -473,7 +472,7 @@ test.describe('the partner image server refusing the credential', () => {
       '3': 'opfs:partners/3.jpg',
     };
     await storePictures(page, map);
-    const refused = watchPictures(page, Date.now());
+    const refused = watchPictures(page, true);
     await page.reload();
     await expectFourPictures(page);
     await expect(page.locator('#bottombar')).toBeVisible();
@@ -557,8 +556,14 @@ test.describe('a reload in the middle of a rebuild', () => {
 // ---- helpers ----
 
 /** The statuses of the partner picture downloads, in order. */
-function watchPictures(page: Page, since = 0): number[] {
+/** The statuses of the picture answers; with `nextPage`, only those to requests of the page loaded next. */
+function watchPictures(page: Page, nextPage = false): number[] {
   const statuses: number[] = [];
+  let since = nextPage ? Number.POSITIVE_INFINITY : 0;
+  if (nextPage)
+    page.once('framenavigated', () => {
+      since = Date.now();
+    });
   page.on('response', (response) => {
     if (response.url().includes('/kelmar/img/') && response.request().timing().startTime >= since)
       statuses.push(response.status());

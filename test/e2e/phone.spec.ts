@@ -93,6 +93,8 @@ async function start(page: Page, server: TestServer): Promise<void> {
   await waitForHomeCards(page, 3);
   await waitForStoredPreference(page, 'oldposi');
   await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST);
+  // The bar shows once the four pictures have come: nothing changes by itself after this.
+  await expect(page.locator('#bottombar')).toBeVisible();
 }
 
 const titles = (page: Page, areaId: string) =>
