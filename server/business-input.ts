@@ -1,18 +1,22 @@
 // Validation of a business as the add and update requests and the import send it.
 import { parseDayMonthYear } from './dates';
 
-/** A business's own fields, checked and ready for the store. */
-export interface BusinessInput {
-  categorie: string;
+/** What every record of a business (and of a partner) holds of what its owner wrote. */
+export interface BusinessFields {
   titre: string;
   num: string;
   lienweb: string;
   descservice: string;
   localiser: string;
-  /** Removal day as YYYY-MM-DD, or null for none. */
-  autosuprimer: string | null;
   lat: number;
   lon: number;
+}
+
+/** A business's own fields, checked and ready for the store. */
+export interface BusinessInput extends BusinessFields {
+  categorie: string;
+  /** Removal day as YYYY-MM-DD, or null for none. */
+  autosuprimer: string | null;
 }
 
 /** A checked value, or the reason (without the value) why it was refused. */

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { Compressor } from 'zstd-napi';
+import { countedList } from './counted-list';
 import type { BusinessRow, DirectoryReader, PartnerRow } from './store';
 
 /** What one build is asked for. */
@@ -47,16 +48,6 @@ export function directoryResponse(reader: DirectoryReader, today: string): Recor
     totalbiz: businesses.length,
     totalpartenaire: partners.length,
   };
-}
-
-/** A sequence as a counted list: entry k under "k", the count under "nbre". */
-export function countedList<T>(items: readonly T[]): Record<string, T | number> {
-  const list: Record<string, T | number> = {};
-  items.forEach((item, index) => {
-    list[String(index)] = item;
-  });
-  list['nbre'] = items.length;
-  return list;
 }
 
 function businessRecord(row: BusinessRow | PartnerRow) {

@@ -1,6 +1,7 @@
 // The requests of /kelmar/controles.php: which one a query is, and the answer to each but the directory.
 import type { BusinessInput, Checked } from './business-input';
 import { checkBusiness, readDecimal, readId } from './business-input';
+import { countedList } from './counted-list';
 import { formatDayMonthYear } from './dates';
 import type { QueryParams } from './query';
 import type { Store } from './store';
@@ -165,21 +166,16 @@ function ownerLookup(params: QueryParams, store: Store): ProtocolAnswer {
   const contact = params.get('Contact');
   if (contact === undefined) return refused('lookup', 'Contact missing');
   if (contact.length > 32) return refused('lookup', 'Contact too long');
-  const found = store.businessesByNumber(contact);
-  const body: Record<string, unknown> = {};
-  found.forEach((row, index) => {
-    body[String(index)] = {
-      id: row.id,
-      titre: row.titre,
-      num: row.num,
-      lienweb: row.lienweb,
-      descservice: row.descservice,
-      localiser: row.localiser,
-      autosuprimer: formatDayMonthYear(row.autosuprimer),
-    };
-  });
-  body['nbre'] = found.length;
-  return { status: 200, body };
+  const found = store.businessesByNumber(contact).map((row) => ({
+    id: row.id,
+    titre: row.titre,
+    num: row.num,
+    lienweb: row.lienweb,
+    descservice: row.descservice,
+    localiser: row.localiser,
+    autosuprimer: formatDayMonthYear(row.autosuprimer),
+  }));
+  return { status: 200, body: countedList(found) };
 }
 
 function accepted(): ProtocolAnswer {

@@ -50,53 +50,44 @@ export function queryOf(url: string): string {
 
 /** Percent-decodes one name or value; null when it is not well-formed UTF-8 percent-encoding. */
 export function decodeComponent(text: string): string | null {
-  // Most values decode to ASCII, which needs no UTF-8 decoder: the first byte above 0x7f hands the whole
-  // text over to the byte decoder.
+  // Most values decode to ASCII, which needs no UTF-8 decoder: from the first byte above 0x7f on, the
+  // rest is gathered as bytes and decoded at the end (the ASCII before it decodes to itself).
   let decoded = '';
   let literalFrom = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x25) {
-      const high = hexValue(text.charCodeAt(i + 1));
-      const low = hexValue(text.charCodeAt(i + 2));
-      if (high < 0 || low < 0) return null;
-      if (high >= 8) return decodeBytes(text);
-      decoded += text.slice(literalFrom, i) + String.fromCharCode(high * 16 + low);
-      i += 2;
-      literalFrom = i + 1;
-    } else if (code === 0x2b) {
-      decoded += text.slice(literalFrom, i) + ' ';
-      literalFrom = i + 1;
-    } else if (code >= 0x80) {
-      return null;
-    }
-  }
-  return decoded + text.slice(literalFrom);
-}
-
-// The general case: percent sequences as UTF-8 bytes.
-function decodeBytes(text: string): string | null {
-  const bytes = new Uint8Array(text.length);
+  let bytes: Uint8Array | null = null;
   let length = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
+    const at = i;
+    let byte: number;
     if (code === 0x25) {
       const high = hexValue(text.charCodeAt(i + 1));
       const low = hexValue(text.charCodeAt(i + 2));
       if (high < 0 || low < 0) return null;
-      bytes[length++] = high * 16 + low;
+      byte = high * 16 + low;
       i += 2;
     } else if (code === 0x2b) {
-      bytes[length++] = 0x20;
+      byte = 0x20;
     } else if (code < 0x80) {
-      bytes[length++] = code;
+      if (bytes) bytes[length++] = code;
+      continue;
     } else {
       // A request line carries ASCII only; anything else was not encoded by a conforming client.
       return null;
     }
+    if (!bytes && byte >= 0x80) {
+      decoded += text.slice(literalFrom, at);
+      bytes = new Uint8Array(text.length - at);
+    }
+    if (bytes) bytes[length++] = byte;
+    else {
+      decoded += text.slice(literalFrom, at) + String.fromCharCode(byte);
+      literalFrom = i + 1;
+    }
   }
+  if (!bytes) return decoded + text.slice(literalFrom);
   try {
-    return utf8.decode(bytes.subarray(0, length));
+    return decoded + utf8.decode(bytes.subarray(0, length));
   } catch {
     return null;
   }

@@ -3,28 +3,22 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BusinessInput } from './business-input';
+import type { BusinessFields, BusinessInput } from './business-input';
 import { numberDigits } from './business-input';
 import { migrations } from './schema';
 import { integrityProblems, isDamage, lockStore, StoreProblem } from './store-guard';
 
-/** A business as stored. */
-export interface BusinessRow {
-  id: number;
-  categorie: string;
-  titre: string;
-  num: string;
-  lienweb: string;
-  descservice: string;
-  localiser: string;
-  promoted: number;
+/** The badge and the vote totals of a business or partner as stored. */
+interface Standing {
   offi: number;
   nvote: number;
   nvotant: number;
-  lat: number;
-  lon: number;
-  /** Removal day, YYYY-MM-DD, or null. */
-  autosuprimer: string | null;
+}
+
+/** A business as stored: its owner's fields (the removal day YYYY-MM-DD or null), and the store's own. */
+export interface BusinessRow extends BusinessInput, Standing {
+  id: number;
+  promoted: number;
   created_at: string;
   updated_at: string;
 }
@@ -67,19 +61,9 @@ export interface OwnerCodes {
 }
 
 /** A partner as listed in the directory (its picture is read apart). */
-export interface PartnerRow {
+export interface PartnerRow extends BusinessFields, Standing {
   slot: number;
   id: number;
-  titre: string;
-  num: string;
-  lienweb: string;
-  descservice: string;
-  localiser: string;
-  offi: number;
-  nvote: number;
-  nvotant: number;
-  lat: number;
-  lon: number;
 }
 
 /** What the directory's owner sets on a business beyond the form's fields. */
@@ -93,16 +77,9 @@ export interface BusinessExtras {
 }
 
 /** A partner to put into a slot. */
-export interface PartnerInput {
+export interface PartnerInput extends BusinessFields {
   slot: number;
   id?: number;
-  titre: string;
-  num: string;
-  lienweb: string;
-  descservice: string;
-  localiser: string;
-  lat: number;
-  lon: number;
   offi?: boolean;
   nvote?: number;
   nvotant?: number;
