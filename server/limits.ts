@@ -66,7 +66,8 @@ export function monotonicStore(now: () => number) {
 /**
  * Registers the rate-limit plugin on `app` (for no route of its own) and makes the limiters. Owner
  * requests go through the plugin's own limiter; votes and usage reports count straight in a store of
- * the plugin's interface, since the plugin's promise-based path cut their throughput by a sixth.
+ * the plugin's interface: the plugin's promise-based path took 3.5 µs a request against 0.3 µs, a seventh
+ * of what a whole vote costs the server.
  */
 export async function createLimiters(
   app: FastifyInstance,
