@@ -83,11 +83,12 @@ export function createDirectoryBuilder(
     const dictionaryId = hash.toString('base64');
     const deltas = new Map<string, Buffer>();
     const kept = new Map<string, Buffer>();
+    const compressor = new Compressor();
     for (const id of request.dictionaries) {
       const dictionary = earlier.get(id);
       if (dictionary === undefined || id === dictionaryId) continue;
       kept.set(id, dictionary);
-      deltas.set(id, dczEncode(body, dictionary, Buffer.from(id, 'base64')));
+      deltas.set(id, dczEncode(body, dictionary, Buffer.from(id, 'base64'), compressor));
     }
     kept.set(dictionaryId, body);
     earlier = kept;
@@ -113,16 +114,26 @@ export function createDirectoryBuilder(
 const dczMagic = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]);
 
 /** `body` compressed with zstd against the raw dictionary `dictionary` (of SHA-256 `hash`), "dcz" framed. */
-export function dczEncode(body: Buffer, dictionary: Buffer, hash: Buffer): Buffer {
-  const compressor = new Compressor();
-  compressor.setParameters({ compressionLevel: 9, windowLog: dczWindowLog(dictionary.length) });
+export function dczEncode(
+  body: Buffer,
+  dictionary: Buffer,
+  hash: Buffer,
+  compressor = new Compressor(),
+): Buffer {
+  compressor.setParameters(dczParameters(dictionary.length, body.length));
   compressor.loadDictionary(dictionary);
   return Buffer.concat([dczMagic, hash, compressor.compress(body)]);
 }
 
-// The largest window a client must accept is 8 MiB or 1.25 times the dictionary, whichever is larger
-// (at most 128 MiB): within that, the window covers as much of the dictionary as it may.
-function dczWindowLog(dictionaryLength: number): number {
+// The window is as large as a client must accept: 8 MiB or 1.25 times the dictionary, whichever is larger
+// (at most 128 MiB). A changed value sits one body length back, in the dictionary: the match chain must
+// reach that far, or level 9 alone sends a 30 MB body with 1% changed as 2 MB instead of 10 kB.
+function dczParameters(dictionaryLength: number, bodyLength: number) {
   const limit = Math.min(128 * 2 ** 20, Math.max(8 * 2 ** 20, dictionaryLength * 1.25));
-  return Math.floor(Math.log2(limit));
+  return {
+    compressionLevel: 9,
+    windowLog: Math.floor(Math.log2(limit)),
+    hashLog: 22,
+    chainLog: Math.min(30, Math.max(16, Math.ceil(Math.log2(dictionaryLength + bodyLength)))),
+  };
 }
