@@ -9,6 +9,10 @@ declare module 'autocannon' {
     timeout?: number;
     headers?: Record<string, string>;
     bailout?: number;
+    /** Requests per second over all connections. */
+    overallRate?: number;
+    /** Sent in turn by each connection, looping. */
+    requests?: { path?: string; method?: string }[];
   }
   interface Histogram {
     average: number;

@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ServerOptions } from '../server/settings';
 
 /** What the parent asks the child to run. */
 export type ChildPlan =
-  | { kind: 'reference'; dbFile: string; staticDir?: string }
+  | { kind: 'reference'; dbFile: string; staticDir?: string; options?: Partial<ServerOptions> }
   /** The same pre-built bytes as the reference server's directory answer, with the same headers. */
   | { kind: 'bare-directory'; bodyFile: string; gzipFile: string; etag: string }
   | { kind: 'bare-status' };

@@ -1,9 +1,12 @@
 // Reference-server figures: directory and status requests per second against bare node:http servers,
 // each server in its own process, the load generated here over loopback; and the directory's bytes.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
+import { Decompressor } from 'zstd-napi';
+import { openStore } from '../server/store';
 import { generateDirectory, PHONE_POSITION } from './generate';
 import { type ChildServer, startChild } from './lib/child';
 import { rawGet } from './lib/http';
@@ -135,7 +138,8 @@ export async function serverFigures(
 ): Promise<Figure[]> {
   const out: Figure[] = [];
   const folder = mkdtempSync(join(tmpdir(), 'zelkano-bench-bytes-'));
-  const gzipHeaders = { 'Accept-Encoding': 'gzip, deflate, br' };
+  // gzip, as the bare server sends it (the reference server prefers brotli where it is accepted).
+  const gzipHeaders = { 'Accept-Encoding': 'gzip, deflate' };
   const stores: string[] = [];
   try {
     const dbFile = storeWith(generateDirectory(size));
@@ -160,14 +164,7 @@ export async function serverFigures(
           { server: ref, path: `/kelmar/controles.php?voteid=${voteId}&vote=4` },
         ]),
       );
-      // The votes changed the directory: the next directory request builds the answer again.
-      let t = performance.now();
-      await rawGet(ref.url, directoryPath(), gzipHeaders);
-      const rebuilt = performance.now() - t;
-      t = performance.now();
-      await rawGet(ref.url, directoryPath(), gzipHeaders);
-      const cached = performance.now() - t;
-      return { plain, gzip, directory, usage, vote, bareStatus, rebuilt, cached };
+      return { plain, gzip, directory, usage, vote, bareStatus };
     });
 
     const bodyFile = join(folder, 'body.json');
@@ -226,15 +223,6 @@ export async function serverFigures(
         target: { op: '>=', bound: 0.7, on: 'ratio' },
         detail: { reference: bodies.vote.detail },
       }),
-      figure({
-        group: 'server',
-        name: 'directory request after a vote (answer built again)',
-        size,
-        value: bodies.rebuilt,
-        unit: 'ms',
-        baselineName: 'cached answer',
-        baseline: bodies.cached,
-      }),
     );
 
     for (const bytesSize of bytesSizes) {
@@ -245,8 +233,24 @@ export async function serverFigures(
         const gzip = await rawGet(ref.url, directoryPath(), gzipHeaders);
         const etag = gzip.headers['etag'] ?? '';
         const notModified = await rawGet(ref.url, directoryPath(), { ...gzipHeaders, 'If-None-Match': etag });
-        return { plain, gzip, notModified };
+        changeOnePercent(file, plain.body);
+        // A later start of a phone that holds the earlier body, as Chromium asks.
+        const later = await rawGet(ref.url, directoryPath(), {
+          'Accept-Encoding': 'gzip, deflate, br, zstd, dcb, dcz',
+          'Available-Dictionary': `:${createHash('sha256').update(plain.body).digest('base64')}:`,
+          'If-None-Match': etag,
+        });
+        const current = await rawGet(ref.url, directoryPath());
+        const fullGzip = await rawGet(ref.url, directoryPath(), gzipHeaders);
+        return { plain, gzip, notModified, later, current, fullGzip };
       });
+      const { later } = wire;
+      if (later.headers['content-encoding'] !== 'dcz')
+        throw new Error('the later start was not answered dcz');
+      const decoder = new Decompressor();
+      decoder.loadDictionary(wire.plain.body);
+      if (!decoder.decompress(later.body.subarray(40)).equals(wire.current.body))
+        throw new Error('the dcz answer does not decode to the current body');
       if (wire.notModified.status !== 304)
         log(`  the directory request with If-None-Match got ${wire.notModified.status}, not 304`);
       out.push(
@@ -268,11 +272,146 @@ export async function serverFigures(
           unit: 'B',
           detail: { status: wire.notModified.status },
         }),
+        figure({
+          group: 'server',
+          name: 'later start after 1% of businesses changed (votes on 1%, ten adds), directory bytes on the wire',
+          size: bytesSize,
+          value: later.wireBytes / 1e3,
+          unit: 'kB',
+          baselineName: 'full gzip body',
+          baseline: wire.fullGzip.wireBytes / 1e3,
+          target: { op: '<=', bound: 0.05, on: 'ratio' },
+          detail: {
+            dczBytes: later.body.length,
+            gzipBytes: wire.fullGzip.body.length,
+            jsonBytes: wire.current.body.length,
+          },
+        }),
       );
     }
+    out.push(await tinyRequestUnderVotes(log, bytesSizes.includes(100000) ? stores.at(-1)! : dbFile, 100000));
   } finally {
     rmSync(folder, { recursive: true, force: true });
     for (const file of stores) rmSync(dirname(file), { recursive: true, force: true });
   }
   return out;
+}
+
+// Votes on 1% of the listed businesses and ten adds, written by another connection as a tool would.
+function changeOnePercent(dbFile: string, body: Buffer): void {
+  const listed = (JSON.parse(body.toString('utf8')) as { business: Record<string, { id: number }> }).business;
+  const store = openStore(dbFile);
+  try {
+    const count = Number(listed['nbre']);
+    const today = new Date().toISOString().slice(0, 10);
+    store.transaction(() => {
+      for (let k = 0; k < count; k += 100) store.vote(listed[String(k)]!.id, 4, today);
+      for (let k = 0; k < 10; k++) {
+        store.addBusiness({
+          categorie: '',
+          titre: `Nouvelle entreprise ${k}`,
+          num: `229 9800000${k}`,
+          lienweb: '',
+          descservice: 'services',
+          localiser: 'Cotonou',
+          autosuprimer: null,
+          lat: PHONE_POSITION.latitude + k / 1000,
+          lon: PHONE_POSITION.longitude,
+        });
+      }
+    });
+  } finally {
+    store.close();
+  }
+}
+
+const TINY_PATH = '/kelmar/controles.php?Contact=22900000000&avantupdatebiz=1';
+/** The tiny request's rate, over a few connections, so that its latency is measured rather than its limit. */
+const TINY_RATE = 50;
+
+/**
+ * The p99 latency of a tiny request while 10 directory requests a second go on, with and without 10 votes a
+ * second, on a server that takes new totals in every second (so that it builds the body again and again).
+ */
+async function tinyRequestUnderVotes(
+  log: (line: string) => void,
+  dbFile: string,
+  size: number,
+): Promise<Figure> {
+  return withChild({ kind: 'reference', dbFile, options: { totalsRefreshSeconds: 1 } }, async (ref) => {
+    const listed = (
+      JSON.parse((await rawGet(ref.url, directoryPath())).body.toString('utf8')) as {
+        business: Record<string, { id: number }>;
+      }
+    ).business;
+    const votes = Array.from({ length: 500 }, (_, k) => ({
+      path: `/kelmar/controles.php?voteid=${listed[String((k * 197) % Number(listed['nbre']))]!.id}&vote=4`,
+    }));
+    const measure = async (withVotes: boolean) => {
+      const background = [
+        autocannon({
+          url: ref.url + directoryPath(),
+          connections: 2,
+          workers: 1,
+          overallRate: 10,
+          duration: LOAD_SECONDS,
+          headers: { 'Accept-Encoding': 'gzip, deflate, br' },
+          timeout: 30,
+        }),
+        ...(withVotes
+          ? [
+              autocannon({
+                url: ref.url,
+                connections: 1,
+                overallRate: 10,
+                duration: LOAD_SECONDS,
+                requests: votes,
+              }),
+            ]
+          : []),
+      ];
+      const tiny = await autocannon({
+        url: ref.url + TINY_PATH,
+        connections: 5,
+        overallRate: TINY_RATE,
+        duration: LOAD_SECONDS,
+        timeout: 30,
+      });
+      const [directory, voted] = await Promise.all(background);
+      return {
+        p99: tiny.latency.p99,
+        p50: tiny.latency.p50,
+        max: tiny.latency.max,
+        tiny: tiny['2xx'],
+        directory: directory!['2xx'],
+        votes: voted?.['2xx'] ?? 0,
+      };
+    };
+    const runs: {
+      quiet: Awaited<ReturnType<typeof measure>>[];
+      voting: Awaited<ReturnType<typeof measure>>[];
+    } = {
+      quiet: [],
+      voting: [],
+    };
+    for (let turn = 0; turn < STATUS_TURNS; turn++) {
+      log(
+        `server: tiny request under directory requests, ${size}, without then with votes, ${LOAD_SECONDS} s each`,
+      );
+      runs.quiet.push(await measure(false));
+      runs.voting.push(await measure(true));
+    }
+    const p99 = (list: { p99: number }[]) => Math.max(...list.map((r) => r.p99));
+    return figure({
+      group: 'server',
+      name: 'p99 of a tiny request under 10 votes/s and 10 directory requests/s',
+      size,
+      value: p99(runs.voting),
+      unit: 'ms',
+      baselineName: 'the same request with no votes',
+      baseline: p99(runs.quiet),
+      target: { op: '<=', bound: 2, on: 'ratio' },
+      detail: { totalsRefreshSeconds: 1, ...runs },
+    });
+  });
 }

@@ -127,7 +127,17 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
     });
   }
 
-  const unsubscribe = store.onChange(() => queueMicrotask(update));
+  // One look per turn of the event loop, after its transaction has committed; new totals need none while a
+  // build runs or waits (it looks again when it ends), so a stream of votes and reports costs next to nothing.
+  let queued = false;
+  const unsubscribe = store.onChange((change) => {
+    if (queued || (change !== 'directory' && (building !== undefined || timer !== undefined))) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      update();
+    });
+  });
   // The first body is built at once, so that the first request does not wait for the thread to start.
   update();
 

@@ -23,17 +23,18 @@ port.postMessage('ready');
 port.on('message', ({ id, request }: WorkerRequest) => {
   let answer: WorkerAnswer;
   try {
-    answer = { id, ok: true, built: build(request) };
+    const built = build(request);
+    // The body stays here as a dictionary for the next builds: a copy of it goes.
+    answer = { id, ok: true, built: { ...built, body: Buffer.from(built.body) } };
   } catch (error) {
     answer = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
   port.postMessage(answer, answer.ok ? ownBuffers(answer.built) : []);
 });
 
-// Buffers that own their whole memory move to the main thread without a copy; pooled ones are copied, and
-// so is the body, which stays here as a dictionary for the next builds.
+// Buffers that own their whole memory move to the main thread without a copy there; pooled ones are copied.
 function ownBuffers(built: BuiltDirectory): ArrayBuffer[] {
-  const all = [built.gzip, built.br, ...built.deltas.values()];
+  const all = [built.body, built.gzip, built.br, ...built.deltas.values()];
   const own = all
     .filter((b) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength)
     .map((b) => b.buffer);
