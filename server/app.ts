@@ -240,17 +240,20 @@ function directorySender(
   options: ServerOptions,
 ): (request: FastifyRequest, reply: FastifyReply, entry: DirectoryEntry) => boolean {
   const dictionaries = (options.dictionaries ?? defaultDictionaries) > 0;
-  // Offered as a dictionary, the answer must stay fresh in the phone's cache until its next start; the app
-  // asks with cache: 'no-cache', so every start still revalidates and gets the current body.
-  const headers = dictionaries
-    ? {
-        'cache-control': `private, max-age=${options.directoryMaxAgeSeconds ?? defaultDirectoryMaxAgeSeconds}`,
-        vary: 'Accept-Encoding, Available-Dictionary',
-        'use-as-dictionary': `match="${protocolPath}"`,
-      }
-    : { 'cache-control': 'no-cache', vary: 'Accept-Encoding' };
+  const maxAge = options.directoryMaxAgeSeconds ?? defaultDirectoryMaxAgeSeconds;
+  const vary = dictionaries ? 'Accept-Encoding, Available-Dictionary, Cache-Control' : 'Accept-Encoding';
+  const revalidated = { 'cache-control': 'no-cache', vary };
+  // Offered as a dictionary, the answer must stay fresh in the phone's cache until its next start. Only a
+  // client that asks again at every request (its Cache-Control says max-age=0 or no-cache, as a fetch with
+  // cache: 'no-cache' does) is offered that: any other could be served an old directory from its cache.
+  const offered = {
+    'cache-control': `private, max-age=${maxAge}`,
+    vary,
+    'use-as-dictionary': `match="${protocolPath}"`,
+  };
   return (request, reply, entry) => {
-    reply.headers(headers).header('etag', entry.etag);
+    const offer = dictionaries && asksAgain(request.headers['cache-control']);
+    reply.headers(offer ? offered : revalidated).header('etag', entry.etag);
     if (matchesEtag(request.headers['if-none-match'], entry.etag)) {
       reply.code(304).send();
       return false;
@@ -264,6 +267,12 @@ function directorySender(
     else reply.send(entry.body);
     return true;
   };
+}
+
+// Whether a request's Cache-Control asks for an answer checked with the server (max-age=0, no-cache).
+function asksAgain(header: string | string[] | undefined): boolean {
+  const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
+  return text.split(',').some((directive) => /^\s*(max-age\s*=\s*"?0"?|no-cache)\s*$/.test(directive));
 }
 
 // The body compressed against the dictionary that the client names, when it is one of those kept.

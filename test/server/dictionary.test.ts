@@ -12,6 +12,8 @@ afterEach(async () => server?.close());
 
 const directoryUrl = '/kelmar/controles.php?getbusiness=1&deviceid=abc&lat=6&lon=2';
 const chromium = 'gzip, deflate, br, zstd, dcb, dcz';
+// What a fetch with cache: 'no-cache' adds: such a client is offered each answer as a dictionary.
+const asksAgain = { 'cache-control': 'max-age=0' };
 const dczMagic = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]);
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
@@ -49,7 +51,7 @@ const larger = {
 describe('a later directory answer compressed against the earlier body', () => {
   test('after a change, a client holding the earlier body gets the new one as dcz, decoding to exactly it', async () => {
     server = await harness({}, larger);
-    const first = await get({ 'accept-encoding': chromium });
+    const first = await get({ ...asksAgain, 'accept-encoding': chromium });
     expect(first.headers['content-encoding']).toBe('br');
     const earlier = brotliDecompressSync(first.bytes);
     server.store.addBusiness({
@@ -64,6 +66,7 @@ describe('a later directory answer compressed against the earlier body', () => {
       lon: 2.4,
     });
     const later = await get({
+      ...asksAgain,
       'accept-encoding': chromium,
       'available-dictionary': available(earlier),
       'if-none-match': first.headers['etag'] as string,
@@ -71,7 +74,7 @@ describe('a later directory answer compressed against the earlier body', () => {
     expect(later.status).toBe(200);
     expect(later.headers).toMatchObject({
       'content-encoding': 'dcz',
-      vary: 'Accept-Encoding, Available-Dictionary',
+      vary: 'Accept-Encoding, Available-Dictionary, Cache-Control',
       'use-as-dictionary': 'match="/kelmar/controles.php"',
     });
     const body = decodeDcz(later.bytes, earlier);

@@ -96,33 +96,40 @@ describe('directory request', () => {
 });
 
 describe('directory caching', () => {
+  const offered = {
+    'cache-control': 'private, max-age=2592000',
+    vary: 'Accept-Encoding, Available-Dictionary, Cache-Control',
+    'use-as-dictionary': 'match="/kelmar/controles.php"',
+  };
+  const revalidated = {
+    'cache-control': 'no-cache',
+    vary: 'Accept-Encoding, Available-Dictionary, Cache-Control',
+  };
   test.each([
+    ['a client that asks again at every request is offered it as a dictionary', {}, 'max-age=0', offered],
+    ['a reload (no-cache) too', {}, 'no-cache', offered],
+    ['a client that may use its cache gets no-cache, as before', {}, undefined, revalidated],
+    ['one that asks for a fresh answer but accepts an old one too', {}, 'max-age=60', revalidated],
     [
-      "offered as a dictionary, fresh in the phone's cache",
-      {},
-      {
-        'cache-control': 'private, max-age=2592000',
-        vary: 'Accept-Encoding, Available-Dictionary',
-        'use-as-dictionary': 'match="/kelmar/controles.php"',
-      },
-    ],
-    [
-      'with no dictionaries kept, revalidated as before',
+      'with no dictionaries kept, every client gets no-cache',
       { dictionaries: 0 },
+      'max-age=0',
       { 'cache-control': 'no-cache', vary: 'Accept-Encoding' },
     ],
   ])(
-    '%s: sends an ETag and answers 304 without a body while nothing changed',
-    async (_name, options, headers) => {
+    '%s; an ETag, and 304 without a body while nothing changed',
+    async (_name, options, cacheControl, headers: Record<string, string>) => {
       server = await harness(options, smallDirectory);
-      const first = await server.ask(directoryQuery);
+      const asked: Record<string, string> =
+        cacheControl === undefined ? {} : { 'cache-control': cacheControl };
+      const first = await server.ask(directoryQuery, asked);
       expect(first.headers).toMatchObject(headers);
       expect('use-as-dictionary' in first.headers).toBe('use-as-dictionary' in headers);
       const etag = first.headers['etag'] as string;
       expect(etag).toMatch(/^W\/".+"$/);
       const again = await server.app.inject({
         url: `/kelmar/controles.php?${directoryQuery}`,
-        headers: { 'if-none-match': etag },
+        headers: { ...asked, 'if-none-match': etag },
       });
       expect(again.statusCode).toBe(304);
       expect(again.body).toBe('');
