@@ -93,6 +93,11 @@ async function start(page: Page, server: TestServer): Promise<void> {
   await waitForHomeCards(page, 3);
   await waitForStoredPreference(page, 'oldposi');
   await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST);
+  // Drawn for the browser's position, not the start position (the order is the same at both).
+  // A loaded machine can take a while over the rebuild that follows the first fix.
+  await expect(page.locator('#canemptycontacnotif0 .distance').first()).toHaveText('à 222m', {
+    timeout: 20_000,
+  });
   // The bar shows once the four pictures have come: nothing changes by itself after this.
   await expect(page.locator('#bottombar')).toBeVisible();
 }
