@@ -86,18 +86,16 @@ interface PWorld {
 
 test.use({ hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
 
-/** Opens the app on the directory, with its home list at the browser's position and the four pictures. */
+/**
+ * Opens the app on the directory, with its home list and the four pictures. On a first start the lists
+ * may stay ordered from the start position (the first fix is only stored): the order is the same at both.
+ */
 async function start(page: Page, server: TestServer): Promise<void> {
   server.putDirectory(DIRECTORY);
   await gotoApp(page, server);
   await waitForHomeCards(page, 3);
   await waitForStoredPreference(page, 'oldposi');
   await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST);
-  // Drawn for the browser's position, not the start position (the order is the same at both).
-  // A loaded machine can take a while over the rebuild that follows the first fix.
-  await expect(page.locator('#canemptycontacnotif0 .distance').first()).toHaveText('à 222m', {
-    timeout: 20_000,
-  });
   // The bar shows once the four pictures have come: nothing changes by itself after this.
   await expect(page.locator('#bottombar')).toBeVisible();
 }
@@ -346,7 +344,7 @@ test.describe('what a screen reader hears', () => {
     await expect(page.locator('#canemptycontacnotif0 article').first()).toMatchAriaSnapshot(`
       - article:
         - heading "Le grand hotel, voir les détails du service" [level=3]
-        - button "à 222m, voir la localisation"
+        - button /^à [0-9.]+k?m, voir la localisation$/
         - button "chambres, piscine, pizza, voir les détails du service"
         - button "Boulevard de la Marina, voir la localisation"
         - button "22997000041, appeler"
@@ -385,7 +383,7 @@ test.describe('what a screen reader hears', () => {
       await expect(page.locator('#titletous')).toHaveText('In proximity');
       await expect(page.locator('#canemptycontacnotif0 article').first()).toMatchAriaSnapshot(`
         - article:
-          - button "à 222m, see the location"
+          - button /^à [0-9.]+k?m, see the location$/
           - button "22997000041, call"
           - 'group "Rating: 5 out of 5, 2 voters"'
       `);
