@@ -123,8 +123,19 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
     void building.then(() => {
       building = undefined;
       lastEnd = monotonic();
+      untilTomorrow();
       update();
     });
+  }
+
+  // At midnight removal days pass: the body is built then, not when the first request of the day comes.
+  let midnight: NodeJS.Timeout | undefined;
+  function untilTomorrow(): void {
+    if (midnight !== undefined) clearTimeout(midnight);
+    const now = clock();
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1);
+    midnight = setTimeout(update, Math.min(next.getTime() - now.getTime(), 2 ** 31 - 1));
+    midnight.unref();
   }
 
   // One look per turn of the event loop, after its transaction has committed; new totals need none while a
@@ -173,6 +184,7 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
       closed = true;
       unsubscribe();
       if (timer !== undefined) clearTimeout(timer);
+      if (midnight !== undefined) clearTimeout(midnight);
       await building;
       await builder.close();
     },
