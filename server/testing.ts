@@ -73,7 +73,7 @@ export interface TestServerOptions {
   codeMinutes?: number;
   codeAttempts?: number;
   codesPerHour?: number;
-  /** Default 0: a vote or usage report is in the directory body as soon as it is rebuilt. */
+  /** Default the server's; 0 takes a vote or usage report into the directory body at once. */
   totalsRefreshSeconds?: number;
   /** Default the server's: how many earlier directory bodies are kept as dictionaries. */
   dictionaries?: number;
@@ -132,7 +132,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       codeMinutes: options.codeMinutes,
       codeAttempts: options.codeAttempts,
       codesPerHour: options.codesPerHour,
-      totalsRefreshSeconds: options.totalsRefreshSeconds ?? 0,
+      totalsRefreshSeconds: options.totalsRefreshSeconds,
       dictionaries: options.dictionaries,
     });
   // Open sockets, so that `stop` returns only once clients can see that the server is gone.

@@ -157,6 +157,8 @@ test.describe('partner slots', () => {
 });
 
 test.describe('rating', () => {
+  // New vote totals are taken into the directory at once, not after the server's refresh period.
+  test.use({ serverOptions: { totalsRefreshSeconds: 0 } });
   test('a vote from a card reaches the server and the new totals show after the next start', async ({
     server,
     page,
