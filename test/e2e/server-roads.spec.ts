@@ -5,6 +5,7 @@ import type { TestServer } from '../../server/testing';
 import {
   COTONOU,
   expect,
+  expectControlledByServiceWorker,
   gotoApp,
   isDirectoryRequest,
   readStoredPreference,
@@ -96,6 +97,8 @@ test.describe('start-up against the reference server', () => {
     page,
   }) => {
     await firstStart(page, server);
+    // With the server gone, the page itself comes from the service worker.
+    await expectControlledByServiceWorker(page);
     await server.stop();
     await page.reload();
     await waitForHomeCards(page, 3);
