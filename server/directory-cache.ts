@@ -204,9 +204,13 @@ export function createLocalBuilder(store: Store): DirectoryBuilder {
  * Builds in a worker thread on its own read-only connection to `dbFile`. Until the thread has started (a
  * fraction of a second after the server, or after a thread that died), builds run on `local` instead.
  */
-export function createWorkerBuilder(dbFile: string, local: DirectoryBuilder): DirectoryBuilder {
+export function createWorkerBuilder(
+  dbFile: string,
+  local: DirectoryBuilder,
+): DirectoryBuilder & { started(): Promise<void> } {
   let worker: Worker | undefined;
   let ready = false;
+  let readyWaiters: (() => void)[] = [];
   let nextId = 0;
   const waiting = new Map<number, { resolve(built: BuiltDirectory): void; reject(error: Error): void }>();
   // Bodies built in place, which the thread is given to send later bodies against.
@@ -227,6 +231,8 @@ export function createWorkerBuilder(dbFile: string, local: DirectoryBuilder): Di
       if (message === 'ready') {
         ready = true;
         if (waiting.size === 0) started.unref();
+        for (const resolve of readyWaiters) resolve();
+        readyWaiters = [];
         return;
       }
       const pending = waiting.get(message.id);
@@ -260,6 +266,11 @@ export function createWorkerBuilder(dbFile: string, local: DirectoryBuilder): Di
         running.ref();
         running.postMessage({ id, request: { ...request, earlier } } satisfies WorkerRequest);
       });
+    },
+    /** Resolves once the thread has started (builds go to it from then on). */
+    started() {
+      thread();
+      return ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve));
     },
     async close() {
       const running = worker;

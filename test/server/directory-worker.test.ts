@@ -1,0 +1,65 @@
+// The directory thread: the body it builds is the one built in place, byte for byte, in every encoding.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, expect, test } from 'vitest';
+import { Decompressor } from 'zstd-napi';
+import { createLocalBuilder, createWorkerBuilder } from '../../server/directory-cache';
+import type { Store } from '../../server/store';
+import { openStore } from '../../server/store';
+import { putDirectory } from '../../server/testing';
+import { smallDirectory } from './helpers';
+
+let folder: string;
+let store: Store;
+afterEach(() => {
+  store?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('the thread builds the bytes a build in place does, and sends them against a body built in place', async () => {
+  folder = mkdtempSync(join(tmpdir(), 'zelkano-worker-'));
+  const dbFile = join(folder, 'zelkano.db');
+  store = openStore(dbFile);
+  // Large enough that its buffers are its own, not slices of Node's pool: those move between threads.
+  putDirectory(store, {
+    partners: smallDirectory.partners?.map((partner, k) => ({ ...partner, id: 1001 + k })),
+    businesses: Array.from({ length: 200 }, (_, k) => ({
+      titre: `Entreprise ${k}`,
+      lat: 6.3 + k / 1e4,
+      lon: 2.4,
+    })),
+  });
+  const today = '2026-06-22';
+  const worker = createWorkerBuilder(dbFile, createLocalBuilder(store));
+  try {
+    // Before the thread has started, the build runs in place.
+    const earlier = await worker.build({ today, dictionaries: [] });
+    await worker.started();
+    store.setSetting('version', '2.0.0');
+    const threaded = await worker.build({ today, dictionaries: [earlier.dictionaryId] });
+    const inPlace = await createLocalBuilder(store).build({ today, dictionaries: [] });
+
+    expect(threaded.body.equals(inPlace.body)).toBe(true);
+    expect(JSON.parse(threaded.body.toString()).version).toBe('2.0.0');
+    expect(threaded.etag).toBe(inPlace.etag);
+    expect(gunzipSync(threaded.gzip).equals(inPlace.body)).toBe(true);
+    expect(brotliDecompressSync(threaded.br).equals(inPlace.body)).toBe(true);
+    const delta = threaded.deltas.get(earlier.dictionaryId);
+    expect(delta).toBeDefined();
+    const decoder = new Decompressor();
+    decoder.loadDictionary(earlier.body);
+    expect(decoder.decompress(delta!.subarray(40)).equals(inPlace.body)).toBe(true);
+
+    // The thread keeps its own body for the next build, which goes against it as a few bytes.
+    store.setSetting('version', '3.0.0');
+    const next = await worker.build({ today, dictionaries: [threaded.dictionaryId] });
+    const nextDelta = next.deltas.get(threaded.dictionaryId)!;
+    decoder.loadDictionary(threaded.body);
+    expect(decoder.decompress(nextDelta.subarray(40)).equals(next.body)).toBe(true);
+    expect(nextDelta.length).toBeLessThan(next.br.length / 2);
+  } finally {
+    await worker.close();
+  }
+});
