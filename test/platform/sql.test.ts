@@ -276,7 +276,7 @@ describe('web SQL: failures', () => {
   });
 });
 
-describe('web SQL: a commit carried by the next transaction', () => {
+describe('web SQL: transactions requested together', () => {
   /** Runs transactions requested together; each records when its body, its step and its end run. */
   function readBacks(db: SqlDatabase, names: string[], seen: string[]) {
     return Promise.all(
@@ -299,7 +299,7 @@ describe('web SQL: a commit carried by the next transaction', () => {
     );
   }
 
-  test('a transaction whose last steps laid nothing commits with the next one’s first batch', async () => {
+  test('each commits, alone, before the next one begins', async () => {
     const worker = inProcessWorker();
     const sql = createSql(() => worker.channel);
     const db = await openDb(sql);
@@ -307,19 +307,22 @@ describe('web SQL: a commit carried by the next transaction', () => {
     worker.sent.length = 0;
     const seen: string[] = [];
     await readBacks(db, ['A', 'B'], seen);
-    expect(seen).toEqual(['A body', 'A saw 1', 'B body', 'A ok', 'B saw 2', 'B ok']);
+    expect(seen).toEqual(['A body', 'A saw 1', 'A ok', 'B body', 'B saw 2', 'B ok']);
     const runs = worker.sent.flatMap((m) => (m.kind === 'run' ? [m] : []));
-    const [a, b] = runs.map((m) => m.tx);
-    // A's first batch; B's first batch carrying A's commit; B's commit alone, nothing waiting then.
-    expect(runs.map((m) => ({ tx: m.tx, first: m.first, last: m.last, commit: m.commit }))).toEqual([
-      { tx: a, first: true, last: false, commit: undefined },
-      { tx: b, first: true, last: false, commit: a },
-      { tx: b, first: false, last: true, commit: undefined },
+    const [a, b] = [runs[0].tx, runs[2].tx];
+    // Each transaction: its first batch, then its commit with nothing more to run.
+    expect(
+      runs.map((m) => ({ tx: m.tx, first: m.first, last: m.last, statements: m.statements.length })),
+    ).toEqual([
+      { tx: a, first: true, last: false, statements: 2 },
+      { tx: a, first: false, last: true, statements: 0 },
+      { tx: b, first: true, last: false, statements: 2 },
+      { tx: b, first: false, last: true, statements: 0 },
     ]);
     expect(await query(db, 'SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 'A' }, { v: 'B' }]);
   });
 
-  test('a commit waiting for a next transaction whose body breaks goes alone', async () => {
+  test('a transaction whose body breaks leaves the one before it committed', async () => {
     const sql = createSql(() => inProcessWorker().channel);
     const db = await openDb(sql);
     await run(db, (tx) => tx.executeSql('CREATE TABLE t (v text)'));
@@ -334,7 +337,7 @@ describe('web SQL: a commit carried by the next transaction', () => {
     expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 'A' }]);
   });
 
-  test('a carried commit that fails fails its transaction only, and the next one goes on', async () => {
+  test('a commit that fails fails its transaction only, and the next one goes on', async () => {
     let refuseCommit = false;
     const wrapped: SqlEngine = {
       Database: class {
@@ -357,7 +360,7 @@ describe('web SQL: a commit carried by the next transaction', () => {
     refuseCommit = true;
     const seen: string[] = [];
     await readBacks(db, ['A', 'B'], seen);
-    expect(seen).toEqual(['A body', 'A saw 1', 'B body', 'A failed', 'B saw 1', 'B ok']);
+    expect(seen).toEqual(['A body', 'A saw 1', 'A failed', 'B body', 'B saw 1', 'B ok']);
     expect(await query(db, 'SELECT v FROM t')).toEqual([{ v: 'B' }]);
   });
 });

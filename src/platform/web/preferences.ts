@@ -18,8 +18,8 @@ export function createPreferences(
   const lists = listWorker
     ? createListWriter(listWorker, (key, value, ok, fail) => store(keyval, key, value, false, ok, fail))
     : undefined;
-  // Reads go to IndexedDB one after another, in the order asked, so that a small value asked first
-  // (the ordered list) is taken in and drawn before a large one (the directory) is deserialised.
+  // Reads not yet asked of IndexedDB, and the writes held behind a read of their key, in the order given;
+  // `pump` asks a few reads at a time and their answers are handled in the order asked.
   const queue: Queued[] = [];
 
   // A long list goes to the worker; a value of a key the worker is still writing goes behind it there,

@@ -104,13 +104,8 @@ export function createSqlCore(engine: SqlEngine | { failure: string }): SqlCore 
           }
           return { kind: 'opened', id: request.id };
         }
-        case 'run': {
-          if (request.commit === undefined) return run(request);
-          // The earlier transaction ends before this batch begins, as if its commit had come alone.
-          const error = commit(request.db, request.commit);
-          const commitOf = error === undefined ? { tx: request.commit } : { tx: request.commit, error };
-          return { ...run(request), commitOf };
-        }
+        case 'run':
+          return run(request);
         case 'rollback': {
           const db = databases.get(request.db);
           if (db && openTx.get(request.db) === request.tx) {

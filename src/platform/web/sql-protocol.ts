@@ -36,11 +36,6 @@ export interface RunRequest {
   first: boolean;
   last: boolean;
   statements: StatementRequest[];
-  /**
-   * An earlier transaction of this database whose steps have all run and laid nothing more: it is
-   * committed before this batch runs, saving it a message of its own.
-   */
-  commit?: number;
 }
 
 /** Abandons an open transaction (a step on the page failed). */
@@ -79,8 +74,6 @@ export interface RunReply {
   outcomes: StatementOutcome[];
   committed: boolean;
   error?: string;
-  /** The outcome of the commit of the earlier transaction that travelled with this batch. */
-  commitOf?: { tx: number; error?: string };
 }
 
 /** More packed rows of statement `statement` of the batch of `tx`, in order, after its `ran` reply. */

@@ -60,10 +60,6 @@ interface Transaction {
 interface Queue {
   waiting: Transaction[];
   running?: Transaction;
-  /** A transaction whose steps have all run, waiting for its commit to travel with the next batch. */
-  toCommit?: Transaction;
-  /** Transactions whose commit has been sent and not yet answered. */
-  committing: Transaction[];
 }
 
 // A step's own fault must not stop the queue; the browser still reports it.
@@ -146,15 +142,8 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
     opening.clear();
     for (const open of opens) guarded(() => open.fail(broken));
     for (const queue of queues.values()) {
-      const all = [
-        ...queue.committing,
-        ...(queue.toCommit ? [queue.toCommit] : []),
-        ...(queue.running ? [queue.running] : []),
-        ...queue.waiting,
-      ];
+      const all = [...(queue.running ? [queue.running] : []), ...queue.waiting];
       queue.running = undefined;
-      queue.toCommit = undefined;
-      queue.committing = [];
       queue.waiting = [];
       for (const t of all) {
         t.closed = true;
@@ -168,7 +157,7 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
   function queueOf(name: string): Queue {
     let queue = queues.get(name);
     if (!queue) {
-      queue = { waiting: [], committing: [] };
+      queue = { waiting: [] };
       queues.set(name, queue);
     }
     return queue;
@@ -177,16 +166,7 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
   function startNext(queue: Queue): void {
     if (queue.running || broken !== undefined) return;
     const t = queue.waiting.shift();
-    if (!t) {
-      // Nothing to carry a commit waiting for the next batch: it goes alone.
-      const done = queue.toCommit;
-      if (done) {
-        queue.toCommit = undefined;
-        queue.committing.push(done);
-        send({ kind: 'run', tx: done.id, db: done.db, first: false, last: true, statements: [] });
-      }
-      return;
-    }
+    if (!t) return;
     queue.running = t;
     running.set(t.id, t);
     const handle: SqlTransaction = {
@@ -225,28 +205,7 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
       last,
       statements: batch.map((s) => s.request),
     };
-    const queue = queueOf(t.db);
-    const done = first ? queue.toCommit : undefined;
-    if (done) {
-      queue.toCommit = undefined;
-      queue.committing.push(done);
-      request.commit = done.id;
-    }
     send(request);
-  }
-
-  // The steps of `t`'s last batch ran and laid nothing more: only its commit remains. When another
-  // transaction waits, the commit travels with that one's first batch; else it goes at once.
-  function commitWhenDone(t: Transaction): void {
-    const queue = queueOf(t.db);
-    if (queue.running !== t || queue.waiting.length === 0) {
-      sendBatch(t, false);
-      return;
-    }
-    t.closed = true;
-    queue.running = undefined;
-    queue.toCommit = t;
-    startNext(queue);
   }
 
   function finish(t: Transaction, failure?: unknown): void {
@@ -254,7 +213,6 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
     running.delete(t.id);
     const queue = queueOf(t.db);
     if (queue.running === t) queue.running = undefined;
-    queue.committing = queue.committing.filter((c) => c !== t);
     const fault = failure === undefined ? guarded(() => t.ok?.()) : guarded(() => t.fail?.(failure));
     if (fault !== undefined) report(fault);
     startNext(queue);
@@ -306,12 +264,6 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
   }
 
   function handleRan(reply: RunReply, parts: PackedValues[][]): void {
-    // The earlier transaction whose commit came with this batch ends first, as it would have alone.
-    const committed = reply.commitOf && running.get(reply.commitOf.tx);
-    if (committed && reply.commitOf) {
-      const error = reply.commitOf.error;
-      finish(committed, error === undefined ? undefined : new Error(error));
-    }
     const t = running.get(reply.tx);
     if (!t) return;
     // The transaction could not begin or go on: its statements did not run.
@@ -359,7 +311,7 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
     }
     if (reply.error !== undefined) finish(t, new Error(reply.error));
     else if (reply.committed) finish(t);
-    else if (t.laid.length === 0) commitWhenDone(t);
+    // What the steps laid down, or (nothing laid) the commit alone.
     else sendBatch(t, false);
   }
 
