@@ -13,7 +13,7 @@ import {
   type Value,
 } from './list-codec';
 import { nextTask } from './tasks';
-import { channelTo, type WorkerChannel } from './worker-channel';
+import { channelTo, createBridge, type WorkerChannel } from './worker-bridge';
 
 /** The channel to the preference worker. */
 export type ListChannel = WorkerChannel<ListRequest, ListReply>;
@@ -75,35 +75,19 @@ const pendingJson = new WeakSet<object>();
  * under way there, and every later one, is made by `direct` on the page instead, in order: nothing is lost.
  */
 export function createListWriter(start: () => ListChannel, direct: DirectWrite): ListWriter {
-  let channel: ListChannel | undefined;
-  let broken = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const inFlight = new Map<string, number>();
   const waiters = new Map<string, (() => void)[]>();
 
-  function connect(): ListChannel | undefined {
-    if (channel || broken) return channel;
-    try {
-      channel = start();
-      channel.listen(receive, breakDown);
-    } catch {
-      breakDown();
-    }
-    return channel;
-  }
-
-  function send(request: ListRequest): boolean {
-    const to = connect();
-    if (!to) return false;
-    try {
-      to.post(request, listTransfers(request));
-      return true;
-    } catch {
-      breakDown();
-      return false;
-    }
-  }
+  const bridge = createBridge({
+    start,
+    transfers: listTransfers,
+    onReply: receive,
+    onBroken: breakDown,
+    fallback: () => new Error('preference worker failed'),
+  });
+  const send = (request: ListRequest): boolean => bridge.send(request);
 
   // Writes reach the worker whole and in the order given: one waits while a list before it is being sent.
   const turns: ((done: () => void) => void)[] = [];
@@ -183,27 +167,25 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
 
   // The worker is gone: what it had not stored is written by the page, in the order given.
   function breakDown(): void {
-    broken = true;
-    channel = undefined;
     for (const id of [...pending.keys()].sort((a, b) => a - b)) redirect(id);
   }
 
   return {
     plan(value) {
-      return broken ? undefined : planList(value);
+      return bridge.broken ? undefined : planList(value);
     },
     writeList(key, value, plan, ok, fail) {
       const id = begin({ key, value, ok, fail });
       const list = value as Record_;
       sendInTurn((done) => {
-        if (broken || !send({ kind: 'begin', id, key, columns: plan.columns })) {
+        if (bridge.broken || !send({ kind: 'begin', id, key, columns: plan.columns })) {
           redirect(id);
           return done();
         }
         const skipped: number[] = [];
         let from = 0;
         const slice = () => {
-          if (!pending.has(id) || broken) return done();
+          if (!pending.has(id) || bridge.broken) return done();
           let request: ListRequest;
           try {
             const to = Math.min(plan.entries, from + LIST_SLICE);
@@ -239,7 +221,7 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
       }
       const id = begin({ key, value: copy, ok, fail });
       sendInTurn((done) => {
-        if (broken || !send({ kind: 'put', id, key, value: copy })) redirect(id);
+        if (bridge.broken || !send({ kind: 'put', id, key, value: copy })) redirect(id);
         done();
       });
     },
@@ -248,7 +230,7 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
       pendingJson.add(value);
       const id = begin({ key, value, ok, fail });
       sendInTurn((done) => {
-        if (broken || !send({ kind: 'putJson', id, key, text })) redirect(id);
+        if (bridge.broken || !send({ kind: 'putJson', id, key, text })) redirect(id);
         done();
       });
     },

@@ -23,7 +23,7 @@ import {
   transfersOf,
 } from './sql-protocol';
 import { nextTask } from './tasks';
-import { channelTo, type WorkerChannel } from './worker-channel';
+import { channelTo, createBridge, type WorkerChannel } from './worker-bridge';
 
 /** The channel to the SQL worker. */
 export type SqlChannel = WorkerChannel<SqlRequest, SqlReply>;
@@ -106,8 +106,6 @@ function manyRequest(sql: string, rows: SqlValue[][]): StatementRequest {
  * then comes alongside the page's first downloads instead of after them).
  */
 export function createSql(start: () => SqlChannel, early = false): SqlService {
-  let channel: SqlChannel | undefined;
-  let broken: unknown;
   let nextId = 1;
   const opening = new Map<number, { name: string; ok: ValueStep<SqlDatabase>; fail: FailStep }>();
   const queues = new Map<string, Queue>();
@@ -115,29 +113,17 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
   // Replies waiting for the rest of a long answer's rows.
   const incomplete = new Map<number, { reply: RunReply; parts: PackedValues[][]; left: number }>();
 
-  function connect(): SqlChannel | undefined {
-    if (channel || broken !== undefined) return channel;
-    try {
-      channel = start();
-      channel.listen(receive, breakDown);
-    } catch (error) {
-      breakDown(error);
-    }
-    return channel;
-  }
-
-  function send(request: SqlRequest): void {
-    try {
-      channel?.post(request, transfersOf(request));
-    } catch (error) {
-      breakDown(error);
-    }
-  }
+  const bridge = createBridge({
+    start,
+    transfers: transfersOf,
+    onReply: receive,
+    onBroken: breakDown,
+    fallback: () => new Error('SQL worker failed'),
+  });
+  const send = (request: SqlRequest): void => void bridge.send(request);
 
   // The worker is gone: everything under way and everything asked later fails.
-  function breakDown(reason: unknown): void {
-    broken ??= reason ?? new Error('SQL worker failed');
-    channel = undefined;
+  function breakDown(broken: unknown): void {
     const opens = [...opening.values()];
     opening.clear();
     for (const open of opens) guarded(() => open.fail(broken));
@@ -164,7 +150,7 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
   }
 
   function startNext(queue: Queue): void {
-    if (queue.running || broken !== undefined) return;
+    if (queue.running || bridge.broken) return;
     const t = queue.waiting.shift();
     if (!t) return;
     queue.running = t;
@@ -331,8 +317,8 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
   function database(name: string): SqlDatabase {
     return {
       transaction(body, ok, fail) {
-        if (broken !== undefined) {
-          if (fail) later(() => guarded(() => fail(broken)));
+        if (bridge.broken) {
+          if (fail) later(() => guarded(() => fail(bridge.failure)));
           return;
         }
         const queue = queueOf(name);
@@ -343,12 +329,11 @@ export function createSql(start: () => SqlChannel, early = false): SqlService {
     };
   }
 
-  if (early) connect();
+  if (early) bridge.connect();
   return {
     open(name: string, ok: ValueStep<SqlDatabase>, fail: FailStep) {
-      connect();
-      if (broken !== undefined || !channel) {
-        const reason = broken;
+      if (!bridge.connect()) {
+        const reason = bridge.failure;
         later(() => guarded(() => fail(reason)));
         return;
       }
