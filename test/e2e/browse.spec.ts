@@ -1,7 +1,7 @@
 // Browsing journeys: the home list at the browser's position, home and header searches, and the usage report.
 import type { Page, Request } from '@playwright/test';
 import type { TestBusiness, TestServer } from '../../server/testing';
-import { COTONOU, expect, gotoApp, test, waitForHomeCards } from './fixtures';
+import { COTONOU, expect, gotoApp, test, waitForHomeCards, waitForStoredPreference } from './fixtures';
 
 // Businesses at known distances north of the browser's position (0.001° of latitude is about 111 m).
 const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
@@ -36,9 +36,16 @@ const titles = (page: Page, areaId: string) =>
   page.locator(`#${areaId} article .card-title`).allTextContents();
 const NEAREST_THREE = ['Café & Thé #1', MARKUP_TITLE, 'Le grand hotel'];
 
-/** Opens the app and waits until the home list is drawn for the browser's position. */
+/**
+ * Opens the app and waits until the home list is drawn for the browser's position. A first start's first
+ * fix is only stored, so its lists may stay ordered from the start position: the start after it begins
+ * from the stored position.
+ */
 async function openAtBrowserPosition(page: Page, server: TestServer): Promise<void> {
   await gotoApp(page, server);
+  await waitForHomeCards(page, 3);
+  await waitForStoredPreference(page, 'oldposi');
+  await page.reload();
   await waitForHomeCards(page, 3);
   await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST_THREE);
 }
