@@ -3,7 +3,7 @@
 // for a hundred thousand rows that copy holds the page for a third of a second. So the page packs the rows
 // slice by slice (numbers in a typed array, texts end to end in one string, which travel at memory speed),
 // and the worker makes the records again and puts them; the value stored is the same as the one given.
-import { objectUnpacker, type PackedValues, transferables } from './sql-codec';
+import { objectUnpacker, type PackedValues, packWriter, transferables } from './sql-codec';
 
 /** A stored value (the JSON value model; restated so the worker needs no page types). */
 export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
@@ -13,9 +13,6 @@ export type Record_ = { [key: string]: Value };
 export const LIST_MIN_ENTRIES = 5000;
 /** Entries packed per task on the page. */
 export const LIST_SLICE = 2500;
-
-const NUMBER = 1;
-const TEXT = 2;
 
 /** Page to worker: the messages of one list write, or a plain write kept in order behind them. */
 export type ListRequest =
@@ -80,11 +77,7 @@ export function packEntries(
   to: number,
 ): { packed: PackedValues; skipped: number[] } {
   const width = columns.length;
-  const size = (to - from) * width;
-  const kinds = new Uint8Array(size);
-  const numbers = new Float64Array(size);
-  const lengths = new Uint32Array(size);
-  const texts: string[] = [];
+  const writer = packWriter((to - from) * width);
   const skipped: number[] = [];
   let i = 0;
   let count = 0;
@@ -93,26 +86,12 @@ export function packEntries(
     // text, a number or null; else it is left for the rest, and what was written of it is undone.
     const entry = list[k];
     const rowAt = i;
-    const textsAt = texts.length;
+    const mark = writer.mark();
     let fits = isRecord(entry);
     if (fits) {
       let j = 0;
       for (const key in entry as Record_) {
-        const v = (entry as Record_)[key];
-        if (key !== columns[j]) {
-          fits = false;
-          break;
-        }
-        if (typeof v === 'number') {
-          kinds[i] = NUMBER;
-          numbers[i] = v;
-        } else if (typeof v === 'string') {
-          kinds[i] = TEXT;
-          lengths[i] = v.length;
-          texts.push(v);
-        } else if (v === null) {
-          kinds[i] = 0;
-        } else {
+        if (key !== columns[j] || !writer.put(i, (entry as Record_)[key])) {
           fits = false;
           break;
         }
@@ -125,29 +104,11 @@ export function packEntries(
       count++;
       continue;
     }
-    for (let u = rowAt; u < i; u++) {
-      kinds[u] = 0;
-      numbers[u] = 0;
-      lengths[u] = 0;
-    }
+    writer.undo(rowAt, i, mark);
     i = rowAt;
-    texts.length = textsAt;
     skipped.push(k);
   }
-  const used = count * width;
-  const trim = <T extends Uint8Array | Float64Array | Uint32Array>(a: T): T =>
-    used === size ? a : (a.slice(0, used) as T);
-  return {
-    packed: {
-      kinds: trim(kinds),
-      numbers: trim(numbers),
-      lengths: trim(lengths),
-      text: texts.join(''),
-      width,
-      count,
-    },
-    skipped,
-  };
+  return { packed: writer.finish(width, count), skipped };
 }
 
 /**

@@ -30,6 +30,69 @@ const TEXT = 2;
 const WIDE = 3;
 const BEYOND_LATIN1 = /[\u0100-\uffff]/;
 
+/** Values written slot by slot into a packing of a given number of slots. */
+export interface PackWriter {
+  /** Writes slot `k`; false, writing nothing, when the value is not a text, a number or null. */
+  put(k: number, value: unknown): boolean;
+  /** Where the texts written so far end, for `undo`. */
+  mark(): number;
+  /** Clears slots `from` to `to` − 1 and forgets the texts written since `mark`. */
+  undo(from: number, to: number, mark: number): void;
+  /** The packing of the first `count` rows of `width` values. */
+  finish(width: number, count: number): PackedValues;
+}
+
+/** A writer of `size` slots. With `wide`, texts with a character beyond U+00FF go apart. */
+export function packWriter(size: number, wide = false): PackWriter {
+  const kinds = new Uint8Array(size);
+  const numbers = new Float64Array(size);
+  const lengths = new Uint32Array(size);
+  const texts: string[] = [];
+  const wides: string[] = [];
+  return {
+    put(k, value) {
+      if (typeof value === 'number') {
+        kinds[k] = NUMBER;
+        numbers[k] = value;
+      } else if (typeof value === 'string') {
+        lengths[k] = value.length;
+        if (wide && BEYOND_LATIN1.test(value)) {
+          kinds[k] = WIDE;
+          wides.push(value);
+        } else {
+          kinds[k] = TEXT;
+          texts.push(value);
+        }
+      } else if (value !== null) {
+        return false;
+      }
+      return true;
+    },
+    mark: () => texts.length,
+    undo(from, to, mark) {
+      kinds.fill(0, from, to);
+      numbers.fill(0, from, to);
+      lengths.fill(0, from, to);
+      texts.length = mark;
+    },
+    finish(width, count) {
+      const used = width * count;
+      const trim = <T extends Uint8Array | Float64Array | Uint32Array>(a: T): T =>
+        used === size ? a : (a.slice(0, used) as T);
+      const packed: PackedValues = {
+        kinds: trim(kinds),
+        numbers: trim(numbers),
+        lengths: trim(lengths),
+        text: texts.join(''),
+        width,
+        count,
+      };
+      if (wides.length > 0) packed.wide = wides.join('');
+      return packed;
+    },
+  };
+}
+
 /**
  * Packs rows of `width` values; nothing when a row has another length or a value is not text, number or
  * null. With `wide`, texts with a character beyond U+00FF go apart (see `PackedValues.wide`).
@@ -39,37 +102,13 @@ export function pack(
   width: number,
   options: { wide?: boolean } = {},
 ): PackedValues | undefined {
-  const size = rows.length * width;
-  const kinds = new Uint8Array(size);
-  const numbers = new Float64Array(size);
-  const lengths = new Uint32Array(size);
-  const texts: string[] = [];
-  const wides: string[] = [];
+  const writer = packWriter(rows.length * width, options.wide);
   let k = 0;
   for (const row of rows) {
     if (row.length !== width) return undefined;
-    for (let j = 0; j < width; j += 1, k += 1) {
-      const value = row[j];
-      if (typeof value === 'number') {
-        kinds[k] = NUMBER;
-        numbers[k] = value;
-      } else if (typeof value === 'string') {
-        lengths[k] = value.length;
-        if (options.wide && BEYOND_LATIN1.test(value)) {
-          kinds[k] = WIDE;
-          wides.push(value);
-        } else {
-          kinds[k] = TEXT;
-          texts.push(value);
-        }
-      } else if (value !== null) {
-        return undefined;
-      }
-    }
+    for (let j = 0; j < width; j += 1, k += 1) if (!writer.put(k, row[j])) return undefined;
   }
-  const packed: PackedValues = { kinds, numbers, lengths, text: texts.join(''), width, count: rows.length };
-  if (wides.length > 0) packed.wide = wides.join('');
-  return packed;
+  return writer.finish(width, rows.length);
 }
 
 /** The rows in slices of at most `rows` rows each, in order. */
@@ -109,27 +148,38 @@ export function transferables(packed: PackedValues): ArrayBuffer[] {
   return [packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer] as ArrayBuffer[];
 }
 
-/** Calls `each` with every row in turn, in one array reused from row to row. */
-export function forEachRow(packed: PackedValues, each: (row: SqlValue[]) => void): void {
-  const { kinds, numbers, lengths, text, wide = '', width, count } = packed;
-  const row: SqlValue[] = new Array(width);
-  let k = 0;
+/** Reads the values of a packing in slot order: `read(k)` gives slot k, each slot once, in turn. */
+function valueReader(packed: PackedValues): (k: number) => SqlValue {
+  const { kinds, numbers, lengths, text, wide = '' } = packed;
   let at = 0;
   let wideAt = 0;
-  for (let i = 0; i < count; i += 1) {
-    for (let j = 0; j < width; j += 1, k += 1) {
-      const kind = kinds[k];
-      if (kind === NUMBER) row[j] = numbers[k];
-      else if (kind === TEXT) {
-        const end = at + lengths[k];
-        row[j] = text.slice(at, end);
-        at = end;
-      } else if (kind === WIDE) {
-        const end = wideAt + lengths[k];
-        row[j] = wide.slice(wideAt, end);
-        wideAt = end;
-      } else row[j] = null;
+  return (k) => {
+    const kind = kinds[k];
+    if (kind === NUMBER) return numbers[k];
+    if (kind === TEXT) {
+      const end = at + lengths[k];
+      const value = text.slice(at, end);
+      at = end;
+      return value;
     }
+    if (kind === WIDE) {
+      const end = wideAt + lengths[k];
+      const value = wide.slice(wideAt, end);
+      wideAt = end;
+      return value;
+    }
+    return null;
+  };
+}
+
+/** Calls `each` with every row in turn, in one array reused from row to row. */
+export function forEachRow(packed: PackedValues, each: (row: SqlValue[]) => void): void {
+  const { width, count } = packed;
+  const read = valueReader(packed);
+  const row: SqlValue[] = new Array(width);
+  let k = 0;
+  for (let i = 0; i < count; i += 1) {
+    for (let j = 0; j < width; j += 1, k += 1) row[j] = read(k);
     each(row);
   }
 }
@@ -161,8 +211,7 @@ export function objectUnpacker(
   let part = 0;
   let inPart = 0;
   let k = 0;
-  let at = 0;
-  let wideAt = 0;
+  let read = parts.length > 0 ? valueReader(parts[0]) : undefined;
   return {
     rows,
     get done() {
@@ -171,29 +220,15 @@ export function objectUnpacker(
     next(limit) {
       const end = Math.min(total, i + limit);
       while (i < end) {
-        const { kinds, numbers, lengths, text, wide = '', count } = parts[part];
-        if (inPart >= count) {
+        if (inPart >= parts[part].count) {
           part += 1;
           inPart = 0;
           k = 0;
-          at = 0;
-          wideAt = 0;
+          read = valueReader(parts[part]);
           continue;
         }
         const row: Record<string, SqlValue> = {};
-        for (let j = 0; j < width; j += 1, k += 1) {
-          const kind = kinds[k];
-          if (kind === NUMBER) row[columns[j]] = numbers[k];
-          else if (kind === TEXT) {
-            const stop = at + lengths[k];
-            row[columns[j]] = text.slice(at, stop);
-            at = stop;
-          } else if (kind === WIDE) {
-            const stop = wideAt + lengths[k];
-            row[columns[j]] = wide.slice(wideAt, stop);
-            wideAt = stop;
-          } else row[columns[j]] = null;
-        }
+        for (let j = 0; j < width; j += 1, k += 1) row[columns[j]] = read!(k);
         rows[i] = row;
         i += 1;
         inPart += 1;
