@@ -48,14 +48,18 @@ function appFiles(dist: string): string[] {
 }
 
 // The bare first start: the directory and the app files fetched side by side, and nothing done with them.
-function barePage(files: string[]): string {
-  return `<!doctype html><meta charset="utf-8"><title>bare</title><script>
-const urls = ${JSON.stringify([DIRECTORY_PATH, ...files])};
+// Its script is a file of its own, as the server's content security policy wants.
+function barePage(): string {
+  return '<!doctype html><meta charset="utf-8"><title>bare</title><script src="network.js"></script>';
+}
+
+function bareScript(files: string[]): string {
+  return `const urls = ${JSON.stringify([DIRECTORY_PATH, ...files])};
 Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(
   () => { window.__bareDone = performance.now(); },
   (e) => { window.__bareDone = -1; console.error(e); },
 );
-</script>`;
+`;
 }
 
 /** The built app and the reference server with a generated directory of `size` businesses. */
@@ -65,7 +69,8 @@ export async function serve(size: number, dist: string): Promise<Served> {
   const staticDir = mkdtempSync(join(tmpdir(), 'zelkano-bench-net-'));
   cpSync(dist, staticDir, { recursive: true });
   mkdirSync(join(staticDir, BENCH_PATH), { recursive: true });
-  writeFileSync(join(staticDir, BENCH_PATH, 'network.html'), barePage(appFiles(dist)));
+  writeFileSync(join(staticDir, BENCH_PATH, 'network.html'), barePage());
+  writeFileSync(join(staticDir, BENCH_PATH, 'network.js'), bareScript(appFiles(dist)));
   const server = await startChild({ kind: 'reference', dbFile, staticDir });
   return {
     url: server.url,
@@ -157,17 +162,23 @@ async function emulate(cdp: CDPSession, network: boolean, cpu: boolean): Promise
 
 const LIMIT_MS = 240_000;
 
-// Waits until the page expression gives a value, and gives it.
-async function waitFor<T>(page: Page, read: string, what: string): Promise<T> {
+// Waits until the page's global at this path holds a value, and gives it. (A function, not a text: the
+// app's content security policy forbids evaluating text.)
+async function waitFor<T>(page: Page, path: string, what: string): Promise<T> {
   const handle = await page
-    .waitForFunction(read, undefined, { timeout: LIMIT_MS, polling: 250 })
-    .catch(() => {
-      throw new Error(`${what}: not within ${LIMIT_MS / 1000} s`);
+    .waitForFunction(
+      (keys: string[]) =>
+        keys.reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], globalThis),
+      path.split('.'),
+      { timeout: LIMIT_MS, polling: 250 },
+    )
+    .catch((error: unknown) => {
+      throw new Error(`${what}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     });
   return (await handle.jsonValue()) as T;
 }
 
-const CARD_AT = 'globalThis.__nf.card';
+const CARD_AT = '__nf.card';
 const longest = (page: Page) => page.evaluate<number>('globalThis.__nf.longest');
 
 // The keys the app has stored, read from its IndexedDB.
@@ -206,7 +217,7 @@ async function firstStart(browser: Browser, served: Served, size: number, log: N
       app.page.goto(`${served.url}/`).then(() => waitFor<number>(app.page, CARD_AT, 'first card')),
       bare.page
         .goto(`${served.url}${BENCH_PATH}network.html`)
-        .then(() => waitFor<number>(bare.page, 'globalThis.__bareDone', 'bare page')),
+        .then(() => waitFor<number>(bare.page, '__bareDone', 'bare page')),
     ]);
     if (bareDone < 0) throw new Error('the bare page failed');
     return { card, bare: bareDone, longest: await longest(app.page), wire: { ...app.wire } };
@@ -288,11 +299,7 @@ async function laterStarts(
       if (timed) await emulate(later.cdp, true, true);
       log(`network: later start at ${size.toLocaleString('en-US')}, ${label}`);
       await later.page.goto(`${served.url}/`);
-      const takenIn = await waitFor<number>(
-        later.page,
-        'globalThis.__nf.reports[1]',
-        'fresh directory taken in',
-      );
+      const takenIn = await waitFor<number>(later.page, '__nf.reports.1', 'fresh directory taken in');
       const out = { takenIn, longest: await longest(later.page), wire: { ...later.wire } };
       await later.page.close();
       return out;
