@@ -238,7 +238,7 @@ async function changeOnePercent(served: Served): Promise<{ votes: number; adds: 
   let adds = 0;
   for (let k = 0; k < 10; k++) {
     const query = [
-      ['categorie', 'Restaurant'],
+      ['categorie', 'privée'],
       ['titre', `Maquis du banc ${k}`],
       ['id', ''],
       ['num', `2299700${String(k).padStart(4, '0')}`],
