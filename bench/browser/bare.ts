@@ -288,7 +288,18 @@ function bareStart(storeDb: string, storeName: string): void {
       state.error = 'read failed';
     };
     request.onsuccess = () => {
-      const list = request.result as Record<string, Record<string, unknown>>;
+      // A list kept as lines of JSON objects in a blob is read back the plain way: the text, each line
+      // parsed, the members joined.
+      const stored = request.result as { text?: () => Promise<string> };
+      if (typeof stored.text === 'function')
+        stored
+          .text()
+          .then((text) =>
+            draw(text.split('\n').reduce((all, line) => Object.assign(all, JSON.parse(line)), {})),
+          );
+      else draw(stored as Record<string, Record<string, unknown>>);
+    };
+    const draw = (list: Record<string, Record<string, unknown>>) => {
       const main = g.document.getElementById('list') as PElement;
       for (let k = 0; k < 3; k++) {
         const row = list[String(k)];

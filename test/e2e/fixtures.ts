@@ -144,9 +144,17 @@ export async function readStoredPreference(page: Page, key: string): Promise<unk
             // A large value is kept as its JSON text in a blob: the value is that text's.
             const value = read.result;
             const { Blob } = globalThis as unknown as {
-              Blob: abstract new () => { text(): Promise<string> };
+              Blob: abstract new () => { type: string; text(): Promise<string> };
             };
-            if (value instanceof Blob) value.text().then((t) => resolve(JSON.parse(t)), reject);
+            // A long list is kept as lines of JSON objects, whose members joined in order are the list.
+            const joined = (text: string, lines: boolean): unknown =>
+              lines
+                ? text.split('\n').reduce((all, line) => Object.assign(all, JSON.parse(line)), {})
+                : JSON.parse(text);
+            if (value instanceof Blob)
+              value
+                .text()
+                .then((t) => resolve(joined(t, value.type === 'application/x-zelkano-json-lines')), reject);
             else resolve(value);
           };
           read.onerror = () => {

@@ -68,12 +68,38 @@ export function jsonBlob(text: string): Blob {
 }
 
 /**
- * A long list as it is kept: as its JSON text, which the page reads back a slice per task, unless a
- * value would not come back the same from JSON (-0), when it is kept as it is.
+ * A long list as it is kept: as JSON texts of a few thousand of its members each, one per line (see
+ * `LIST_LINES_TYPE`), which the page parses one per task; as it is when a value would not come back the
+ * same from JSON (-0).
  */
 export function asStored(list: unknown): unknown {
-  return hasNegativeZero(list) ? list : jsonBlob(JSON.stringify(list));
+  if (hasNegativeZero(list) || typeof list !== 'object' || list === null) return list;
+  const record = list as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const lines: string[] = [];
+  for (let from = 0; from < keys.length || from === 0; from += MEMBERS_PER_LINE) {
+    const part: Record<string, unknown> = {};
+    for (const key of keys.slice(from, from + MEMBERS_PER_LINE)) {
+      if (key === '__proto__')
+        Object.defineProperty(part, key, {
+          value: record[key],
+          enumerable: true,
+          configurable: true,
+          writable: true,
+        });
+      else part[key] = record[key];
+    }
+    // JSON text holds no line break of its own: each line is one part.
+    lines.push(JSON.stringify(part));
+  }
+  return new Blob([lines.join('\n')], { type: LIST_LINES_TYPE });
 }
+
+/** The type of a blob that holds a value as lines of JSON objects, whose members joined in order are it. */
+export const LIST_LINES_TYPE = 'application/x-zelkano-json-lines';
+
+// Members of a long list per line: one line is parsed in a task of its own.
+const MEMBERS_PER_LINE = 4000;
 
 function hasNegativeZero(value: unknown): boolean {
   if (typeof value === 'number') return Object.is(value, -0);

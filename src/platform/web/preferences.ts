@@ -5,6 +5,7 @@ import { pieceParser } from '../json-pieces';
 import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
 import { appStore, attempt, type KeyvalStore } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
+import { LIST_LINES_TYPE } from './list-writer-core';
 import { afterPaint, nextTask } from './tasks';
 
 /**
@@ -171,7 +172,10 @@ function read(
     .then(async ({ at, request }) => {
       const result = request.result as StoredValue | Blob | undefined;
       // A value kept as its JSON text is made again over several tasks before it is answered.
-      const value = result instanceof Blob ? await parseInTasks(result) : result;
+      const value =
+        result instanceof Blob
+          ? await (result.type === LIST_LINES_TYPE ? linesInTasks(result) : parseInTasks(result))
+          : result;
       return { at: result instanceof Blob ? performance.now() : at, value };
     })
     .then(
@@ -187,6 +191,41 @@ function read(
 // Handling of a stored text's pieces in one task, at most about this long, a piece of this size at a time.
 const PARSE_MS = 8;
 const PARSE_BYTES = 1 << 16;
+
+/** The value kept as lines of JSON objects (see `asStored`): a line parsed per task, members joined in order. */
+export async function linesInTasks(blob: Blob): Promise<StoredValue> {
+  const value: Record<string, StoredValue> = {};
+  const join = (line: string) => {
+    const part = JSON.parse(line) as Record<string, StoredValue>;
+    for (const key of Object.keys(part)) {
+      if (key === '__proto__')
+        Object.defineProperty(value, key, {
+          value: part[key],
+          enumerable: true,
+          configurable: true,
+          writable: true,
+        });
+      else value[key] = part[key];
+    }
+  };
+  const reader = blob.stream().getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  for (;;) {
+    const { done, value: bytes } = await reader.read();
+    pending += done ? decoder.decode() : decoder.decode(bytes, { stream: true });
+    let end = pending.indexOf('\n');
+    while (end >= 0) {
+      join(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+      await new Promise<void>((resolve) => nextTask(resolve));
+      end = pending.indexOf('\n');
+    }
+    if (done) break;
+  }
+  join(pending);
+  return value;
+}
 
 /** The value of a JSON text kept in a blob, read and parsed a piece at a time; fails as JSON.parse fails. */
 export async function parseInTasks(blob: Blob): Promise<StoredValue> {
