@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app when it is out of date, measures every figure beside its bare baseline,
 // prints the table and writes bench/results.json. Exits with 1 when a target is missed.
 //
-//   npm run bench                      everything (about 6 to 8 minutes)
+//   npm run bench                      everything (about 8 to 10 minutes)
 //   npm run bench -- --only browser    one part: server, node, browser or network (comma-separated)
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
