@@ -1,7 +1,7 @@
 // Browsing journeys: the home list at the browser's position, home and header searches, and the usage report.
 import type { Page, Request } from '@playwright/test';
 import type { TestBusiness, TestServer } from '../../server/testing';
-import { COTONOU, expect, gotoApp, test, waitForHomeCards, waitForStoredPreference } from './fixtures';
+import { COTONOU, expect, gotoApp, settleAtBrowserPosition, test, waitForHomeCards } from './fixtures';
 
 // Businesses at known distances north of the browser's position (0.001° of latitude is about 111 m).
 const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
@@ -44,9 +44,7 @@ const NEAREST_THREE = ['Café & Thé #1', MARKUP_TITLE, 'Le grand hotel'];
 async function openAtBrowserPosition(page: Page, server: TestServer): Promise<void> {
   await gotoApp(page, server);
   await waitForHomeCards(page, 3);
-  await waitForStoredPreference(page, 'oldposi');
-  await page.reload();
-  await waitForHomeCards(page, 3);
+  await settleAtBrowserPosition(page);
   await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST_THREE);
 }
 const marks = (page: Page, areaId: string) => page.locator(`#${areaId} article mark`).allTextContents();
@@ -135,6 +133,7 @@ test.describe('browsing', () => {
     const reports = watchReports(page);
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
+    await settleAtBrowserPosition(page);
     // the report of the drawing at the browser's position
     await expect.poll(() => reports.some((u) => u.includes(`&lat=${COTONOU.latitude}&`))).toBe(true);
     const url = reports.find((u) => u.includes(`&lat=${COTONOU.latitude}&`))!;

@@ -11,6 +11,7 @@ import {
   gotoApp,
   isDirectoryRequest,
   readStoredPreference,
+  settleAtBrowserPosition,
   test,
   waitForHomeCards,
   waitForStoredPreference,
@@ -734,16 +735,7 @@ async function startOnline(page: Page, server: TestServer): Promise<void> {
   await gotoApp(page, server);
   await waitForHomeCards(page, 3);
   await expect.poll(() => homeTitles(page)).toEqual(NEAREST);
-  await waitForStoredPreference(page, 'oldposi');
-  // The rebuild for the phone's own position has been stored too (the first one was for the start position).
-  await expect
-    .poll(async () => {
-      const list = (await readStoredPreference(page, 'orderdata')) as
-        | { '0'?: { distance?: number } }
-        | undefined;
-      return list?.['0']?.distance ?? Number.POSITIVE_INFINITY;
-    })
-    .toBeLessThan(1000);
+  await settleAtBrowserPosition(page);
   await expect
     .poll(async () =>
       Object.values(((await readStoredPreference(page, 'imgpartenai')) ?? {}) as object).filter(Boolean),

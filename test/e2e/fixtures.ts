@@ -187,3 +187,25 @@ export async function expectAccessible(page: Page): Promise<void> {
     results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
   ).toEqual([]);
 }
+
+/**
+ * Waits until the stored list of all businesses is ordered from the browser's own position. On a first
+ * start the first fix is only stored, and the list stays ordered from the start position (6, 2) unless its
+ * rebuild ran after that fix; a later start rebuilds it for the stored position, so the page is reloaded
+ * once when needed. Every business of the journeys' directories lies within a kilometre of the browser.
+ */
+export async function settleAtBrowserPosition(page: Page): Promise<void> {
+  await waitForStoredPreference(page, 'oldposi');
+  const nearest = async () => {
+    const list = (await readStoredPreference(page, 'orderdata')) as
+      | { '0'?: { distance?: number } }
+      | undefined;
+    return list?.['0']?.distance ?? Number.POSITIVE_INFINITY;
+  };
+  await expect.poll(nearest).toBeLessThan(Number.POSITIVE_INFINITY);
+  if ((await nearest()) >= 1000) {
+    await page.reload();
+    await waitForHomeCards(page, 3);
+  }
+  await expect.poll(nearest).toBeLessThan(1000);
+}

@@ -44,6 +44,8 @@ async function firstStart(page: Page, server: TestServer) {
   await waitForHomeCards(page, 3);
   await expect.poll(() => homeTitles(page)).toEqual(NEAREST);
   await waitForStoredPreference(page, 'orderdata');
+  // The first cards no longer wait for the SQL engine: the app shell may still be installing.
+  await expectControlledByServiceWorker(page);
 }
 
 test.describe('start-up against the reference server', () => {
