@@ -204,6 +204,8 @@ export async function settleAtBrowserPosition(page: Page): Promise<void> {
   };
   await expect.poll(nearest).toBeLessThan(Number.POSITIVE_INFINITY);
   if ((await nearest()) >= 1000) {
+    // A reload while a usage report is on its way would count its consultations twice: they go first.
+    await expect.poll(async () => Number((await readStoredPreference(page, 'countconsulter')) ?? 0)).toBe(0);
     await page.reload();
     await waitForHomeCards(page, 3);
   }
