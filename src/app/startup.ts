@@ -75,7 +75,7 @@ export function successRoad(ctx: Ctx, response: Record<string, unknown>, json?: 
   ctx.state.freshTaken = true;
   takeDirectory(ctx, response);
   writeCounts(response);
-  testPluginnumpara(ctx, 'bizdata', response, undefined, json);
+  testPluginnumpara(ctx, 'bizdata', response, undefined, { json });
   ctx.ops.versdbordre();
   startWatch(ctx);
 }

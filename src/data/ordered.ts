@@ -3,10 +3,13 @@
 import type { AppState, Ctx } from '../context';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { calculdist } from './distance';
-import { isOrderedRow, orderedValues, toOrderedRow } from './ordered-row';
+import { isOrderedRow, ORDERED_COLUMNS, orderedValues, toOrderedRow } from './ordered-row';
 import { testPluginnumpara } from './preference';
 import { readNumber, recordEntries } from './records';
 import type { BusinessRecord, CountedList, OrderedList } from './types';
+
+// An ordered list is stored as a counted list of rows of the tables' columns.
+const ORDERED_LIST_HINTS = { rows: ORDERED_COLUMNS.map((c) => c.name) };
 
 /** Name of the database that holds the tables `firstbiz` and `allbiz`. */
 export const ORDER_DATABASE = 'orderdata.db';
@@ -31,7 +34,7 @@ const PROMOTED: Half = {
   select: 'select * from firstbiz ORDER BY distance ASC;',
   take(ctx, list) {
     ctx.state.orderdatafirst = list;
-    testPluginnumpara(ctx, 'orderdatafirst', list);
+    testPluginnumpara(ctx, 'orderdatafirst', list, undefined, ORDERED_LIST_HINTS);
   },
 };
 
@@ -45,7 +48,7 @@ const ALL: Half = {
   select: 'select * from allbiz ORDER BY distance ASC;',
   take(ctx, list) {
     ctx.state.orderdata = list;
-    testPluginnumpara(ctx, 'orderdata', list);
+    testPluginnumpara(ctx, 'orderdata', list, undefined, ORDERED_LIST_HINTS);
     ctx.state.okpret = 1;
     ctx.ops.initdatafirst();
   },

@@ -1,6 +1,6 @@
 // The `preference` module: the one write operation, the read, and the usage counters.
 import type { Ctx } from '../context';
-import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, ValueStep } from '../platform/types';
+import type { FailStep, PreferenceStore, Step, StoredValue, StoreHints, ValueStep } from '../platform/types';
 import { readWhole } from './records';
 
 /** The seven keys the application ever writes. */
@@ -24,18 +24,24 @@ function isPreferenceKey(key: string): key is PreferenceKey {
   return (PREFERENCE_KEYS as readonly string[]).includes(key);
 }
 
-function write(store: PreferenceStore, key: string, value: unknown, done: Step, json?: JsonText): void {
+function write(store: PreferenceStore, key: string, value: unknown, done: Step, hints?: StoreHints): void {
   // Values of the app state are JSON-like by construction; the store keeps them as they are.
-  store.set(key, value as StoredValue, done, done, json);
+  store.set(key, value as StoredValue, done, done, hints);
 }
 
 /**
- * Stores a value under one of the seven keys; any other key does nothing. Silent on failure. `json`:
- * the JSON text the value was parsed from, when it was (the store may keep that instead).
+ * Stores a value under one of the seven keys; any other key does nothing. Silent on failure. `hints`:
+ * what the caller knows of the value (the JSON text it was parsed from, the columns of a list's rows).
  */
-export function testPluginnumpara(ctx: Ctx, key: string, value: unknown, done?: Step, json?: JsonText): void {
+export function testPluginnumpara(
+  ctx: Ctx,
+  key: string,
+  value: unknown,
+  done?: Step,
+  hints?: StoreHints,
+): void {
   if (!isPreferenceKey(key)) return;
-  write(ctx.platform.preferences, key, value, done ?? (() => {}), json);
+  write(ctx.platform.preferences, key, value, done ?? (() => {}), hints);
 }
 
 /** Reads the value under a key; `fail` runs when nothing is stored or the store cannot be read. */

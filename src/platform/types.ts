@@ -37,11 +37,18 @@ export interface PreferenceStore {
   /** Reads the value under `key`; an absent key, or a store that cannot be read, runs `fail`. */
   get(key: string, ok: ValueStep<StoredValue>, fail: FailStep): void;
   /**
-   * Stores `value` under `key`, replacing any earlier value; the value read back equals it. `json`, when
-   * given, is a JSON text whose parse equals `value` (the text it came from): the store may keep that
-   * instead of copying the value.
+   * Stores `value` under `key`, replacing any earlier value; the value read back equals it. `hints` say
+   * what the app knows of the value, so that the store can keep it cheaply; it never needs them.
    */
-  set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: JsonText): void;
+  set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints): void;
+}
+
+/** What the app knows of a value it stores. */
+export interface StoreHints {
+  /** A JSON text whose parse equals the value (the text it came from): the store may keep that instead. */
+  json?: JsonText;
+  /** The value is a counted list whose entries are flat records of these columns, in this order. */
+  rows?: readonly string[];
 }
 
 /** A value bound to a positional parameter, or read back from a column. */

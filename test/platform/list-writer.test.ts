@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { StoredValue } from '../../src/platform/types';
+import type { StoredValue, StoreHints } from '../../src/platform/types';
 import {
   LIST_MIN_ENTRIES,
   LIST_SLICE,
@@ -57,6 +57,14 @@ function setup() {
 
 type Prefs = ReturnType<typeof createPreferences>;
 
+// Written as the app writes its lists: a value whose entry "0" is a record is told to be rows of its keys.
+function rowHints(value: StoredValue): StoreHints | undefined {
+  const first = (value as Record<string, StoredValue> | null)?.['0'];
+  return typeof first === 'object' && first !== null && !Array.isArray(first)
+    ? { rows: Object.keys(first) }
+    : undefined;
+}
+
 const write = (prefs: Prefs, key: string, value: StoredValue) =>
   new Promise<'ok' | 'failed'>((resolve) =>
     prefs.set(
@@ -64,6 +72,7 @@ const write = (prefs: Prefs, key: string, value: StoredValue) =>
       value,
       () => resolve('ok'),
       () => resolve('failed'),
+      rowHints(value),
     ),
   );
 const read = (prefs: Prefs, key: string) =>
@@ -247,7 +256,7 @@ describe('a large value given with its JSON text', () => {
         v,
         () => resolve('ok'),
         () => resolve('failed'),
-        json,
+        { json },
       ),
     );
 

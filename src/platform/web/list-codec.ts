@@ -40,8 +40,8 @@ const isRecord = (v: unknown): v is Record_ => {
 };
 
 /**
- * How a value would travel as a long list: its entries "0" to "n − 1" and the keys of entry 0 as the
- * columns; nothing when the value is no such list or a short one. Found with a few lookups, not a pass
+ * How a value would travel as a long list: its entries "0" to "n − 1", packed by the columns the app
+ * gave; nothing when the value is no such list or a short one. Found with a few lookups, not a pass
  * over the keys: the other keys are gathered once the entries have gone (`restOf`).
  */
 export interface ListPlan {
@@ -49,7 +49,7 @@ export interface ListPlan {
   columns: string[];
 }
 
-export function planList(value: unknown): ListPlan | undefined {
+export function planList(value: unknown, columns: readonly string[]): ListPlan | undefined {
   if (!isRecord(value)) return undefined;
   const first = value['0'];
   if (!isRecord(first) || !Object.hasOwn(value, LIST_MIN_ENTRIES - 1)) return undefined;
@@ -66,7 +66,7 @@ export function planList(value: unknown): ListPlan | undefined {
     if (Object.hasOwn(value, mid)) low = mid;
     else high = mid;
   }
-  return { entries: low + 1, columns: Object.keys(first) };
+  return { entries: low + 1, columns: [...columns] };
 }
 
 /** Packs entries `from` to `to` − 1; those that do not fit are left for the rest, by index. */

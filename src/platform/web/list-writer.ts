@@ -37,8 +37,8 @@ export type DirectWrite = (
 ) => void;
 
 export interface ListWriter {
-  /** How `value` would travel as a long list; nothing when the page writes it itself. */
-  plan(value: Value): ListPlan | undefined;
+  /** How `value`, a counted list of rows of `columns`, would travel; nothing when the page writes it itself. */
+  plan(value: Value, columns: readonly string[]): ListPlan | undefined;
   /** Writes a long list through the worker, packed over several tasks. */
   writeList(
     key: string,
@@ -171,8 +171,8 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
   }
 
   return {
-    plan(value) {
-      return bridge.broken ? undefined : planList(value);
+    plan(value, columns) {
+      return bridge.broken ? undefined : planList(value, columns);
     },
     writeList(key, value, plan, ok, fail) {
       const id = begin({ key, value, ok, fail });

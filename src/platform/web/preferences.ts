@@ -2,7 +2,7 @@
 // equal) and has room for the whole directory. Long lists are put by a worker (see list-writer).
 import { set } from 'idb-keyval';
 import { pieceParser } from '../json-pieces';
-import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, ValueStep } from '../types';
+import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, StoreHints, ValueStep } from '../types';
 import { appStore, attempt, type KeyvalStore } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
 import { LIST_LINES_TYPE } from './list-writer-core';
@@ -32,15 +32,17 @@ export function createPreferences(
     copied: boolean,
     ok: Step,
     fail: FailStep,
-    json?: JsonText,
+    hints?: StoreHints,
   ): void {
     // A large value given with its JSON text goes to the worker as that text: no copy of it is made here.
+    const json = hints?.json;
     if (lists && isLarge(json)) {
       lists.putJson(key, json, ok, fail);
       return;
     }
     if (lists) {
-      const plan = lists.plan(value);
+      // A long list of rows, as the app says it is, goes to the worker packed.
+      const plan = hints?.rows ? lists.plan(value, hints.rows) : undefined;
       if (plan) {
         lists.writeList(key, value, plan, ok, fail);
         return;
@@ -65,7 +67,7 @@ export function createPreferences(
       if (!next) return;
       if (next.kind === 'write') {
         // A write held behind a read of its key goes once that read has gone; IndexedDB keeps the order.
-        write(next.key, next.value, true, next.ok, next.fail, next.json);
+        write(next.key, next.value, true, next.ok, next.fail, next.hints);
         continue;
       }
       const entry: (typeof asked)[number] = { next };
@@ -113,15 +115,15 @@ export function createPreferences(
       queue.push({ kind: 'read', key, ok, fail });
       pump();
     },
-    set(key: string, value: StoredValue, ok: Step, fail: FailStep, json?: JsonText) {
+    set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints) {
       if (!queue.some((waiting) => waiting.key === key)) {
-        write(key, value, false, ok, fail, json);
+        write(key, value, false, ok, fail, hints);
         return;
       }
       // A read of this key asked earlier has not gone yet: the write waits for it, with the value as given
       // now. A JSON text is that value already (texts never change); anything else is copied.
-      if (lists && isLarge(json)) {
-        queue.push({ kind: 'write', key, value, ok, fail, json });
+      if (lists && isLarge(hints?.json)) {
+        queue.push({ kind: 'write', key, value, ok, fail, hints });
         return;
       }
       let copy: StoredValue;
@@ -131,14 +133,21 @@ export function createPreferences(
         Promise.reject(error).catch(fail);
         return;
       }
-      queue.push({ kind: 'write', key, value: copy, ok, fail });
+      queue.push({
+        kind: 'write',
+        key,
+        value: copy,
+        ok,
+        fail,
+        hints: hints?.rows ? { rows: hints.rows } : undefined,
+      });
     },
   };
 }
 
 type Queued =
   | { kind: 'read'; key: string; ok: ValueStep<StoredValue>; fail: FailStep }
-  | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; json?: JsonText };
+  | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; hints?: StoreHints };
 
 // Characters from which a JSON text is kept as such by the worker; a smaller value the page puts itself.
 const LARGE_JSON = 1 << 16;
