@@ -8,6 +8,7 @@ import type {
   GetOptions,
   Platform,
   PositionOptions,
+  ReadHints,
   SqlDatabase,
   SqlRow,
   SqlTransaction,
@@ -41,6 +42,8 @@ export interface FakeRequest {
   fail(reason?: unknown): void;
   /** The options of a GET, as given. */
   options?: GetOptions;
+  /** The hints of a preference read, as given. */
+  hints?: ReadHints;
 }
 
 interface QueuedTransaction {
@@ -260,8 +263,10 @@ export function createFakePlatform(): FakePlatform {
       afterPaint: (step: Step) => void timers.push({ delay: 0, step, fired: false }),
     },
     preferences: {
-      get: (key: string, ok: ValueStep<StoredValue>, fail: FailStep) =>
-        void record('pref.get', [key], (v) => ok(v as StoredValue), fail),
+      get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints) {
+        const request = record('pref.get', [key], (v) => ok(v as StoredValue), fail);
+        if (hints) request.hints = hints;
+      },
       set: (key: string, value: StoredValue, ok: Step, fail: FailStep) =>
         void record('pref.set', [key, structuredClone(value)], () => ok(), fail),
     },

@@ -6,7 +6,7 @@ import { isOne, readText } from '../data/records';
 import { serverRequest } from '../data/request';
 import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
 import { oneShotPosition, startWatch, storedPosition } from '../location/position';
-import type { JsonText, Platform } from '../platform/types';
+import type { JsonText, Platform, ReadHints } from '../platform/types';
 import type { Settings } from '../settings';
 import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
@@ -28,6 +28,10 @@ const COUNTS: [field: string, elementId: string][] = [
 ];
 
 const nothing = () => {};
+
+// The start's reads are answered in the order asked, a frame painted after one whose handling is long
+// (a frame's time): the small ordered list asked first is drawn before the directory is deserialised.
+const START_READ: ReadHints = { inTurn: true, paintAfterMs: 16 };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -91,6 +95,7 @@ export function failureRoad(ctx: Ctx): void {
       ctx.ops.versdbordre();
     },
     () => ctx.ops.showfirstuseint(),
+    START_READ,
   );
   startWatch(ctx);
 }
@@ -170,6 +175,7 @@ export function onDeviceReady(ctx: Ctx): void {
       if (list) state.orderdatafirst = list;
     },
     nothing,
+    START_READ,
   );
   readPreference(
     ctx,
@@ -182,6 +188,7 @@ export function onDeviceReady(ctx: Ctx): void {
       ctx.ops.initdatafirst();
     },
     nothing,
+    START_READ,
   );
   readPreference(
     ctx,
@@ -193,6 +200,7 @@ export function onDeviceReady(ctx: Ctx): void {
       state.lon = position.longitude;
     },
     nothing,
+    START_READ,
   );
   const bar = downloadBar(() => state.texts);
   readPreference(
@@ -205,6 +213,7 @@ export function onDeviceReady(ctx: Ctx): void {
     },
     // Nothing stored: until the download ends, its bar is all there is to show.
     () => bar.show(),
+    START_READ,
   );
   state.deviceid = platform.shell.deviceId();
   requestDirectory(
@@ -224,6 +233,7 @@ export function onDeviceReady(ctx: Ctx): void {
       ctx.ops.forimagpartenaire();
     },
     () => ctx.ops.forimagpartenaire(),
+    START_READ,
   );
   platform.language.preferredLanguage((tag) => {
     applyLanguage(state, tag);

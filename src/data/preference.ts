@@ -1,6 +1,14 @@
 // The `preference` module: the one write operation, the read, and the usage counters.
 import type { Ctx } from '../context';
-import type { FailStep, PreferenceStore, Step, StoredValue, StoreHints, ValueStep } from '../platform/types';
+import type {
+  FailStep,
+  PreferenceStore,
+  ReadHints,
+  Step,
+  StoredValue,
+  StoreHints,
+  ValueStep,
+} from '../platform/types';
 import { readWhole } from './records';
 
 /** The seven keys the application ever writes. */
@@ -44,9 +52,18 @@ export function testPluginnumpara(
   write(ctx.platform.preferences, key, value, done ?? (() => {}), hints);
 }
 
-/** Reads the value under a key; `fail` runs when nothing is stored or the store cannot be read. */
-export function readPreference(ctx: Ctx, key: string, ok: ValueStep<StoredValue>, fail: FailStep): void {
-  ctx.platform.preferences.get(key, ok, fail);
+/**
+ * Reads the value under a key; `fail` runs when nothing is stored or the store cannot be read. `hints`:
+ * when the caller wants the answer (see `ReadHints`).
+ */
+export function readPreference(
+  ctx: Ctx,
+  key: string,
+  ok: ValueStep<StoredValue>,
+  fail: FailStep,
+  hints?: ReadHints,
+): void {
+  ctx.platform.preferences.get(key, ok, fail, hints);
 }
 
 // Per store and key, the counter changes waiting to run; each runs after the previous one has written.

@@ -34,13 +34,31 @@ export type JsonText = string | Blob;
 
 /** The persistent key-value store of structured values. */
 export interface PreferenceStore {
-  /** Reads the value under `key`; an absent key, or a store that cannot be read, runs `fail`. */
-  get(key: string, ok: ValueStep<StoredValue>, fail: FailStep): void;
+  /**
+   * Reads the value under `key`; an absent key, or a store that cannot be read, runs `fail`. `hints`
+   * say when the app wants the answer; without them it comes as soon as the value is read.
+   */
+  get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints): void;
   /**
    * Stores `value` under `key`, replacing any earlier value; the value read back equals it. `hints` say
    * what the app knows of the value, so that the store can keep it cheaply; it never needs them.
    */
   set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints): void;
+}
+
+/** When the app wants a read answered. */
+export interface ReadHints {
+  /**
+   * Answered in its turn among the reads that say so: after every such read asked before it has been
+   * answered and handled (its `ok` or `fail` has returned). Default false: answered once read.
+   */
+  inTurn?: boolean;
+  /**
+   * With `inTurn`: when handling this answer takes longer than this many milliseconds (measured from
+   * the moment the value came back, deserialising included), the next read in turn is answered only
+   * once the screen has painted a frame. Default: the next is answered at once.
+   */
+  paintAfterMs?: number;
 }
 
 /** What the app knows of a value it stores. */

@@ -107,6 +107,12 @@ describe('onDeviceReady issues its steps in order without waiting', () => {
     expect(ctx.state.deviceid).toBe('device-test-1');
     expect(fake.calls).toEqual([{ kind: 'splash.hide', args: [] }]);
   });
+
+  test('the reads ask to be answered in turn, with a paint after a long answer', () => {
+    const { fake } = started();
+    const reads = fake.requests.filter((r) => r.kind === 'pref.get');
+    expect(reads.map((r) => r.hints)).toEqual(reads.map(() => ({ inTurn: true, paintAfterMs: 16 })));
+  });
 });
 
 describe('first start with network', () => {

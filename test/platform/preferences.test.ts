@@ -1,18 +1,23 @@
 import type { UseStore } from 'idb-keyval';
 import { describe, expect, test } from 'vitest';
-import type { StoredValue } from '../../src/platform/types';
+import type { ReadHints, StoredValue } from '../../src/platform/types';
 import { createPreferences } from '../../src/platform/web/preferences';
 import { memoryStore } from './memory-store';
 
-function read(prefs: ReturnType<typeof createPreferences>, key: string) {
+function read(prefs: ReturnType<typeof createPreferences>, key: string, hints?: ReadHints) {
   return new Promise<{ value: StoredValue } | 'failed'>((resolve) =>
     prefs.get(
       key,
       (value) => resolve({ value }),
       () => resolve('failed'),
+      hints,
     ),
   );
 }
+
+// Reads as the app's start asks them.
+const IN_TURN: ReadHints = { inTurn: true, paintAfterMs: 16 };
+const readInTurn = (prefs: ReturnType<typeof createPreferences>, key: string) => read(prefs, key, IN_TURN);
 
 function write(prefs: ReturnType<typeof createPreferences>, key: string, value: StoredValue) {
   return new Promise<'ok' | 'failed'>((resolve) =>
@@ -81,7 +86,7 @@ describe('web preference store', () => {
   });
 });
 
-describe('web preference store: reads one after another', () => {
+describe('web preference store: reads in turn', () => {
   // A large value answers sooner than the small ones asked before it, as when all reads go at once.
   const delays = { orderdata: 8, oldposi: 4, bizdata: 0 };
 
@@ -97,7 +102,7 @@ describe('web preference store: reads one after another', () => {
     const answered: string[] = [];
     await Promise.all(
       ['orderdata', 'nothere', 'oldposi', 'bizdata'].map((key) =>
-        read(prefs, key).then((outcome) =>
+        readInTurn(prefs, key).then((outcome) =>
           answered.push(`${key} ${outcome === 'failed' ? 'failed' : 'read'}`),
         ),
       ),
@@ -106,11 +111,23 @@ describe('web preference store: reads one after another', () => {
     expect(store.gets.most).toBe(2);
   });
 
+  test('reads without hints are answered as soon as read, whatever was asked before', async () => {
+    const store = memoryStore({ delays });
+    await stored(store, { orderdata: { nbre: 0 }, bizdata: { nbre: 0 } });
+    const prefs = createPreferences(store);
+    const answered: string[] = [];
+    await Promise.all([
+      readInTurn(prefs, 'orderdata').then(() => answered.push('orderdata in turn')),
+      read(prefs, 'bizdata').then(() => answered.push('bizdata')),
+    ]);
+    expect(answered).toEqual(['bizdata', 'orderdata in turn']);
+  });
+
   test('a failing read runs its fail step and the reads behind it are still answered', async () => {
     const store = memoryStore({ failing: ['broken'] });
     await stored(store, { after: 'kept' });
     const prefs = createPreferences(store);
-    const outcomes = await Promise.all([read(prefs, 'broken'), read(prefs, 'after')]);
+    const outcomes = await Promise.all([readInTurn(prefs, 'broken'), readInTurn(prefs, 'after')]);
     expect(outcomes).toEqual(['failed', { value: 'kept' }]);
   });
 
@@ -129,9 +146,10 @@ describe('web preference store: reads one after another', () => {
           resolve(value);
         },
         () => resolve('failed'),
+        IN_TURN,
       ),
     );
-    const next = read(prefs, 'bizdata');
+    const next = readInTurn(prefs, 'bizdata');
     expect(await slow).toBe(1);
     expect(await next).toEqual({ value: 2 });
   });
@@ -141,13 +159,13 @@ describe('web preference store: reads one after another', () => {
     await stored(store, { orderdata: 'old list', bizdata: 'old directory' });
     const prefs = createPreferences(store);
     // orderdata is read first, so the read of bizdata waits its turn when bizdata is written.
-    const first = read(prefs, 'orderdata');
-    const before = read(prefs, 'bizdata');
+    const first = readInTurn(prefs, 'orderdata');
+    const before = readInTurn(prefs, 'bizdata');
     const written = write(prefs, 'bizdata', 'new directory');
-    const after = read(prefs, 'bizdata');
+    const after = readInTurn(prefs, 'bizdata');
     // orderdata has no read waiting: its write goes at once, and a read asked afterwards sees it.
     const listWritten = write(prefs, 'orderdata', 'new list');
-    const listAfter = read(prefs, 'orderdata');
+    const listAfter = readInTurn(prefs, 'orderdata');
     expect(await first).toEqual({ value: 'old list' });
     expect(await before).toEqual({ value: 'old directory' });
     expect(await written).toBe('ok');
@@ -160,12 +178,12 @@ describe('web preference store: reads one after another', () => {
     const store = memoryStore({ delays });
     await stored(store, { orderdata: 'list', k: 'old' });
     const prefs = createPreferences(store);
-    void read(prefs, 'orderdata');
-    void read(prefs, 'k');
+    void readInTurn(prefs, 'orderdata');
+    void readInTurn(prefs, 'k');
     const value: Record<string, string> = { '0': 'given' };
     const written = write(prefs, 'k', value);
     value['0'] = 'changed';
     expect(await written).toBe('ok');
-    expect(await read(prefs, 'k')).toEqual({ value: { '0': 'given' } });
+    expect(await readInTurn(prefs, 'k')).toEqual({ value: { '0': 'given' } });
   });
 });

@@ -2,7 +2,16 @@
 // equal) and has room for the whole directory. Long lists are put by a worker (see list-writer).
 import { set } from 'idb-keyval';
 import { pieceParser } from '../json-pieces';
-import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, StoreHints, ValueStep } from '../types';
+import type {
+  FailStep,
+  JsonText,
+  PreferenceStore,
+  ReadHints,
+  Step,
+  StoredValue,
+  StoreHints,
+  ValueStep,
+} from '../types';
 import { appStore, attempt, type KeyvalStore } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
 import { LIST_LINES_TYPE } from './list-writer-core';
@@ -19,8 +28,8 @@ export function createPreferences(
   const lists = listWorker
     ? createListWriter(listWorker, (key, value, ok, fail) => store(keyval, key, value, false, ok, fail))
     : undefined;
-  // Reads not yet asked of IndexedDB, and the writes held behind a read of their key, in the order given;
-  // `pump` asks a few reads at a time and their answers are handled in the order asked.
+  // Reads in turn not yet asked of IndexedDB, and the writes held behind such a read of their key, in the
+  // order given; `pump` asks a few of them at a time and their answers are handled in the order asked.
   const queue: Queued[] = [];
 
   // A long list goes to the worker; a value of a key the worker is still writing goes behind it there,
@@ -55,11 +64,22 @@ export function createPreferences(
     store(keyval, key, value, copied, ok, fail);
   }
 
-  // Reads are asked two at a time and answered one after another in the order asked: the second one's
-  // round trip overlaps the first one's, and a small value asked first (the ordered list) is drawn
-  // before a large one (the directory) is deserialised.
+  // Reads in turn are asked of IndexedDB two at a time, so that the second one's round trip overlaps the
+  // first one's, and answered in the order asked, each after a paint when the one before asked for it.
   const asked: { next: Queued & { kind: 'read' }; answer?: { at: number; handle: () => void } }[] = [];
   let waitingForPaint = false;
+
+  // A read asked of IndexedDB now, or once the worker has written that key: it reads what was last given.
+  function ask(
+    key: string,
+    answered: (at: number, handle: () => void) => void,
+    ok: ValueStep<StoredValue>,
+    fail: FailStep,
+  ): void {
+    const go = () => read(keyval, key, answered, ok, fail);
+    if (lists?.busy(key)) lists.whenIdle(key, go);
+    else go();
+  }
 
   function pump(): void {
     while (asked.length < READS_AT_ONCE) {
@@ -72,32 +92,27 @@ export function createPreferences(
       }
       const entry: (typeof asked)[number] = { next };
       asked.push(entry);
-      const go = () =>
-        read(
-          keyval,
-          next.key,
-          (at, handle) => {
-            entry.answer = { at, handle };
-            answerInOrder();
-          },
-          next.ok,
-          next.fail,
-        );
-      // A read of a key the worker is writing waits for that write: it reads what was last given.
-      if (lists?.busy(next.key)) lists.whenIdle(next.key, go);
-      else go();
+      ask(
+        next.key,
+        (at, handle) => {
+          entry.answer = { at, handle };
+          answerInOrder();
+        },
+        next.ok,
+        next.fail,
+      );
     }
   }
 
   function answerInOrder(): void {
     while (!waitingForPaint && asked[0]?.answer) {
       const { at, handle } = asked[0].answer;
-      asked.shift();
+      const { paintAfterMs } = asked.shift()!.next;
       try {
         handle();
       } finally {
         // A long answer (a large value deserialised, cards drawn) lets a frame paint before the next.
-        if (performance.now() - at > LONG_ANSWER_MS) {
+        if (paintAfterMs !== undefined && performance.now() - at > paintAfterMs) {
           waitingForPaint = true;
           afterPaint(() => {
             waitingForPaint = false;
@@ -111,8 +126,12 @@ export function createPreferences(
   }
 
   return {
-    get(key: string, ok: ValueStep<StoredValue>, fail: FailStep) {
-      queue.push({ kind: 'read', key, ok, fail });
+    get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints) {
+      if (!hints?.inTurn) {
+        ask(key, (_at, handle) => handle(), ok, fail);
+        return;
+      }
+      queue.push({ kind: 'read', key, ok, fail, paintAfterMs: hints.paintAfterMs });
       pump();
     },
     set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints) {
@@ -146,7 +165,7 @@ export function createPreferences(
 }
 
 type Queued =
-  | { kind: 'read'; key: string; ok: ValueStep<StoredValue>; fail: FailStep }
+  | { kind: 'read'; key: string; ok: ValueStep<StoredValue>; fail: FailStep; paintAfterMs?: number }
   | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; hints?: StoreHints };
 
 // Characters from which a JSON text is kept as such by the worker; a smaller value the page puts itself.
@@ -155,10 +174,8 @@ const LARGE_JSON = 1 << 16;
 const isLarge = (json: JsonText | undefined): json is JsonText =>
   json !== undefined && (typeof json === 'string' ? json.length : json.size) >= LARGE_JSON;
 
-// Reads asked of IndexedDB at a time.
+// Reads in turn asked of IndexedDB at a time.
 const READS_AT_ONCE = 2;
-// Handling of one answer beyond about a frame's time.
-const LONG_ANSWER_MS = 16;
 
 // Reads one key; `answered` gets the time the answer came (before its value is deserialised) and the
 // handling to run, which calls `ok` or `fail`.
