@@ -1,11 +1,13 @@
 // The page's side of a worker, for every worker client: started on first use, requests out (buffers
-// handed over), replies in, and one break-down when the worker dies or cannot be reached.
+// handed over), replies in, one break-down when the worker dies or cannot be reached, and a shut-down.
 
 /** A channel to a worker: send requests, receive replies, learn that it died. */
 export interface WorkerChannel<Request, Reply> {
   /** Sends a request, handing over the buffers in `transfer`. */
   post(request: Request, transfer: ArrayBuffer[]): void;
   listen(onReply: (reply: Reply) => void, onBroken: (reason: unknown) => void): void;
+  /** Stops the worker at once; nothing more is received. A channel without it cannot be stopped. */
+  close?(): void;
 }
 
 /** The channel over a started worker; `name` says which worker in the failures it reports. */
@@ -20,6 +22,7 @@ export function channelTo<Request, Reply>(worker: Worker, name: string): WorkerC
       };
       worker.onmessageerror = () => onBroken(new Error(`${name} worker message could not be read`));
     },
+    close: () => worker.terminate(),
   };
 }
 
@@ -35,6 +38,11 @@ export interface WorkerBridge<Request> {
   readonly failure: unknown;
   /** The worker is gone: `onBroken` runs, once, and nothing is sent any more. */
   breakDown(reason?: unknown): void;
+  /**
+   * Shuts the worker down: it is stopped, then the bridge breaks down with `reason` (by default an error
+   * saying it was shut down), so what is pending fails and every later send is refused.
+   */
+  close(reason?: unknown): void;
 }
 
 /**
@@ -85,6 +93,16 @@ export function createBridge<Request, Reply>(options: {
       failure = reason ?? options.fallback();
       channel = undefined;
       options.onBroken(failure);
+    },
+    close(reason) {
+      const open = channel;
+      channel = undefined;
+      // Stopped first, so that no reply comes in while what is pending fails.
+      try {
+        open?.close?.();
+      } finally {
+        bridge.breakDown(reason ?? new Error('worker shut down'));
+      }
     },
   };
   return bridge;
