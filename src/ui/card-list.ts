@@ -69,12 +69,15 @@ export function placeCard<T>(area: HTMLElement, card: HTMLElement, drawn: T): vo
   area.insertBefore(card, redraws.get(area)?.next ?? null);
 }
 
-/**
- * The least room a card takes in a list, in CSS pixels: every card has its title, description,
- * location and contact rows (40, 34, 34 and 44 pixels high in card.css and card-pieces), its padding,
- * border and gaps, and the list's gap below it.
- */
-const LEAST_CARD_ROOM = 180;
+// The least room a card takes in a list, in CSS pixels, as card.css gives it; read once it is known.
+let leastCardRoom = 0;
+
+function leastRoom(): number {
+  if (leastCardRoom > 0) return leastCardRoom;
+  const given = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--card-least-room'));
+  if (given > 0) leastCardRoom = given;
+  return given;
+}
 
 // Where each area's top stood on the screen at the frame after its last drawing, while the page has not
 // scrolled since. Read then, the layout is fresh and reading it costs nothing; read at a key release, it
@@ -100,7 +103,10 @@ export function cardsOnScreen(area: HTMLElement): number {
   }
   const top = areaTops.get(area) ?? 0;
   const bottom = document.documentElement.clientHeight || window.innerHeight;
-  return Math.max(1, Math.ceil((bottom - top) / LEAST_CARD_ROOM));
+  const room = leastRoom();
+  // Without the card styles no card's size is known: every card counts as on the screen.
+  if (!(room > 0)) return Number.MAX_SAFE_INTEGER;
+  return Math.max(1, Math.ceil((bottom - top) / room));
 }
 
 // A card built below the screen: its box stands in place at once, its contents are laid out and painted
