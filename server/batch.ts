@@ -30,8 +30,8 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
     try {
       store.transaction(() => {
         for (const pending of batch) {
-          // Each work that writes uses a transaction of its own, which nests here as a savepoint:
-          // a failing one undoes only itself.
+          // A failing work undoes only itself: a single statement does so by itself, and a work of
+          // several writes uses a transaction of its own, which nests here as a savepoint.
           try {
             results.push({ ok: true, value: pending.work() });
           } catch (error) {

@@ -170,13 +170,34 @@ function sendJson(
   cors: Readonly<Record<string, string>> | undefined,
 ): void {
   const text = JSON.stringify(answer.body);
+  const headers =
+    lastHeaders !== undefined &&
+    lastHeaders.text === text &&
+    lastHeaders.cors === cors &&
+    lastHeaders.own === answer.headers
+      ? lastHeaders.headers
+      : assembleHeaders(text, cors, answer.headers);
+  response.writeHead(answer.status, headers);
+  response.end(text);
+}
+
+// The headers last sent, kept for the next answer: a stream of votes or reports sends the same ones each time.
+let lastHeaders:
+  | { text: string; cors: object | undefined; own: object | undefined; headers: Record<string, string> }
+  | undefined;
+
+function assembleHeaders(
+  text: string,
+  cors: Readonly<Record<string, string>> | undefined,
+  own: EndpointAnswer['headers'] | undefined,
+): Record<string, string> {
   // Object.assign, not a spread: node:http writes the headers of a spread copy several times more slowly.
-  const headers = Object.assign({}, cors, protocolHeaders, answer.headers, {
+  const headers = Object.assign({}, cors, protocolHeaders, own, {
     'content-type': jsonType,
     'content-length': String(Buffer.byteLength(text)),
   });
-  response.writeHead(answer.status, headers);
-  response.end(text);
+  lastHeaders = { text, cors, own, headers };
+  return headers;
 }
 
 // A request whose handling threw, answered as Fastify's error handler answers it.

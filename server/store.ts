@@ -345,13 +345,12 @@ function storeOn(
          @lat, @lon, @picture, @picture_tag, @now, @now)`,
     ),
     partnerPicture: db.prepare('SELECT picture AS jpeg, picture_tag AS tag FROM partner WHERE id = ?'),
+    // Positional parameters, as for usage reports: votes stream in too. Stars, id, then today.
     voteBusiness: db.prepare(
-      `UPDATE business SET nvote = nvote + @stars, nvotant = nvotant + 1
-       WHERE id = @id AND (autosuprimer IS NULL OR autosuprimer >= @today)`,
+      `UPDATE business SET nvote = nvote + ?, nvotant = nvotant + 1
+       WHERE id = ? AND (autosuprimer IS NULL OR autosuprimer >= ?)`,
     ),
-    votePartner: db.prepare(
-      'UPDATE partner SET nvote = nvote + @stars, nvotant = nvotant + 1 WHERE id = @id',
-    ),
+    votePartner: db.prepare('UPDATE partner SET nvote = nvote + ?, nvotant = nvotant + 1 WHERE id = ?'),
     // Positional parameters: reports stream in, and binding nine values by name is markedly slower.
     recordUsage: db.prepare(
       `INSERT INTO device_usage (deviceid, countconsulter, countcontact, reports, lat, lon,
@@ -409,11 +408,11 @@ function storeOn(
   const now = () => clock().toISOString();
   // Transaction functions are made once: making one costs more than a short transaction.
   const inTransaction = db.transaction((work: () => unknown) => work());
-  const countVote = db.transaction(
-    (id: number, stars: number, today: string) =>
-      statements.voteBusiness.run({ id, stars, today }).changes > 0 ||
-      statements.votePartner.run({ id, stars }).changes > 0,
-  );
+  // No transaction of its own: at most one of the two statements writes, and a failing statement undoes
+  // itself, so a savepoint around them (a third of a vote's time in the store) would guard nothing.
+  const countVote = (id: number, stars: number, today: string) =>
+    statements.voteBusiness.run(stars, id, today).changes > 0 ||
+    statements.votePartner.run(stars, id).changes > 0;
 
   function hasDevice(deviceid: string): boolean {
     if (knownDevices.has(deviceid)) return true;
