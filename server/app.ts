@@ -12,7 +12,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify from 'fastify';
-import { corsOptions, plainRequestCorsHeaders } from './cors';
+import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
 import type { DirectoryCache, DirectoryEntry } from './directory-cache';
@@ -258,7 +258,9 @@ function directorySender(
       reply.code(304).send();
       return false;
     }
-    reply.type('application/json; charset=utf-8');
+    // The body's length once decoded: with an encoding, Content-Length counts only the bytes on the wire,
+    // and a download bar needs the size the reader will see.
+    reply.type('application/json; charset=utf-8').header(DECODED_LENGTH, String(entry.body.length));
     const accepts = acceptedCodings(request.headers['accept-encoding']);
     const delta = dictionaries ? deltaFor(entry, request.headers['available-dictionary']) : undefined;
     if (delta !== undefined && accepts('dcz')) reply.header('content-encoding', 'dcz').send(delta);

@@ -29,7 +29,10 @@ export function plainRequestCorsHeaders(
       : always;
 }
 
-const exposedHeaders: readonly string[] = ['ETag'];
+/** The directory answer's header with its body's length once decoded (whatever the content encoding). */
+export const DECODED_LENGTH = 'X-Decoded-Length';
+
+const exposedHeaders: readonly string[] = ['ETag', DECODED_LENGTH];
 
 function allowsAny(origins: readonly string[]): boolean {
   return origins.includes('*');

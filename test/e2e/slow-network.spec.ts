@@ -38,33 +38,46 @@ const NEAREST = ['Boulangerie du Port', 'Pharmacie Akpakpa', 'Hôtel de la Plage
 test.describe('the directory on a slow link', () => {
   test.beforeEach(async ({ page }) => page.clock.install());
 
-  test('a first start: the bar shows how far the body has come, never pausing 30 s is enough, and the list fills', async ({
-    page,
-    server,
-  }) => {
-    server.putDirectory(DIRECTORY);
-    const proxy = await trickleProxy(server.url);
-    try {
-      await page.goto(`${proxy.url}/`);
-      const body = await proxy.heldBody();
-      const bar = page.getByRole('progressbar', { name: "Chargement de l'annuaire" });
-      await expect(bar).toBeVisible();
-      // Four quarters, each 20 s after the one before: 80 s in all, beyond the 30 s limit.
-      for (let quarter = 1; quarter <= 4; quarter++) {
-        await page.clock.fastForward('00:20');
-        await body.sendUpTo(quarter / 4);
-        if (quarter < 4) await expect(bar).toHaveAttribute('value', String(quarter * 25));
+  // Plain with its length (any server), or compressed as the reference server sends it, whose decoded
+  // length header gives the size.
+  for (const road of ['plain', 'gzip'] as const)
+    test(`a first start (${road}): the bar shows how far the body has come, never pausing 30 s is enough, and the list fills`, async ({
+      page,
+      server,
+    }) => {
+      server.putDirectory(DIRECTORY);
+      const proxy = await trickleProxy(server.url, road);
+      try {
+        await page.goto(`${proxy.url}/`);
+        const body = await proxy.heldBody();
+        const bar = page.getByRole('progressbar', { name: "Chargement de l'annuaire" });
+        await expect(bar).toBeVisible();
+        // Four quarters, each 20 s after the one before: 80 s in all, beyond the 30 s limit.
+        let before = 0;
+        for (let quarter = 1; quarter <= 4; quarter++) {
+          await page.clock.fastForward('00:20');
+          await body.sendUpTo(quarter / 4);
+          if (quarter === 4) break;
+          if (road === 'plain') await expect(bar).toHaveAttribute('value', String(quarter * 25));
+          else {
+            // Compressed bytes do not decode evenly: the share shown only grows, as a percentage.
+            await expect(bar).toHaveAttribute('value', /^\d+$/);
+            await expect(page.locator('#telechargement span')).toHaveText(/^\d+\s?%$/);
+            const value = Number(await bar.getAttribute('value'));
+            expect(value).toBeGreaterThanOrEqual(before);
+            before = value;
+          }
+        }
+        await body.end();
+        await waitForHomeCards(page, 3);
+        await expect(bar).toHaveCount(0);
+        expect(await homeTitles(page)).toEqual(NEAREST);
+        await expect(page.getByRole('dialog')).toHaveCount(0);
+        expect(await waitForStoredPreference(page, 'bizdata')).toMatchObject({ totalbiz: 4 });
+      } finally {
+        await proxy.close();
       }
-      await body.end();
-      await waitForHomeCards(page, 3);
-      await expect(bar).toHaveCount(0);
-      expect(await homeTitles(page)).toEqual(NEAREST);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      expect(await waitForStoredPreference(page, 'bizdata')).toMatchObject({ totalbiz: 4 });
-    } finally {
-      await proxy.close();
-    }
-  });
+    });
 
   test('a later start whose body stalls: the request gives up, the stored directory stays and is drawn', async ({
     page,
@@ -119,9 +132,10 @@ interface HeldBody {
 
 /**
  * A proxy in front of the reference server. Every request passes through, except the directory
- * request while `passThrough` is off: its answer (plain, with its length) is held for the test.
+ * request while `passThrough` is off: its answer (plain with its length, or gzip with the server's own
+ * headers) is held for the test.
  */
-async function trickleProxy(upstream: string) {
+async function trickleProxy(upstream: string, road: 'plain' | 'gzip' = 'plain') {
   const held: ((body: HeldBody) => void)[] = [];
   const ready: HeldBody[] = [];
   const target = new URL(upstream);
@@ -139,7 +153,13 @@ async function trickleProxy(upstream: string) {
   }
 
   function hold(req: IncomingMessage, res: ServerResponse): void {
-    const { 'accept-encoding': _, 'if-none-match': __, ...headers } = req.headers;
+    const {
+      'accept-encoding': _,
+      'if-none-match': __,
+      'available-dictionary': ___,
+      ...headers
+    } = req.headers;
+    if (road === 'gzip') headers['accept-encoding'] = 'gzip';
     const out = httpRequest(
       { host: target.hostname, port: target.port, path: req.url, method: 'GET', headers },
       (answer) => {
@@ -156,6 +176,12 @@ async function trickleProxy(upstream: string) {
             'content-type': answer.headers['content-type'] ?? 'application/json',
             'content-length': bytes.length,
             'cache-control': 'no-store',
+            ...(road === 'gzip'
+              ? {
+                  'content-encoding': answer.headers['content-encoding'] ?? 'identity',
+                  'x-decoded-length': answer.headers['x-decoded-length'] ?? '',
+                }
+              : {}),
           });
           res.flushHeaders();
           const write = (upTo: number) =>

@@ -216,6 +216,17 @@ describe('web HTTP: a large answer and the partner pictures limit pauses, not th
       { 'content-length': '20', 'content-encoding': 'gzip' },
       null,
     ],
+    [
+      'a compressed body with its decoded length',
+      { 'content-length': '20', 'content-encoding': 'br', 'x-decoded-length': '39' },
+      39,
+    ],
+    ['a plain body with both lengths', { 'content-length': '39', 'x-decoded-length': '39' }, 39],
+    [
+      'a compressed body with a malformed decoded length',
+      { 'content-length': '20', 'content-encoding': 'dcz', 'x-decoded-length': '39abc' },
+      null,
+    ],
   ])('progress of %s', async (_name, headers, total) => {
     const { client } = http(trickled([[10, '{"business":{"nbre":0},"totalbiz":"é"}']], headers));
     const seen: unknown[] = [];

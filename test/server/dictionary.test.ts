@@ -1,7 +1,7 @@
 // Compression Dictionary Transport of the directory answer: later answers compressed against the body a
 // phone already holds, and the full body whenever that cannot be done.
 import { createHash, randomBytes } from 'node:crypto';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Decompressor } from 'zstd-napi';
 import type { Harness } from './helpers';
@@ -139,5 +139,40 @@ describe('a later directory answer compressed against the earlier body', () => {
     const answer = await get({ 'accept-encoding': chromium, 'available-dictionary': available(earlier) });
     expect(answer.headers['content-encoding']).toBe('br');
     expect(answer.headers['use-as-dictionary']).toBeUndefined();
+  });
+});
+
+describe("the directory answer's decoded length", () => {
+  // The header tells a download bar the size of the body it reads, whatever came over the wire.
+  test.each([
+    ['identity', 'identity', false],
+    ['gzip', 'gzip', false],
+    ['br', 'br, gzip', false],
+    ['dcz', chromium, true],
+  ])('%s: X-Decoded-Length is the decoded body length', async (coding, accept, withDictionary) => {
+    server = await harness({}, larger);
+    const earlier = await plainBody();
+    if (withDictionary) server.store.setSetting('setpubbiz', '1');
+    const headers: Record<string, string> = { 'accept-encoding': accept };
+    if (withDictionary) headers['available-dictionary'] = available(earlier);
+    const answer = await get(headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    const decoded = {
+      identity: (b: Buffer) => b,
+      gzip: gunzipSync,
+      br: brotliDecompressSync,
+      dcz: (b: Buffer) => decodeDcz(b, earlier),
+    }[coding]!(answer.bytes);
+    expect(decoded.equals(await plainBody())).toBe(true);
+    expect(answer.headers['x-decoded-length']).toBe(String(decoded.length));
+  });
+
+  test('a 304 carries no decoded length', async () => {
+    server = await harness({}, larger);
+    const first = await get({ 'accept-encoding': chromium });
+    const again = await get({ 'accept-encoding': chromium, 'if-none-match': String(first.headers.etag) });
+    expect(again.status).toBe(304);
+    expect(again.headers['x-decoded-length']).toBeUndefined();
   });
 });

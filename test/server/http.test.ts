@@ -80,6 +80,15 @@ describe('cross-origin calls from a phone shell', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    // The app of another origin reads the directory's ETag and decoded length.
+    const directory = await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`, {
+      headers: { origin: 'capacitor://localhost' },
+    });
+    const exposed = (directory.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+    expect(exposed.split(/\s*,\s*/)).toEqual(expect.arrayContaining(['etag', 'x-decoded-length']));
+    expect(Number(directory.headers.get('x-decoded-length'))).toBe(
+      (await directory.arrayBuffer()).byteLength,
+    );
   });
 });
 

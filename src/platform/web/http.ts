@@ -60,15 +60,26 @@ async function exchange<T>(
 }
 
 /**
- * The size of the body as the stream gives it, when the answer tells it: its Content-Length when the
- * body is not encoded (an encoded body's length is of the bytes on the wire, not of those read here).
+ * The size of the body as the stream gives it, when the answer tells it: the server's decoded length
+ * when it sends one, else its Content-Length when the body is not encoded (an encoded body's length is
+ * of the bytes on the wire, not of those read here).
  */
 export function declaredLength(response: Response): number | null {
+  const decoded = byteCount(response.headers.get(DECODED_LENGTH));
+  if (decoded !== null) return decoded;
   const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
   if (encoding !== '' && encoding !== 'identity') return null;
-  const length = Number(response.headers.get('content-length') ?? '');
-  return Number.isSafeInteger(length) && length > 0 ? length : null;
+  return byteCount(response.headers.get('content-length'));
 }
+
+/** The header in which the reference server gives the directory's length once decoded. */
+export const DECODED_LENGTH = 'x-decoded-length';
+
+const byteCount = (header: string | null): number | null => {
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
+  const length = Number(header);
+  return Number.isSafeInteger(length) && length > 0 ? length : null;
+};
 
 // Each piece of a body as it comes, counted; a body the browser does not stream comes in one piece.
 async function eachPiece(
