@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import {
+  type BareStartState,
   type BareTimes,
   BENCH_PATH,
   bareRebuild,
@@ -245,8 +246,14 @@ async function appRebuild(
   return rebuildSample(await probeState(page), before.opens.length, before.puts.length);
 }
 
+/** A start: when the first cards were painted, and the titles of the first three. */
+interface StartSample {
+  painted: number;
+  titles: string[];
+}
+
 // Page load to the first home card painted, in the app with the directory request held.
-async function appStart(page: Page, appUrl: string, timeout: number): Promise<number> {
+async function appStart(page: Page, appUrl: string, timeout: number): Promise<StartSample> {
   await page.goto(appUrl);
   await page
     .waitForFunction(() => (globalThis as unknown as PageGlobal).__zb?.card?.painted !== undefined, null, {
@@ -255,25 +262,26 @@ async function appStart(page: Page, appUrl: string, timeout: number): Promise<nu
     .catch(() => {});
   const painted = (await probeState(page)).card?.painted;
   if (painted === undefined) throw new Error('the home list was not drawn from the stored list');
-  return painted;
+  const titles = await page.$$eval('#canemptycontacnotif0 article .card-title-button', (titles) =>
+    titles.slice(0, 3).map((t) => t.textContent ?? ''),
+  );
+  return { painted, titles };
 }
 
 // Page load to three cards painted in the bare page, which reads the same stored list.
-async function bareStart(page: Page, appUrl: string, timeout: number): Promise<number> {
+async function bareStart(page: Page, appUrl: string, timeout: number): Promise<StartSample> {
   await page.goto(`${new URL(appUrl).origin}${BENCH_PATH}start.html`);
   await page.waitForFunction(
     () => {
-      const bare = (globalThis as unknown as { __bare?: { painted?: number; error?: string } }).__bare;
+      const bare = (globalThis as unknown as { __bare?: BareStartState }).__bare;
       return bare !== undefined && (bare.painted !== undefined || bare.error !== undefined);
     },
     null,
     { timeout },
   );
-  const state = await page.evaluate(
-    () => (globalThis as unknown as { __bare: { painted?: number; error?: string } }).__bare,
-  );
+  const state = await page.evaluate(() => (globalThis as unknown as { __bare: BareStartState }).__bare);
   if (state.painted === undefined) throw new Error(`bare start: ${state.error}`);
-  return state.painted;
+  return { painted: state.painted, titles: state.titles ?? [] };
 }
 
 async function sizeFigures(
@@ -453,27 +461,42 @@ async function sizeFigures(
     if (size >= 20000) {
       log('  start from the stored list');
       await holdDirectory(page);
-      const app: number[] = [];
-      const bareStarts: number[] = [];
+      const app: StartSample[] = [];
+      const bareStarts: StartSample[] = [];
       for (let r = 0; r < START_RUNS; r++) {
         app.push(await appStart(page, appUrl, timeout));
         await page.waitForTimeout(settle);
         bareStarts.push(await bareStart(page, appUrl, timeout));
         await page.waitForTimeout(settle / 4);
       }
-      out.push(
-        figure({
-          group: 'browser',
-          name: 'start: page load to first home card (stored list)',
-          size,
-          value: median(app),
-          unit: 'ms',
-          baselineName: 'bare page',
-          baseline: median(bareStarts),
-          target: { op: '<=', bound: 1.5, on: 'ratio' },
-          detail: { runs: app, bareRuns: bareStarts },
-        }),
+      // The bare page must have drawn what the app drew: else it read something else, and the ratio means
+      // nothing.
+      const drawnAlike = app.every(
+        (a, r) => a.titles.length === 3 && a.titles.join('\n') === bareStarts[r]!.titles.join('\n'),
       );
+      if (!drawnAlike)
+        log(
+          `  start: the bare page drew other titles than the app (${JSON.stringify(bareStarts[0]?.titles)} vs ${JSON.stringify(app[0]?.titles)})`,
+        );
+      const startFigure = figure({
+        group: 'browser',
+        name: 'start: page load to first home card (stored list)',
+        size,
+        value: median(app.map((a) => a.painted)),
+        unit: 'ms',
+        baselineName: 'bare page',
+        baseline: median(bareStarts.map((b) => b.painted)),
+        target: { op: '<=', bound: 1.5, on: 'ratio' },
+        detail: {
+          runs: app.map((a) => a.painted),
+          bareRuns: bareStarts.map((b) => b.painted),
+          titles: app[0]?.titles,
+          bareTitles: bareStarts[0]?.titles,
+          drawnAlike,
+        },
+      });
+      if (!drawnAlike) startFigure.pass = false;
+      out.push(startFigure);
     }
   } finally {
     await context.close();

@@ -262,7 +262,10 @@ export function bareSearch(inputs: string[]): number[] {
   return times;
 }
 
-/** The bare start page: reads the stored ordered list from IndexedDB and draws three cards. */
+/**
+ * The bare start page: reads the stored ordered list from IndexedDB as the app keeps it (a blob of JSON
+ * lines, whose first line holds the first entries; a plain value for a short list) and draws three cards.
+ */
 export function bareStartPage(): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>bare</title></head>
@@ -274,9 +277,16 @@ export function bareStartScript(storeDb: string, storeName: string): string {
   return `var __name = (f) => f;\n(${bareStart.toString()})(${JSON.stringify(storeDb)}, ${JSON.stringify(storeName)});\n`;
 }
 
+/** What the bare start page reports: when its cards were painted and their titles, or what failed. */
+export interface BareStartState {
+  painted?: number;
+  titles?: string[];
+  error?: string;
+}
+
 function bareStart(storeDb: string, storeName: string): void {
-  const g = globalThis as unknown as PageGlobal & { __bare?: { painted?: number; error?: string } };
-  const state: { painted?: number; error?: string } = {};
+  const g = globalThis as unknown as PageGlobal & { __bare?: BareStartState };
+  const state: BareStartState = {};
   g.__bare = state;
   const open = g.indexedDB.open(storeDb);
   open.onerror = () => {
@@ -288,25 +298,32 @@ function bareStart(storeDb: string, storeName: string): void {
       state.error = 'read failed';
     };
     request.onsuccess = () => {
-      // A list kept as lines of JSON objects in a blob is read back the plain way: the text, each line
-      // parsed, the members joined.
-      const stored = request.result as { text?: () => Promise<string> };
-      if (typeof stored.text === 'function')
-        stored
-          .text()
-          .then((text) =>
-            draw(text.split('\n').reduce((all, line) => Object.assign(all, JSON.parse(line)), {})),
-          );
-      else draw(stored as Record<string, Record<string, unknown>>);
+      // A long list is kept as lines of JSON objects in a blob, entries in order: the first line holds the
+      // first three, so only it is read and parsed.
+      const stored = request.result as Record<string, Record<string, unknown>> | Blob | undefined;
+      if (stored === undefined) state.error = 'nothing stored';
+      else if (stored instanceof Blob)
+        stored.text().then(
+          (text) => {
+            const end = text.indexOf('\n');
+            draw(JSON.parse(end < 0 ? text : text.slice(0, end)) as Record<string, Record<string, unknown>>);
+          },
+          () => {
+            state.error = 'blob read failed';
+          },
+        );
+      else draw(stored);
     };
     const draw = (list: Record<string, Record<string, unknown>>) => {
       const main = g.document.getElementById('list') as PElement;
+      const titles: string[] = [];
       for (let k = 0; k < 3; k++) {
         const row = list[String(k)];
         if (!row) break;
         const card = g.document.createElement('article');
         const title = g.document.createElement('h3');
         title.textContent = String(row['titre'] ?? '');
+        titles.push(title.textContent);
         const desc = g.document.createElement('p');
         desc.textContent = String(row['descservice'] ?? '');
         const place = g.document.createElement('p');
@@ -318,6 +335,7 @@ function bareStart(storeDb: string, storeName: string): void {
         const channel = new g.MessageChannel();
         channel.port1.onmessage = () => {
           state.painted = g.performance.now();
+          state.titles = titles;
         };
         channel.port2.postMessage(0);
       });
