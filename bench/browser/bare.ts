@@ -299,7 +299,7 @@ function bareStart(storeDb: string, storeName: string): void {
     };
     request.onsuccess = () => {
       // A long list is kept as lines of JSON objects in a blob, entries in order: the first line holds the
-      // first three, so only it is read and parsed.
+      // first three, so only it is parsed.
       const stored = request.result as Record<string, Record<string, unknown>> | Blob | undefined;
       if (stored === undefined) state.error = 'nothing stored';
       else if (stored instanceof Blob)
