@@ -364,6 +364,12 @@ function storeOn(
          tracepartenai = excluded.tracepartenai, tracedatafirst = excluded.tracedatafirst,
          last_at = excluded.last_at`,
     ),
+    // A device that has a row already: updated by its key, which costs less than the insert that fails first.
+    addUsage: db.prepare(
+      `UPDATE device_usage SET countconsulter = countconsulter + ?, countcontact = countcontact + ?,
+         reports = reports + 1, lat = ?, lon = ?, tracepartenai = ?, tracedatafirst = ?, last_at = ?
+       WHERE deviceid = ?`,
+    ),
     deviceUsage: db.prepare('SELECT * FROM device_usage WHERE deviceid = ?'),
     hasDevice: db.prepare('SELECT EXISTS (SELECT 1 FROM device_usage WHERE deviceid = ?)').pluck(),
     countDevices: db.prepare('SELECT COUNT(*) FROM device_usage').pluck(),
@@ -565,17 +571,31 @@ function storeOn(
     recordUsage(report, newRow) {
       const at = now();
       if (devices !== undefined && (newRow ?? !hasDevice(report.deviceid))) devices++;
-      statements.recordUsage.run(
-        report.deviceid,
-        report.countconsulter,
-        report.countcontact,
-        report.lat,
-        report.lon,
-        report.tracepartenai,
-        report.tracedatafirst,
-        at,
-        at,
-      );
+      // A row that is gone meanwhile (another writer of the file) is made again by the insert.
+      const updated =
+        newRow === false &&
+        statements.addUsage.run(
+          report.countconsulter,
+          report.countcontact,
+          report.lat,
+          report.lon,
+          report.tracepartenai,
+          report.tracedatafirst,
+          at,
+          report.deviceid,
+        ).changes > 0;
+      if (!updated)
+        statements.recordUsage.run(
+          report.deviceid,
+          report.countconsulter,
+          report.countcontact,
+          report.lat,
+          report.lon,
+          report.tracepartenai,
+          report.tracedatafirst,
+          at,
+          at,
+        );
       knowDevice(report.deviceid);
       usageChanges++;
       changed('usage');
