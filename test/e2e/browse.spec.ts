@@ -134,9 +134,16 @@ test.describe('browsing', () => {
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
     await settleAtBrowserPosition(page);
-    // the report of the drawing at the browser's position
-    await expect.poll(() => reports.some((u) => u.includes(`&lat=${COTONOU.latitude}&`))).toBe(true);
-    const url = reports.find((u) => u.includes(`&lat=${COTONOU.latitude}&`))!;
+    const trace = [...NEAREST_THREE]
+      .reverse()
+      .map((t) => t + '.!.!.!')
+      .join('');
+    // The report of the drawing at the browser's position: on a first start an earlier report may carry
+    // the stored fix beside the trace of a list still ordered from the start position.
+    const atBrowser = (u: string) =>
+      u.includes(`&lat=${COTONOU.latitude}&`) && u.endsWith(`&tracedatafirst=${encode(trace)}`);
+    await expect.poll(() => reports.some(atBrowser)).toBe(true);
+    const url = reports.find(atBrowser)!;
     const query = url.slice(url.indexOf('?') + 1);
     expect(url.startsWith(`${server.url}/kelmar/controles.php?`)).toBe(true);
     const names = query.split('&').map((pair) => pair.slice(0, pair.indexOf('=')));
@@ -152,10 +159,6 @@ test.describe('browsing', () => {
     ]);
     const params = new URLSearchParams(query);
     const deviceid = params.get('deviceid')!;
-    const trace = [...NEAREST_THREE]
-      .reverse()
-      .map((t) => t + '.!.!.!')
-      .join('');
     expect(query).toMatch(/^setstatistiq=1&countconsulter=[1-9]\d*&countcontact=0&/);
     expect(query).toContain(
       `&lon=${COTONOU.longitude}&lat=${COTONOU.latitude}&deviceid=${encode(deviceid)}&tracepartenai=&tracedatafirst=${encode(trace)}`,
