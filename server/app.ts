@@ -17,6 +17,7 @@ import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
 import type { DirectoryCache, DirectoryEntry } from './directory-cache';
 import { createDirectoryCache, createLocalBuilder, createWorkerBuilder } from './directory-cache';
+import type { DirectoryStore } from './directory-store';
 import {
   createStatusAnswerer,
   failureAnswer,
@@ -28,6 +29,7 @@ import { createLimiters } from './limits';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
 import type { OwnerProofOptions } from './owner-proof';
+import { openDirectoryStore } from './open-store';
 import { createOwnerProof } from './owner-proof';
 import { matchesEtag, registerPartnerImages } from './partner-image';
 import { seedDemoDirectory } from './seed';
@@ -39,15 +41,13 @@ import {
   defaultTotalsRefreshSeconds,
 } from './settings';
 import { httpSender, outboxSender } from './sms';
-import type { Store } from './store';
-import { openStore } from './store';
 
 export type { ServerOptions } from './settings';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's own parts, for tests and tools. */
-    zelkano: { store: Store; outbox: Outbox | undefined; directory: DirectoryCache };
+    zelkano: { store: DirectoryStore; outbox: Outbox | undefined; directory: DirectoryCache };
   }
 }
 
@@ -59,7 +59,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const clock = options.clock ?? (() => new Date());
   const limits = { ...defaultLimits, ...options.limits };
   // Lock waits block the event loop: a write meeting another process's lock is retried off it (batch.ts).
-  const store = openStore(options.dbFile, {
+  const store = await openDirectoryStore(options.dbFile, {
     clock,
     damaged: options.damagedStore,
     lock: true,
@@ -72,7 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const requestTimeout = limits.requestTimeoutMs;
   try {
-    if (options.seed && store.created) seedDemoDirectory(store, clock());
+    if (options.seed && store.created) await seedDemoDirectory(store, clock());
     app = Fastify({
       logger: loggerOptions(options.logger, options.logStream),
       requestTimeout,
@@ -90,13 +90,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       frameworkErrors: refuseBeforeRouting,
     });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const outbox = options.smsOutbox ? createOutbox() : undefined;
   const local = createLocalBuilder(store);
+  const source = store.snapshotSource;
   const directory = createDirectoryCache(store, {
-    builder: options.dbFile === ':memory:' ? local : createWorkerBuilder(options.dbFile, local),
+    builder: source.kind === 'memory' ? local : createWorkerBuilder(source, local),
     clock,
     monotonic: options.monotonic,
     refreshMs: (options.totalsRefreshSeconds ?? defaultTotalsRefreshSeconds) * 1000,
@@ -108,7 +109,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('zelkano', { store, outbox, directory });
   app.addHook('onClose', async () => {
     await directory.close();
-    store.close();
+    await store.close();
   });
   try {
     await addRoutes(app, options, clock, direct);
@@ -144,6 +145,7 @@ async function addRoutes(
     ownerRequestsPerMinute: options.rateLimit,
     limits,
     now: monotonic,
+    sharedCounts: store.sharedCounts,
   });
   const proof = createOwnerProof(store, ownerProofOptions(options, clock, outbox));
   const answer = createStatusAnswerer(store, {

@@ -3,7 +3,11 @@
 import type { Store } from './store';
 
 /** Runs `work` in the next shared transaction; resolves with its result once committed. */
-export type Batcher = <T>(work: () => T) => Promise<T>;
+export interface Batcher {
+  <T>(work: () => T): Promise<T>;
+  /** Resolves once every work queued so far has been committed or has failed. */
+  drain(): Promise<void>;
+}
 
 interface Pending {
   work: () => unknown;
@@ -18,6 +22,16 @@ const busyRetries = 200;
 /** A batcher on the store's connection. */
 export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
   let queue: Pending[] = [];
+  // Batches queued or waiting to be tried again, and who waits for none to be left.
+  let unsettled = 0;
+  let drained: (() => void)[] = [];
+
+  function settled(): void {
+    unsettled--;
+    if (unsettled > 0) return;
+    for (const resolve of drained) resolve();
+    drained = [];
+  }
 
   function flush(): void {
     const batch = queue;
@@ -48,6 +62,7 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
         return;
       }
       for (const pending of batch) pending.reject(error);
+      settled();
       return;
     }
     batch.forEach((pending, index) => {
@@ -55,13 +70,20 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
       if (result.ok) pending.resolve(result.value);
       else pending.reject(result.value);
     });
+    settled();
   }
 
-  return <T>(work: () => T) =>
+  const batcher = <T>(work: () => T) =>
     new Promise<T>((resolve, reject) => {
-      if (queue.length === 0) setImmediate(flush);
+      if (queue.length === 0) {
+        unsettled++;
+        setImmediate(flush);
+      }
       queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
     });
+  batcher.drain = () =>
+    unsettled === 0 ? Promise.resolve() : new Promise<void>((resolve) => drained.push(resolve));
+  return batcher;
 }
 
 function isBusy(error: unknown): boolean {

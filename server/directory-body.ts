@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { Compressor } from 'zstd-napi';
 import { countedList } from './counted-list';
-import type { BusinessRow, DirectoryReader, PartnerRow } from './store';
+import type { DirectorySnapshot } from './directory-store';
+import type { BusinessRow, PartnerRow } from './store';
 
 /** What one build is asked for. */
 export interface BuildRequest {
@@ -32,17 +33,15 @@ export interface BuiltDirectory {
   deltas: Map<string, Buffer>;
 }
 
-/** The directory response object for the day `today` (YYYY-MM-DD). */
-export function directoryResponse(reader: DirectoryReader, today: string): Record<string, unknown> {
-  const businesses = reader.activeBusinesses(today);
-  const partners = reader.partners();
-  const totals = reader.usageTotals();
+/** The directory response object of a snapshot. */
+export function directoryResponse(snapshot: DirectorySnapshot): Record<string, unknown> {
+  const { businesses, partners, totals, settings } = snapshot;
   return {
     business: countedList(businesses.map(businessRecord)),
     pubbiz: countedList(businesses.filter((row) => row.promoted === 1).map(businessRecord)),
     partenairebiz: countedList(partners.map(businessRecord)),
-    setpubbiz: reader.setting('setpubbiz') ?? '0',
-    version: reader.setting('version') ?? '1.1.2',
+    setpubbiz: settings['setpubbiz'] ?? '0',
+    version: settings['version'] ?? '1.1.2',
     nbrevu: totals.consultations,
     nbrecontacter: totals.contacts,
     totalbiz: businesses.length,
@@ -68,16 +67,16 @@ function businessRecord(row: BusinessRow | PartnerRow) {
 
 /**
  * The builds of one store: each keeps its body, so that later builds can be compressed against it.
- * `read` runs its work on one snapshot of the store.
+ * `read` gives one consistent snapshot of the store for a day. One build at a time.
  */
 export function createDirectoryBuilder(
-  read: <T>(work: (reader: DirectoryReader) => T) => T,
-): (request: BuildRequest) => BuiltDirectory {
+  read: (today: string) => Promise<DirectorySnapshot>,
+): (request: BuildRequest) => Promise<BuiltDirectory> {
   // Earlier bodies by dictionary id; only those that a request names again are kept.
   let earlier = new Map<string, Buffer>();
-  return (request) => {
+  return async (request) => {
     for (const [id, bytes] of request.earlier ?? []) earlier.set(id, Buffer.from(bytes));
-    const response = read((reader) => directoryResponse(reader, request.today));
+    const response = directoryResponse(await read(request.today));
     const body = Buffer.from(JSON.stringify({ ...response, ...request.added }));
     const hash = createHash('sha256').update(body).digest();
     const dictionaryId = hash.toString('base64');

@@ -5,13 +5,14 @@
 // once, and a directory request that comes before that build has ended waits for it, so that an add shows
 // at the next request. New vote or usage totals are taken in at most once per `refreshMs`, counted from the
 // end of the last build; meanwhile requests get the body as it was, and its ETag stays. Builds run one at a
-// time in a worker thread that reads the store file on a connection of its own.
+// time in a worker thread that reads the store on a connection of its own. Where several servers share
+// the store, the bodies sent are kept in it too, so that a delta can be made against a body another sent.
 import { Worker } from 'node:worker_threads';
 import { localDay } from './dates';
 import type { BuildRequest, BuiltDirectory } from './directory-body';
 import { createDirectoryBuilder } from './directory-body';
+import type { DirectoryStore, SnapshotSource } from './directory-store';
 import type { WorkerAnswer, WorkerRequest } from './directory-worker';
-import type { Store } from './store';
 
 /** The serialized directory response. */
 export type DirectoryEntry = BuiltDirectory;
@@ -34,7 +35,7 @@ export interface DirectoryCacheOptions {
   dictionaries?: number;
   /** Keys added to every response beside the protocol's own. */
   added?: Readonly<Record<string, unknown>>;
-  /** Where a failed build is logged. */
+  /** Where a failed build, or a dictionary that could not be kept or read, is logged. */
   log?: { error(fields: object, message: string): void };
 }
 
@@ -56,7 +57,7 @@ interface Versions {
 }
 
 /** Keeps the directory response of `store` built by `builder`. */
-export function createDirectoryCache(store: Store, options: DirectoryCacheOptions): DirectoryCache {
+export function createDirectoryCache(store: DirectoryStore, options: DirectoryCacheOptions): DirectoryCache {
   const clock = options.clock ?? (() => new Date());
   const monotonic = options.monotonic ?? (() => performance.now());
   const refreshMs = options.refreshMs ?? 30_000;
@@ -72,6 +73,10 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
   let closed = false;
   // Dictionary ids of the bodies sent, newest first.
   let sentIds: string[] = [];
+  const shared = store.dictionaries;
+  // The last body kept in the store's dictionaries, and the ids whose bodies the builder has.
+  let keptId: string | undefined;
+  let held = new Set<string>();
 
   const versions = (): Versions => ({
     key: `${store.directoryVersion()}|${localDay(clock())}`,
@@ -108,24 +113,48 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     const today = now.key.slice(now.key.lastIndexOf('|') + 1);
-    building = builder.build({ today, dictionaries: sentIds.slice(0, keep), added: options.added }).then(
-      (result) => {
-        entry = result;
-        built = now;
-        return true;
-      },
-      (error: unknown) => {
-        failedAt = monotonic();
-        options.log?.error({ err: error }, 'directory build failed; the previous body is served');
-        return false;
-      },
-    );
+    building = buildRequest(today)
+      .then((request) => builder.build(request))
+      .then(
+        (result) => {
+          entry = result;
+          built = now;
+          held = new Set([result.dictionaryId, ...result.deltas.keys()]);
+          return true;
+        },
+        (error: unknown) => {
+          failedAt = monotonic();
+          options.log?.error({ err: error }, 'directory build failed; the previous body is served');
+          return false;
+        },
+      );
     void building.then(() => {
       building = undefined;
       lastEnd = monotonic();
       untilTomorrow();
       update();
     });
+  }
+
+  // The dictionaries to send the next body against: those sent here, and, on a shared store, the latest
+  // any server sent, whose bodies are read from the store when the builder does not have them.
+  async function buildRequest(today: string): Promise<BuildRequest> {
+    const request = { today, dictionaries: sentIds.slice(0, keep), added: options.added };
+    if (shared === undefined || keep === 0) return request;
+    try {
+      const latest = await shared.latest(keep);
+      const dictionaries = [...new Set([...latest, ...sentIds])].slice(0, keep);
+      const earlier: [string, Buffer][] = [];
+      for (const id of dictionaries) {
+        if (held.has(id)) continue;
+        const body = await shared.body(id);
+        if (body !== undefined) earlier.push([id, body]);
+      }
+      return { ...request, dictionaries, earlier };
+    } catch (error) {
+      options.log?.error({ err: error }, 'shared dictionaries not read; this server sends against its own');
+      return request;
+    }
   }
 
   // At midnight removal days pass: the body is built then, not when the first request of the day comes.
@@ -167,6 +196,13 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
     },
     sent(sentEntry) {
       if (keep === 0 || sentIds[0] === sentEntry.dictionaryId) return;
+      if (shared !== undefined && keptId !== sentEntry.dictionaryId) {
+        keptId = sentEntry.dictionaryId;
+        shared.keep(sentEntry.dictionaryId, sentEntry.body, keep).catch((error: unknown) => {
+          if (keptId === sentEntry.dictionaryId) keptId = undefined;
+          options.log?.error({ err: error }, 'directory body not kept as a shared dictionary');
+        });
+      }
       sentIds = [sentEntry.dictionaryId, ...sentIds.filter((id) => id !== sentEntry.dictionaryId)].slice(
         0,
         keep,
@@ -192,20 +228,20 @@ export function createDirectoryCache(store: Store, options: DirectoryCacheOption
 }
 
 /** Builds on the event loop itself: while the thread starts, and for a store in memory (no other connection reads it). */
-export function createLocalBuilder(store: Store): DirectoryBuilder {
-  const build = createDirectoryBuilder((work) => store.transaction(() => work(store)));
+export function createLocalBuilder(store: DirectoryStore): DirectoryBuilder {
+  const build = createDirectoryBuilder((today) => store.snapshot(today));
   return {
-    build: async (request) => build(request),
+    build,
     close: async () => {},
   };
 }
 
 /**
- * Builds in a worker thread on its own read-only connection to `dbFile`. Until the thread has started (a
- * fraction of a second after the server, or after a thread that died), builds run on `local` instead.
+ * Builds in a worker thread on its own connection to the store of `source`. Until the thread has started
+ * (a fraction of a second after the server, or after a thread that died), builds run on `local` instead.
  */
 export function createWorkerBuilder(
-  dbFile: string,
+  source: SnapshotSource,
   local: DirectoryBuilder,
 ): DirectoryBuilder & { started(): Promise<void> } {
   let worker: Worker | undefined;
@@ -226,7 +262,7 @@ export function createWorkerBuilder(
 
   function thread(): Worker {
     if (worker !== undefined) return worker;
-    const started = startWorker(dbFile);
+    const started = startWorker(source);
     started.on('message', (message: WorkerAnswer | 'ready') => {
       if (message === 'ready') {
         ready = true;
@@ -257,7 +293,7 @@ export function createWorkerBuilder(
         builtHere = [[built.dictionaryId, built.body] as [string, Buffer], ...builtHere].slice(0, 8);
         return built;
       }
-      const earlier = builtHere;
+      const earlier = [...(request.earlier ?? []), ...builtHere];
       builtHere = [];
       const id = nextId++;
       return new Promise<BuiltDirectory>((resolve, reject) => {
@@ -281,11 +317,11 @@ export function createWorkerBuilder(
 }
 
 // The worker's module is TypeScript, as the server's are: the thread registers the same loader first.
-function startWorker(dbFile: string): Worker {
+function startWorker(source: SnapshotSource): Worker {
   const entry = new URL('./directory-worker.ts', import.meta.url).href;
   const loader = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(code, { eval: true, workerData: { dbFile } });
+  return new Worker(code, { eval: true, workerData: { source } });
 }
 
 // Buffers come through structured clone as plain Uint8Arrays.

@@ -5,7 +5,7 @@ import type { BusinessInput } from './business-input';
 import { checkBusiness, readDecimal } from './business-input';
 import { parseCsv } from './csv';
 import { looksLikeJpeg } from './jpeg';
-import type { BusinessExtras, PartnerInput, Store } from './store';
+import type { BusinessExtras, DirectoryStore, PartnerInput } from './directory-store';
 
 /** The outcome of an import: what was loaded, or every problem found (and nothing loaded). */
 export type ImportResult =
@@ -22,11 +22,11 @@ interface Parsed {
 const maxPicture = 1024 * 1024;
 
 /** Imports a .json or .csv file into the store; `replace` first removes every business and partner. */
-export function importDirectoryFile(
-  store: Store,
+export async function importDirectoryFile(
+  store: DirectoryStore,
   file: string,
   options: { replace?: boolean } = {},
-): ImportResult {
+): Promise<ImportResult> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -42,12 +42,7 @@ export function importDirectoryFile(
         : { ok: false as const, problems: ['the file must end in .json or .csv'] };
   if (!parsed.ok) return parsed;
   const { businesses, partners, settings } = parsed.value;
-  store.transaction(() => {
-    if (options.replace) store.clearDirectory();
-    for (const business of businesses) store.addBusiness(business.input, business.extras);
-    for (const partner of partners) store.putPartner(partner);
-    for (const [key, value] of settings) store.setSetting(key, value);
-  });
+  await store.loadDirectory({ replace: options.replace, businesses, partners, settings });
   return { ok: true, businesses: businesses.length, partners: partners.length };
 }
 

@@ -2,7 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { BuildRequest, BuiltDirectory } from './directory-body';
 import { createDirectoryBuilder } from './directory-body';
-import { openDirectoryReader } from './store';
+import type { SnapshotSource } from './directory-store';
+import { openSnapshotReader } from './snapshot-reader';
 
 /** A build asked of the thread. */
 export interface WorkerRequest {
@@ -14,23 +15,29 @@ export interface WorkerRequest {
 export type WorkerAnswer =
   { id: number; ok: true; built: BuiltDirectory } | { id: number; ok: false; error: string };
 
-const { dbFile } = workerData as { dbFile: string };
-const snapshots = openDirectoryReader(dbFile);
-const build = createDirectoryBuilder((work) => snapshots.read(work));
+const { source } = workerData as { source: SnapshotSource };
+const reader = await openSnapshotReader(source);
+const build = createDirectoryBuilder((today) => reader.snapshot(today));
 const port = parentPort!;
 port.postMessage('ready');
 
-port.on('message', ({ id, request }: WorkerRequest) => {
+// Builds run one after another, so that each finds the bodies of the earlier ones.
+let queue = Promise.resolve();
+port.on('message', (message: WorkerRequest) => {
+  queue = queue.then(() => buildAndAnswer(message));
+});
+
+async function buildAndAnswer({ id, request }: WorkerRequest): Promise<void> {
   let answer: WorkerAnswer;
   try {
-    const built = build(request);
+    const built = await build(request);
     // The body stays here as a dictionary for the next builds: a copy of it goes.
     answer = { id, ok: true, built: { ...built, body: Buffer.from(built.body) } };
   } catch (error) {
     answer = { id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
   port.postMessage(answer, answer.ok ? ownBuffers(answer.built) : []);
-});
+}
 
 // Buffers that own their whole memory move to the main thread without a copy there; pooled ones are copied.
 function ownBuffers(built: BuiltDirectory): ArrayBuffer[] {

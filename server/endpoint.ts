@@ -1,9 +1,9 @@
 // The protocol script, /kelmar/controles.php: what each request is answered, whichever transport carries
 // it (the Fastify route, or the direct path of `direct.ts` for usage reports and votes).
 import { createHash } from 'node:crypto';
-import { createBatcher } from './batch';
 import { checkBusiness, numberDigits } from './business-input';
 import { localDay } from './dates';
+import type { DirectoryStore } from './directory-store';
 import type { Limiters } from './limits';
 import { addressKey } from './limits';
 import type { OwnerProof, ProofVerdict } from './owner-proof';
@@ -11,7 +11,6 @@ import type { ProtocolAnswer, RequestKind, UsageCaps } from './protocol';
 import { answerRequest, refusalBody, requestKind } from './protocol';
 import type { QueryParams } from './query';
 import { parseQuery, queryOf } from './query';
-import type { Store } from './store';
 
 /** The path of the protocol script. */
 export const protocolPath = '/kelmar/controles.php';
@@ -47,7 +46,7 @@ export type StatusAnswerer = (
 /** Sent first with every answer of the protocol script, the directory's included. */
 export const protocolHeaders: Readonly<Record<string, string>> = { 'x-content-type-options': 'nosniff' };
 
-/** Usage reports and votes come in streams: they share a transaction per turn of the event loop. */
+/** Usage reports and votes come in streams: the store commits those of one moment together. */
 export const streamedKinds: ReadonlySet<RequestKind> = new Set(['usage', 'vote']);
 
 // The requests that reach an owner's data or send an SMS, under ZELKANO_RATE_LIMIT.
@@ -87,11 +86,10 @@ export interface StatusAnswererOptions {
   proof: OwnerProof;
 }
 
-/** The answerer of the status kinds on `store`, with its limits and its group commit. */
-export function createStatusAnswerer(store: Store, options: StatusAnswererOptions): StatusAnswerer {
+/** The answerer of the status kinds on `store`, with its limits. */
+export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswererOptions): StatusAnswerer {
   const { limiters, monotonic } = options;
   const context = { store, today: () => localDay(options.clock()), usage: options.usage };
-  const batch = createBatcher(store);
   // Adds answered (or being answered) lately, by their texts: a repeat gets the first one's answer.
   const adds = new Map<string, { at: number; answer: Promise<EndpointAnswer> }>();
 
@@ -177,7 +175,7 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
     if (retryAfter !== undefined) return overLimit(kind, retryAfter, log);
     let answer: ProtocolAnswer;
     try {
-      answer = answerRequest(kind, params, context);
+      answer = await answerRequest(kind, params, context);
     } catch (error) {
       return notStored(kind, error, log);
     }
@@ -189,7 +187,7 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
     return { status: 503, headers: noStore, body: refusalBody(kind) };
   }
 
-  // Votes and usage reports stream in: their limits are counted at once, and they share a transaction.
+  // Votes and usage reports stream in: their limits are counted at once, and the store commits them together.
   function answerStreamed(
     kind: 'usage' | 'vote',
     params: QueryParams,
@@ -202,8 +200,15 @@ export function createStatusAnswerer(store: Store, options: StatusAnswererOption
     if (!store.writable) return readOnly(kind, log);
     // A new device gets a row of its own only within its address's allowance.
     const mayAddDevice = () => limiters.newDevices(address) === undefined;
-    return batch(() => answerRequest(kind, params, context, { mayAddDevice })).then(
-      (answer) => sent(kind, answer, log),
+    let answer: ProtocolAnswer | Promise<ProtocolAnswer>;
+    try {
+      answer = answerRequest(kind, params, context, { mayAddDevice });
+    } catch (error) {
+      return notStored(kind, error, log);
+    }
+    if (!(answer instanceof Promise)) return sent(kind, answer, log);
+    return answer.then(
+      (stored) => sent(kind, stored, log),
       (error: unknown) => notStored(kind, error, log),
     );
   }

@@ -1,11 +1,10 @@
 // The earlier versions of businesses, as the restore command shows them and puts them back.
 import { formatDayMonthYear } from './dates';
-import type { BusinessRow, BusinessVersion, Store } from './store';
+import type { BusinessRow, BusinessVersion, DirectoryStore } from './directory-store';
 
 /** The lines that describe business `id`: its current state, then each earlier version, oldest first. */
-export function describeVersions(store: Store, id: number): string[] {
-  const current = store.business(id);
-  const versions = store.businessVersions(id);
+export async function describeVersions(store: DirectoryStore, id: number): Promise<string[]> {
+  const [current, versions] = await Promise.all([store.business(id), store.businessVersions(id)]);
   if (current === undefined && versions.length === 0)
     return [`No business ${id}, and no earlier version of it.`];
   const lines = [
@@ -28,20 +27,6 @@ export function describeVersions(store: Store, id: number): string[] {
   }
   lines.push(`Put one back with: npm run restore -- ${id} <version>`);
   return lines;
-}
-
-/**
- * Puts back, for every business changed or removed at or after `since` (ISO 8601), the version it had
- * then; gives the ids restored. One transaction: all of them or none.
- */
-export function restoreSince(store: Store, since: string): number[] {
-  return store.transaction(() => {
-    const restored: number[] = [];
-    for (const [id, version] of store.firstVersionsReplacedSince(since)) {
-      if (store.restoreBusiness(id, version)) restored.push(id);
-    }
-    return restored;
-  });
 }
 
 function fields(row: BusinessRow | BusinessVersion): string[] {

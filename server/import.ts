@@ -2,9 +2,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importDirectoryFile } from './directory-import';
+import type { DirectoryStore } from './directory-store';
+import { openDirectoryStore, shownLocation } from './open-store';
 import { readSettings } from './settings';
-import type { Store } from './store';
-import { openStore } from './store';
 import { StoreProblem } from './store-guard';
 
 const usage = 'usage: npm run import -- <file.json|file.csv> [--replace]';
@@ -25,28 +25,28 @@ if (!read.ok) {
 const dbFile = read.settings.server.dbFile;
 // Relative names are taken from where the command was typed: npm runs scripts from the project root.
 const file = resolve(process.env['INIT_CWD'] ?? process.cwd(), files[0]!);
-let store: Store;
+let store: DirectoryStore;
 try {
-  store = openStore(dbFile);
+  store = await openDirectoryStore(dbFile);
 } catch (error) {
   if (!(error instanceof StoreProblem)) throw error;
   console.error(`Nothing imported: ${error.message}`);
   process.exit(1);
 }
 try {
-  const result = importDirectoryFile(store, file, { replace });
+  const result = await importDirectoryFile(store, file, { replace });
   if (!result.ok) {
     console.error(`Nothing imported from ${file}; ${result.problems.length} problem(s):`);
     for (const problem of result.problems.slice(0, 50)) console.error(`  ${problem}`);
     if (result.problems.length > 50) console.error(`  ... and ${result.problems.length - 50} more`);
     process.exitCode = 1;
   } else {
-    const { businesses, partners } = store.counts();
+    const { businesses, partners } = await store.counts();
     console.log(
-      `Imported ${result.businesses} business(es) and ${result.partners} partner(s) into ${dbFile}` +
+      `Imported ${result.businesses} business(es) and ${result.partners} partner(s) into ${shownLocation(dbFile)}` +
         ` (now ${businesses} business(es), ${partners} partner(s)).`,
     );
   }
 } finally {
-  store.close();
+  await store.close();
 }

@@ -1,7 +1,10 @@
 // The request limits, counted by @fastify/rate-limit in windows of a monotonic clock: a wall clock
-// stepped back neither locks a client out nor lets one through early.
+// stepped back neither locks a client out nor lets one through early. Where several servers share the
+// store, the owner limits count in the store instead, so that they hold across servers; the streams'
+// limits (votes, reports, new devices) stay each server's own, counted in memory.
 import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import type { DirectoryStore } from './directory-store';
 import type { Limits } from './settings';
 
 /** Counts one request under `key`; undefined when allowed, else the seconds until it would be. */
@@ -71,11 +74,24 @@ export function monotonicStore(now: () => number) {
  */
 export async function createLimiters(
   app: FastifyInstance,
-  options: { ownerRequestsPerMinute: number; limits: Limits; now: () => number },
+  options: {
+    ownerRequestsPerMinute: number;
+    limits: Limits;
+    now: () => number;
+    /** Counts shared by every server on the store, when it has them. */
+    sharedCounts?: DirectoryStore['sharedCounts'];
+  },
 ): Promise<Limiters> {
   await app.register(fastifyRateLimit, { global: false, store: monotonicStore(options.now) });
-  const limiter = (max: number, timeWindow: number): Limiter => {
+  const { sharedCounts } = options;
+  const limiter = (name: string, max: number, timeWindow: number): Limiter => {
     if (max <= 0) return async () => undefined;
+    if (sharedCounts !== undefined) {
+      return async (key) => {
+        const { current, ttlMs } = await sharedCounts(`${name}|${key}`, timeWindow);
+        return current > max ? Math.max(1, Math.ceil(ttlMs / 1000)) : undefined;
+      };
+    }
     const count = app.createRateLimit({ max, timeWindow, keyGenerator: (request) => keyOf(request) });
     return async (key) => {
       // The plugin reads only the key generator's request and its route options.
@@ -101,14 +117,14 @@ export async function createLimiters(
   };
   const { limits } = options;
   return {
-    ownerRequests: limiter(options.ownerRequestsPerMinute, minute),
+    ownerRequests: limiter('owner', options.ownerRequestsPerMinute, minute),
     votes: streamLimiter(limits.votesPerAddressPerBusiness, day),
     reports: streamLimiter(limits.reportsPerAddressPerHour, hour),
     newDevices: streamLimiter(limits.newDevicesPerAddress, day),
-    addsPerAddress: limiter(limits.addsPerAddress, day),
-    addsPerNumber: limiter(limits.addsPerNumber, day),
-    updatesPerBusiness: limiter(limits.updatesPerBusiness, day),
-    updatesPerNumber: limiter(limits.updatesPerNumber, day),
+    addsPerAddress: limiter('add-address', limits.addsPerAddress, day),
+    addsPerNumber: limiter('add-number', limits.addsPerNumber, day),
+    updatesPerBusiness: limiter('update-business', limits.updatesPerBusiness, day),
+    updatesPerNumber: limiter('update-number', limits.updatesPerNumber, day),
   };
 }
 

@@ -2,8 +2,8 @@
 // update or an owner lookup only with a code it sent to that number a few minutes ago.
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { numberDigits } from './business-input';
+import type { DirectoryStore, OwnerCodeRow } from './directory-store';
 import type { SmsSender } from './sms';
-import type { OwnerCodeRow, Store } from './store';
 
 /** How the server proves owners. */
 export interface OwnerProofOptions {
@@ -66,17 +66,15 @@ function typedCode(text: string): number | null {
 }
 
 /** The ownership codes on `store`. */
-export function createOwnerProof(store: Store, options: OwnerProofOptions): OwnerProof {
+export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptions): OwnerProof {
   const codes = store.ownerCodes;
 
   // Codes that may still prove the number. A code dated after now (the clock was stepped back) counts
   // while it is within its validity either way.
-  function live(digits: string, now: number): OwnerCodeRow[] {
-    return codes
-      .sentSince(digits, now - options.validityMs)
-      .filter(
-        (row) => row.used === 0 && row.attempts < options.attempts && row.sent_at < now + options.validityMs,
-      );
+  async function live(digits: string, now: number): Promise<OwnerCodeRow[]> {
+    return (await codes.sentSince(digits, now - options.validityMs)).filter(
+      (row) => row.used === 0 && row.attempts < options.attempts && row.sent_at < now + options.validityMs,
+    );
   }
 
   async function matches(row: OwnerCodeRow, code: number): Promise<boolean> {
@@ -92,19 +90,19 @@ export function createOwnerProof(store: Store, options: OwnerProofOptions): Owne
       if (!phoneNumber.test(num) || digits === '') return 'number invalid';
       if (options.sender === undefined) return 'no SMS sender';
       const now = options.now();
-      codes.prune(now - 24 * hourMs);
+      await codes.prune(now - 24 * hourMs);
       // Codes of the last hour, those dated after now (a clock stepped back) left out, so that no step
       // of the clock locks a number out.
-      const lastHour = codes.sentSince(digits, now - hourMs).filter((row) => row.sent_at <= now);
+      const lastHour = (await codes.sentSince(digits, now - hourMs)).filter((row) => row.sent_at <= now);
       if (lastHour.length >= options.perHour) return 'too many codes';
       const code = randomInt(1, 1_000_000);
       const salt = randomBytes(16);
       const hash = await hashCode(code, salt);
-      const id = codes.add({ num_digits: digits, salt, hash, sent_at: now });
+      const id = await codes.add({ num_digits: digits, salt, hash, sent_at: now });
       try {
         await options.sender(num, codeSms(code));
       } catch (error) {
-        codes.remove(id);
+        await codes.remove(id);
         return `not sent: ${(error as Error).message}`;
       }
       return 'sent';
@@ -117,12 +115,12 @@ export function createOwnerProof(store: Store, options: OwnerProofOptions): Owne
       }
       const digits = numberDigits(num);
       const typed = typedCode(code);
-      const candidates = digits === '' ? [] : live(digits, options.now());
+      const candidates = digits === '' ? [] : await live(digits, options.now());
       // The try is counted before the slow comparison, so that tries sent together cannot pass the limit.
-      codes.countAttempt(candidates.map((row) => row.id));
+      await codes.countAttempt(candidates.map((row) => row.id));
       if (typed !== null) {
         for (const row of candidates) {
-          if ((await matches(row, typed)) && codes.use(row.id)) return { proven: true };
+          if ((await matches(row, typed)) && (await codes.use(row.id))) return { proven: true };
         }
       }
       return {

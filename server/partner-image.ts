@@ -2,7 +2,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { readId } from './business-input';
-import type { Store } from './store';
+import type { DirectoryStore } from './directory-store';
 
 /** Checks an Authorization header against a Basic credential in constant time. */
 export function basicAuthChecker(user: string, password: string): (header: string | undefined) => boolean {
@@ -18,7 +18,7 @@ export function basicAuthChecker(user: string, password: string): (header: strin
 /** Adds the partner image route. */
 export function registerPartnerImages(
   app: FastifyInstance,
-  store: Store,
+  store: DirectoryStore,
   credential: { user: string; password: string },
 ): void {
   const authorized = basicAuthChecker(credential.user, credential.password);
@@ -32,7 +32,7 @@ export function registerPartnerImages(
     }
     const match = /^([^.]*)\.jpg$/.exec(request.params.file);
     const id = match ? readId(match[1]) : null;
-    const picture = id === null ? undefined : store.partnerPicture(id);
+    const picture = id === null ? undefined : await store.partnerPicture(id);
     if (picture === undefined) {
       request.log.warn(
         { kind: 'image', reason: id === null ? 'not an id' : 'no such partner' },

@@ -3,8 +3,10 @@ import type { BusinessInput, Checked } from './business-input';
 import { checkBusiness, readDecimal, readId } from './business-input';
 import { countedList } from './counted-list';
 import { formatDayMonthYear } from './dates';
+import type { DirectoryStore, UsagePolicy } from './directory-store';
 import type { QueryParams } from './query';
-import type { Store } from './store';
+
+export { sharedDeviceId } from './usage-policy';
 
 /** The request kinds, named by what they do. */
 export type RequestKind = 'directory' | 'usage' | 'vote' | 'add' | 'update' | 'lookup' | 'code';
@@ -52,23 +54,23 @@ export interface UsageCaps {
 
 /** What the handlers need besides the query. */
 export interface ProtocolContext {
-  store: Store;
+  store: DirectoryStore;
   /** The current local day, YYYY-MM-DD. */
   today(): string;
   usage?: UsageCaps;
 }
 
-/** The device row where the reports of devices past the limits are counted together. */
-export const sharedDeviceId = '*';
-
-/** Answers a usage report, vote, add, update or owner lookup (the code request is the endpoint's own). */
+/**
+ * Answers a usage report, vote, add, update or owner lookup (the code request is the endpoint's own); a
+ * refusal found in the request itself is answered at once, anything the store must do once it is done.
+ */
 export function answerRequest(
   kind: Exclude<RequestKind, 'directory' | 'code'>,
   params: QueryParams,
   context: ProtocolContext,
   /** For a usage report of a new device: whether it may have a row of its own (counted once asked). */
   request: { mayAddDevice?: () => boolean } = {},
-): ProtocolAnswer {
+): ProtocolAnswer | Promise<ProtocolAnswer> {
   switch (kind) {
     case 'usage':
       return usageReport(params, context, request.mayAddDevice ?? (() => true));
@@ -87,7 +89,7 @@ function usageReport(
   params: QueryParams,
   context: ProtocolContext,
   mayAddDevice: () => boolean,
-): ProtocolAnswer {
+): ProtocolAnswer | Promise<ProtocolAnswer> {
   const { store, usage: caps } = context;
   const consulted = params.get('countconsulter') ?? '';
   const contacted = params.get('countcontact') ?? '';
@@ -107,31 +109,31 @@ function usageReport(
   const countCap = caps?.countPerReport || Number.POSITIVE_INFINITY;
   const traceCap = caps?.traceLength || maxTrace;
   // Past the caps a report still counts, within bounds: the phone then lowers its counters as usual.
-  const known = store.hasDevice(deviceid);
-  const full = caps !== undefined && caps.deviceRows > 0 && store.deviceCount() >= caps.deviceRows;
-  const shared = !known && (full || !mayAddDevice());
-  store.recordUsage(
-    {
-      deviceid: shared ? sharedDeviceId : deviceid,
-      countconsulter: Math.min(Number(consulted), countCap),
-      countcontact: Math.min(Number(contacted), countCap),
-      lat,
-      lon,
-      tracepartenai: shared ? '' : tracepartenai.slice(0, traceCap),
-      tracedatafirst: shared ? '' : tracedatafirst.slice(0, traceCap),
-    },
-    shared ? undefined : !known,
-  );
-  return accepted();
+  const policy: UsagePolicy = { deviceRows: caps?.deviceRows ?? 0, mayAddDevice };
+  return store
+    .reportUsage(
+      {
+        deviceid,
+        countconsulter: Math.min(Number(consulted), countCap),
+        countcontact: Math.min(Number(contacted), countCap),
+        lat,
+        lon,
+        tracepartenai: tracepartenai.slice(0, traceCap),
+        tracedatafirst: tracedatafirst.slice(0, traceCap),
+      },
+      policy,
+    )
+    .then(accepted);
 }
 
-function vote(params: QueryParams, context: ProtocolContext): ProtocolAnswer {
+function vote(params: QueryParams, context: ProtocolContext): ProtocolAnswer | Promise<ProtocolAnswer> {
   const id = readId(params.get('voteid'));
   if (id === null) return refused('vote', 'voteid invalid');
   const stars = params.get('vote') ?? '';
   if (!/^[1-5]$/.test(stars)) return refused('vote', 'vote not 1 to 5');
-  if (!context.store.vote(id, Number(stars), context.today())) return refused('vote', 'no such business');
-  return accepted();
+  return context.store
+    .vote(id, Number(stars), context.today())
+    .then((counted) => (counted ? accepted() : refused('vote', 'no such business')));
 }
 
 // The form of an add or update, checked; a removal day already past is refused, as it would hide the
@@ -144,29 +146,29 @@ function checkForm(params: QueryParams, context: ProtocolContext): Checked<Busin
   return checked;
 }
 
-function addBusiness(params: QueryParams, context: ProtocolContext): ProtocolAnswer {
+async function addBusiness(params: QueryParams, context: ProtocolContext): Promise<ProtocolAnswer> {
   const checked = checkForm(params, context);
   if (!checked.ok) return refused('add', checked.reason);
   // The form's `id` is ignored: an add always makes a new business.
-  const id = context.store.addBusiness(checked.value);
+  const id = await context.store.addBusiness(checked.value);
   return { status: 200, body: { s: 1, id } };
 }
 
-function updateBusiness(params: QueryParams, context: ProtocolContext): ProtocolAnswer {
+async function updateBusiness(params: QueryParams, context: ProtocolContext): Promise<ProtocolAnswer> {
   const id = readId(params.get('id'));
   if (id === null) return refused('update', 'id invalid');
   const checked = checkForm(params, context);
   if (!checked.ok) return refused('update', checked.reason);
-  if (!context.store.updateBusiness(id, checked.value.num, checked.value))
+  if (!(await context.store.updateBusiness(id, checked.value.num, checked.value)))
     return refused('update', 'unknown id or other number');
   return accepted();
 }
 
-function ownerLookup(params: QueryParams, store: Store): ProtocolAnswer {
+async function ownerLookup(params: QueryParams, store: DirectoryStore): Promise<ProtocolAnswer> {
   const contact = params.get('Contact');
   if (contact === undefined) return refused('lookup', 'Contact missing');
   if (contact.length > 32) return refused('lookup', 'Contact too long');
-  const found = store.businessesByNumber(contact).map((row) => ({
+  const found = (await store.businessesByNumber(contact)).map((row) => ({
     id: row.id,
     titre: row.titre,
     num: row.num,

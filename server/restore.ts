@@ -1,9 +1,9 @@
 // npm run restore -- <id> [<version>] | --since <time>: shows or puts back earlier versions of businesses.
 import { fileURLToPath } from 'node:url';
-import { describeVersions, restoreSince } from './history';
+import type { DirectoryStore } from './directory-store';
+import { describeVersions } from './history';
+import { openDirectoryStore } from './open-store';
 import { readSettings } from './settings';
-import type { Store } from './store';
-import { openStore } from './store';
 import { StoreProblem } from './store-guard';
 
 const usage = [
@@ -31,9 +31,9 @@ if (!read.ok) {
   for (const problem of read.problems) console.error(problem);
   process.exit(2);
 }
-let store: Store;
+let store: DirectoryStore;
 try {
-  store = openStore(read.settings.server.dbFile);
+  store = await openDirectoryStore(read.settings.server.dbFile);
 } catch (error) {
   if (!(error instanceof StoreProblem)) throw error;
   console.error(`Nothing restored: ${error.message}`);
@@ -41,21 +41,21 @@ try {
 }
 try {
   if (since !== undefined) {
-    const restored = restoreSince(store, since.toISOString());
+    const restored = await store.restoreSince(since.toISOString());
     console.log(
       restored.length === 0
         ? `No business was changed since ${since.toISOString()}.`
         : `Put back ${restored.length} business(es) as they were at ${since.toISOString()}: ${restored.join(', ')}.`,
     );
   } else if (version === undefined) {
-    for (const line of describeVersions(store, id!)) console.log(line);
-  } else if (store.restoreBusiness(id!, version!)) {
+    for (const line of await describeVersions(store, id!)) console.log(line);
+  } else if (await store.restoreBusiness(id!, version!)) {
     console.log(`Business ${id} is back to version ${version}; the state it replaced is kept as a version.`);
-    for (const line of describeVersions(store, id!).slice(0, 5)) console.log(line);
+    for (const line of (await describeVersions(store, id!)).slice(0, 5)) console.log(line);
   } else {
     console.error(`Business ${id} has no version ${version}; list them with: npm run restore -- ${id}`);
     process.exitCode = 1;
   }
 } finally {
-  store.close();
+  await store.close();
 }

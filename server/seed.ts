@@ -6,7 +6,7 @@ import type { Palette } from './jpeg';
 import { drawPartnerPicture } from './jpeg';
 import type { Kind } from './seed-data';
 import { kinds, landmarks, mobilePrefixes, towns } from './seed-data';
-import type { BusinessExtras, PartnerInput, Store } from './store';
+import type { BusinessExtras, DirectoryStore, PartnerInput } from './directory-store';
 
 /** One demo business: its form fields and what the directory's owner sets. */
 export interface DemoBusiness {
@@ -18,12 +18,9 @@ const promotedCount = 8;
 const sharedOwners = 12;
 
 /** Puts the demo directory into the store, in one transaction. */
-export function seedDemoDirectory(store: Store, today: Date): void {
-  const directory = demoDirectory(today);
-  store.transaction(() => {
-    for (const business of directory.businesses) store.addBusiness(business.input, business.extras);
-    for (const partner of directory.partners) store.putPartner(partner);
-  });
+export async function seedDemoDirectory(store: DirectoryStore, today: Date): Promise<void> {
+  const { businesses, partners } = demoDirectory(today);
+  await store.loadDirectory({ businesses, partners, settings: [] });
 }
 
 /** The demo directory; events are dated from `today`, everything else is fixed. */

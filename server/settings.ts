@@ -1,9 +1,10 @@
 // The server's settings, read from the environment at start.
 import { resolve } from 'node:path';
+import { isPostgresLocation } from './store-location';
 
 /** Everything `buildServer` needs. */
 export interface ServerOptions {
-  /** The SQLite store file (created when missing). */
+  /** The store: a SQLite file (created when missing), ':memory:', or a postgres:// address. */
   dbFile: string;
   /** The partner image credential (HTTP Basic). */
   imageUser: string;
@@ -206,7 +207,10 @@ export function readSettings(
       port,
       host: nonEmpty(env['ZELKANO_HOST']) ?? '0.0.0.0',
       server: {
-        dbFile: path(env['ZELKANO_DB'], 'data/zelkano.db'),
+        // A database server's address is kept as given; anything else is a file under the project.
+        dbFile: isPostgresLocation(env['ZELKANO_DB'] ?? '')
+          ? env['ZELKANO_DB']!
+          : path(env['ZELKANO_DB'], 'data/zelkano.db'),
         imageUser: env['ZELKANO_IMAGE_USER'] ?? demoImageUser,
         imagePassword: env['ZELKANO_IMAGE_PASSWORD'] ?? demoImagePassword,
         smsOutbox,

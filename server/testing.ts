@@ -1,4 +1,4 @@
-// End-to-end test support: a real server on 127.0.0.1 with a store in a temporary folder.
+// End-to-end test support: a real server on 127.0.0.1 with a store in a temporary folder (or at a given location).
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { parseDayMonthYear } from './dates';
+import type { DirectoryStore } from './directory-store';
 import { drawPartnerPicture } from './jpeg';
 import type { OutboxMessage } from './outbox';
 import type { Limits } from './settings';
+import { openDirectoryStore } from './open-store';
 import { demoImagePassword, demoImageUser } from './settings';
-import type { Store } from './store';
-import { openStore } from './store';
 
 /** A business to put into a test directory; unnamed fields get plain defaults. */
 export interface TestBusiness {
@@ -50,7 +50,7 @@ export interface TestDirectory {
 export interface TestServerOptions {
   /** Seed the demo directory into the new store (default false: an empty directory). */
   seed?: boolean;
-  /** Use this store file instead of one in a new temporary folder. */
+  /** Use this store (a SQLite file, or a postgres:// address) instead of a file in a new temporary folder. */
   dbFile?: string;
   /** Serve the built app from here (for browser tests). */
   staticDir?: string;
@@ -84,13 +84,14 @@ export interface TestServer {
   /** Base address, no trailing slash: http://127.0.0.1:<port> */
   url: string;
   port: number;
+  /** The store's location. */
   dbFile: string;
-  /** The store of the running server (or a store on the file while stopped: close it yourself). */
-  store(): Store;
+  /** The store of the running server; while stopped, one opened on its location (close it yourself). */
+  store(): Promise<DirectoryStore>;
   /** The SMS received since the last (re)start, newest first. */
   outbox(): OutboxMessage[];
   /** Replaces the directory (businesses, partners, settings), running or stopped. */
-  putDirectory(directory: TestDirectory): void;
+  putDirectory(directory: TestDirectory): Promise<void>;
   /** Stops listening; the store file stays, for `restart`. */
   stop(): Promise<void>;
   /** Starts again on the same port and store file (stopping first if running). */
@@ -164,18 +165,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: `http://127.0.0.1:${port}`,
     port,
     dbFile,
-    store: () => app?.zelkano.store ?? openStore(dbFile),
+    store: async () => app?.zelkano.store ?? openDirectoryStore(dbFile),
     outbox: () => app?.zelkano.outbox?.list() ?? [],
-    putDirectory(directory) {
+    async putDirectory(directory) {
       if (app !== undefined) {
-        putDirectory(app.zelkano.store, directory);
+        await putDirectory(app.zelkano.store, directory);
         return;
       }
-      const store = openStore(dbFile);
+      const store = await openDirectoryStore(dbFile);
       try {
-        putDirectory(store, directory);
+        await putDirectory(store, directory);
       } finally {
-        store.close();
+        await store.close();
       }
     },
     stop,
@@ -194,60 +195,58 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 /** Replaces the store's directory with the given one, in one transaction. */
-export function putDirectory(store: Store, directory: TestDirectory): void {
-  store.transaction(() => {
-    store.clearDirectory();
-    directory.businesses.forEach((business, index) => {
-      store.addBusiness(
-        {
-          categorie: business.categorie ?? 'privée',
-          titre: business.titre,
-          num: business.num ?? `229 9000${String(index).padStart(4, '0')}`,
-          lienweb: business.lienweb ?? '',
-          descservice: business.descservice ?? 'services',
-          localiser: business.localiser ?? 'Cotonou',
-          autosuprimer: business.autosuprimer === undefined ? null : dayOrThrow(business.autosuprimer),
-          lat: business.lat,
-          lon: business.lon,
-        },
-        {
-          id: business.id,
-          promoted: business.pub,
-          offi: business.offi,
-          nvote: business.nvote,
-          nvotant: business.nvotant,
-        },
-      );
-    });
-    (directory.partners ?? []).slice(0, 4).forEach((partner, slot) => {
-      store.putPartner({
-        slot,
-        id: partner.id,
-        titre: partner.titre,
-        num: partner.num ?? `229 6100${String(slot).padStart(4, '0')}`,
-        lienweb: partner.lienweb ?? '',
-        descservice: partner.descservice ?? 'services',
-        localiser: partner.localiser ?? 'Cotonou',
-        lat: partner.lat,
-        lon: partner.lon,
-        offi: partner.offi,
-        nvote: partner.nvote,
-        nvotant: partner.nvotant,
-        picture:
-          partner.picture ??
-          drawPartnerPicture(
-            [
-              [250, 200, 60],
-              [200, 80, 40],
-              [255, 255, 255],
-              [40, 40, 40],
-            ],
-            slot,
-          ),
-      });
-    });
-    if (directory.setpubbiz !== undefined) store.setSetting('setpubbiz', directory.setpubbiz);
-    if (directory.version !== undefined) store.setSetting('version', directory.version);
+export async function putDirectory(store: DirectoryStore, directory: TestDirectory): Promise<void> {
+  const settings: [string, string][] = [];
+  if (directory.setpubbiz !== undefined) settings.push(['setpubbiz', directory.setpubbiz]);
+  if (directory.version !== undefined) settings.push(['version', directory.version]);
+  await store.loadDirectory({
+    replace: true,
+    businesses: directory.businesses.map((business, index) => ({
+      input: {
+        categorie: business.categorie ?? 'privée',
+        titre: business.titre,
+        num: business.num ?? `229 9000${String(index).padStart(4, '0')}`,
+        lienweb: business.lienweb ?? '',
+        descservice: business.descservice ?? 'services',
+        localiser: business.localiser ?? 'Cotonou',
+        autosuprimer: business.autosuprimer === undefined ? null : dayOrThrow(business.autosuprimer),
+        lat: business.lat,
+        lon: business.lon,
+      },
+      extras: {
+        id: business.id,
+        promoted: business.pub,
+        offi: business.offi,
+        nvote: business.nvote,
+        nvotant: business.nvotant,
+      },
+    })),
+    partners: (directory.partners ?? []).slice(0, 4).map((partner, slot) => ({
+      slot,
+      id: partner.id,
+      titre: partner.titre,
+      num: partner.num ?? `229 6100${String(slot).padStart(4, '0')}`,
+      lienweb: partner.lienweb ?? '',
+      descservice: partner.descservice ?? 'services',
+      localiser: partner.localiser ?? 'Cotonou',
+      lat: partner.lat,
+      lon: partner.lon,
+      offi: partner.offi,
+      nvote: partner.nvote,
+      nvotant: partner.nvotant,
+      picture:
+        partner.picture ??
+        drawPartnerPicture(
+          [
+            [250, 200, 60],
+            [200, 80, 40],
+            [255, 255, 255],
+            [40, 40, 40],
+          ],
+          slot,
+        ),
+    })),
+    settings,
   });
 }
 
