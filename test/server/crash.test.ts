@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openStore } from '../../server/store';
+import { openSqliteStore } from '../../server/sqlite-store';
 import { putDirectory } from '../../server/testing';
 import { startServerProcess, stopServerProcess, unmetLimits } from './server-process';
 
@@ -29,12 +29,12 @@ let dir: string;
 let dbFile: string;
 let child: ChildProcess | undefined;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zelkano-crash-'));
   dbFile = join(dir, 'zelkano.db');
-  const store = openStore(dbFile);
+  const store = await openSqliteStore(dbFile);
   try {
-    putDirectory(store, {
+    await putDirectory(store, {
       businesses: VOTED.map((id, i) => ({
         id,
         titre: `Voted ${i}`,
@@ -45,7 +45,7 @@ beforeAll(() => {
       })),
     });
   } finally {
-    store.close();
+    await store.close();
   }
 });
 

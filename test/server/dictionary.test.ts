@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Decompressor } from 'zstd-napi';
 import type { Harness } from './helpers';
 import { harness, smallDirectory } from './helpers';
+import { describeStores } from './stores';
 
 let server: Harness;
 afterEach(async () => server?.close());
@@ -48,131 +49,133 @@ const larger = {
   })),
 };
 
-describe('a later directory answer compressed against the earlier body', () => {
-  test('after a change, a client holding the earlier body gets the new one as dcz, decoding to exactly it', async () => {
-    server = await harness({}, larger);
-    const first = await get({ ...asksAgain, 'accept-encoding': chromium });
-    expect(first.headers['content-encoding']).toBe('br');
-    const earlier = brotliDecompressSync(first.bytes);
-    server.store.addBusiness({
-      categorie: '',
-      titre: 'Nouvelle boutique',
-      num: '229 97999999',
-      lienweb: '',
-      descservice: 'tout',
-      localiser: 'Cotonou',
-      autosuprimer: null,
-      lat: 6.4,
-      lon: 2.4,
+describeStores('dictionary', () => {
+  describe('a later directory answer compressed against the earlier body', () => {
+    test('after a change, a client holding the earlier body gets the new one as dcz, decoding to exactly it', async () => {
+      server = await harness({}, larger);
+      const first = await get({ ...asksAgain, 'accept-encoding': chromium });
+      expect(first.headers['content-encoding']).toBe('br');
+      const earlier = brotliDecompressSync(first.bytes);
+      await server.store.addBusiness({
+        categorie: '',
+        titre: 'Nouvelle boutique',
+        num: '229 97999999',
+        lienweb: '',
+        descservice: 'tout',
+        localiser: 'Cotonou',
+        autosuprimer: null,
+        lat: 6.4,
+        lon: 2.4,
+      });
+      const later = await get({
+        ...asksAgain,
+        'accept-encoding': chromium,
+        'available-dictionary': available(earlier),
+        'if-none-match': first.headers['etag'] as string,
+      });
+      expect(later.status).toBe(200);
+      expect(later.headers).toMatchObject({
+        'content-encoding': 'dcz',
+        vary: 'Accept-Encoding, Available-Dictionary, Cache-Control',
+        'use-as-dictionary': 'match="/kelmar/controles.php"',
+      });
+      const body = decodeDcz(later.bytes, earlier);
+      expect(body.equals(await plainBody())).toBe(true);
+      expect(JSON.parse(body.toString()).totalbiz).toBe(401);
+      const full = await get({ 'accept-encoding': 'br' });
+      expect(later.headers['etag']).toBe(full.headers['etag']);
+      expect(later.bytes.length).toBeLessThan(full.bytes.length / 10);
     });
-    const later = await get({
-      ...asksAgain,
-      'accept-encoding': chromium,
-      'available-dictionary': available(earlier),
-      'if-none-match': first.headers['etag'] as string,
+
+    test('the body answered as dcz becomes a dictionary in its turn', async () => {
+      server = await harness({}, larger);
+      const one = await plainBody();
+      await server.store.setSetting('version', '1.3.0');
+      const two = decodeDcz(
+        (await get({ 'accept-encoding': 'dcz', 'available-dictionary': available(one) })).bytes,
+        one,
+      );
+      await server.store.setSetting('version', '1.4.0');
+      const three = await get({ 'accept-encoding': 'dcz', 'available-dictionary': available(two) });
+      expect(three.headers['content-encoding']).toBe('dcz');
+      expect(decodeDcz(three.bytes, two).equals(await plainBody())).toBe(true);
     });
-    expect(later.status).toBe(200);
-    expect(later.headers).toMatchObject({
-      'content-encoding': 'dcz',
-      vary: 'Accept-Encoding, Available-Dictionary, Cache-Control',
-      'use-as-dictionary': 'match="/kelmar/controles.php"',
+
+    const unknown = `:${randomBytes(32).toString('base64')}:`;
+    test.each([
+      ['no Available-Dictionary', chromium, undefined, 'br'],
+      ['a dictionary the server does not have', chromium, unknown, 'br'],
+      ['a malformed Available-Dictionary', chromium, 'abc', 'br'],
+      ['a dictionary offered by a client that does not accept dcz', 'br, gzip', 'earlier', 'br'],
+      ['a dictionary offered by a client that accepts only gzip', 'gzip', 'earlier', 'gzip'],
+      ['a client that accepts none of the codings', 'identity', 'earlier', undefined],
+    ])('%s: the full body', async (_name, accept, dictionary, coding) => {
+      server = await harness({}, larger);
+      const earlier = await plainBody();
+      await server.store.setSetting('setpubbiz', '1');
+      const headers: Record<string, string> = { 'accept-encoding': accept };
+      if (dictionary !== undefined)
+        headers['available-dictionary'] = dictionary === 'earlier' ? available(earlier) : dictionary;
+      const answer = await get(headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      const decode = { br: brotliDecompressSync, gzip: (b: Buffer) => b }[coding ?? ''] ?? ((b: Buffer) => b);
+      if (coding !== 'gzip') expect(decode(answer.bytes).equals(await plainBody())).toBe(true);
     });
-    const body = decodeDcz(later.bytes, earlier);
-    expect(body.equals(await plainBody())).toBe(true);
-    expect(JSON.parse(body.toString()).totalbiz).toBe(401);
-    const full = await get({ 'accept-encoding': 'br' });
-    expect(later.headers['etag']).toBe(full.headers['etag']);
-    expect(later.bytes.length).toBeLessThan(full.bytes.length / 10);
+
+    test('a dictionary older than the bodies kept is answered in full', async () => {
+      server = await harness({ dictionaries: 2 }, larger);
+      const oldest = await plainBody();
+      for (const version of ['2', '3', '4']) {
+        await server.store.setSetting('version', version);
+        await plainBody();
+      }
+      const answer = await get({ 'accept-encoding': chromium, 'available-dictionary': available(oldest) });
+      expect(answer.headers['content-encoding']).toBe('br');
+    });
+
+    test('with no dictionaries kept, a dictionary is never used', async () => {
+      server = await harness({ dictionaries: 0 }, larger);
+      const earlier = await plainBody();
+      await server.store.setSetting('setpubbiz', '1');
+      const answer = await get({ 'accept-encoding': chromium, 'available-dictionary': available(earlier) });
+      expect(answer.headers['content-encoding']).toBe('br');
+      expect(answer.headers['use-as-dictionary']).toBeUndefined();
+    });
   });
 
-  test('the body answered as dcz becomes a dictionary in its turn', async () => {
-    server = await harness({}, larger);
-    const one = await plainBody();
-    server.store.setSetting('version', '1.3.0');
-    const two = decodeDcz(
-      (await get({ 'accept-encoding': 'dcz', 'available-dictionary': available(one) })).bytes,
-      one,
-    );
-    server.store.setSetting('version', '1.4.0');
-    const three = await get({ 'accept-encoding': 'dcz', 'available-dictionary': available(two) });
-    expect(three.headers['content-encoding']).toBe('dcz');
-    expect(decodeDcz(three.bytes, two).equals(await plainBody())).toBe(true);
-  });
+  describe("the directory answer's decoded length", () => {
+    // The header tells a download bar the size of the body it reads, whatever came over the wire.
+    test.each([
+      ['identity', 'identity', false],
+      ['gzip', 'gzip', false],
+      ['br', 'br, gzip', false],
+      ['dcz', chromium, true],
+    ])('%s: X-Decoded-Length is the decoded body length', async (coding, accept, withDictionary) => {
+      server = await harness({}, larger);
+      const earlier = await plainBody();
+      if (withDictionary) await server.store.setSetting('setpubbiz', '1');
+      const headers: Record<string, string> = { 'accept-encoding': accept };
+      if (withDictionary) headers['available-dictionary'] = available(earlier);
+      const answer = await get(headers);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+      const decoded = {
+        identity: (b: Buffer) => b,
+        gzip: gunzipSync,
+        br: brotliDecompressSync,
+        dcz: (b: Buffer) => decodeDcz(b, earlier),
+      }[coding]!(answer.bytes);
+      expect(decoded.equals(await plainBody())).toBe(true);
+      expect(answer.headers['x-decoded-length']).toBe(String(decoded.length));
+    });
 
-  const unknown = `:${randomBytes(32).toString('base64')}:`;
-  test.each([
-    ['no Available-Dictionary', chromium, undefined, 'br'],
-    ['a dictionary the server does not have', chromium, unknown, 'br'],
-    ['a malformed Available-Dictionary', chromium, 'abc', 'br'],
-    ['a dictionary offered by a client that does not accept dcz', 'br, gzip', 'earlier', 'br'],
-    ['a dictionary offered by a client that accepts only gzip', 'gzip', 'earlier', 'gzip'],
-    ['a client that accepts none of the codings', 'identity', 'earlier', undefined],
-  ])('%s: the full body', async (_name, accept, dictionary, coding) => {
-    server = await harness({}, larger);
-    const earlier = await plainBody();
-    server.store.setSetting('setpubbiz', '1');
-    const headers: Record<string, string> = { 'accept-encoding': accept };
-    if (dictionary !== undefined)
-      headers['available-dictionary'] = dictionary === 'earlier' ? available(earlier) : dictionary;
-    const answer = await get(headers);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(coding);
-    const decode = { br: brotliDecompressSync, gzip: (b: Buffer) => b }[coding ?? ''] ?? ((b: Buffer) => b);
-    if (coding !== 'gzip') expect(decode(answer.bytes).equals(await plainBody())).toBe(true);
-  });
-
-  test('a dictionary older than the bodies kept is answered in full', async () => {
-    server = await harness({ dictionaries: 2 }, larger);
-    const oldest = await plainBody();
-    for (const version of ['2', '3', '4']) {
-      server.store.setSetting('version', version);
-      await plainBody();
-    }
-    const answer = await get({ 'accept-encoding': chromium, 'available-dictionary': available(oldest) });
-    expect(answer.headers['content-encoding']).toBe('br');
-  });
-
-  test('with no dictionaries kept, a dictionary is never used', async () => {
-    server = await harness({ dictionaries: 0 }, larger);
-    const earlier = await plainBody();
-    server.store.setSetting('setpubbiz', '1');
-    const answer = await get({ 'accept-encoding': chromium, 'available-dictionary': available(earlier) });
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(answer.headers['use-as-dictionary']).toBeUndefined();
-  });
-});
-
-describe("the directory answer's decoded length", () => {
-  // The header tells a download bar the size of the body it reads, whatever came over the wire.
-  test.each([
-    ['identity', 'identity', false],
-    ['gzip', 'gzip', false],
-    ['br', 'br, gzip', false],
-    ['dcz', chromium, true],
-  ])('%s: X-Decoded-Length is the decoded body length', async (coding, accept, withDictionary) => {
-    server = await harness({}, larger);
-    const earlier = await plainBody();
-    if (withDictionary) server.store.setSetting('setpubbiz', '1');
-    const headers: Record<string, string> = { 'accept-encoding': accept };
-    if (withDictionary) headers['available-dictionary'] = available(earlier);
-    const answer = await get(headers);
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
-    const decoded = {
-      identity: (b: Buffer) => b,
-      gzip: gunzipSync,
-      br: brotliDecompressSync,
-      dcz: (b: Buffer) => decodeDcz(b, earlier),
-    }[coding]!(answer.bytes);
-    expect(decoded.equals(await plainBody())).toBe(true);
-    expect(answer.headers['x-decoded-length']).toBe(String(decoded.length));
-  });
-
-  test('a 304 carries no decoded length', async () => {
-    server = await harness({}, larger);
-    const first = await get({ 'accept-encoding': chromium });
-    const again = await get({ 'accept-encoding': chromium, 'if-none-match': String(first.headers.etag) });
-    expect(again.status).toBe(304);
-    expect(again.headers['x-decoded-length']).toBeUndefined();
+    test('a 304 carries no decoded length', async () => {
+      server = await harness({}, larger);
+      const first = await get({ 'accept-encoding': chromium });
+      const again = await get({ 'accept-encoding': chromium, 'if-none-match': String(first.headers.etag) });
+      expect(again.status).toBe(304);
+      expect(again.headers['x-decoded-length']).toBeUndefined();
+    });
   });
 });

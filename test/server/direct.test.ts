@@ -6,11 +6,29 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createDirectPath } from '../../server/direct';
+import type { DirectoryStore } from '../../server/directory-store';
 import type { ServerOptions } from '../../server/settings';
-import type { Store } from '../../server/store';
 import { addFields, harness, query, smallDirectory } from './helpers';
+
+// Transactions of the SQLite engine under the store, counted.
+const engine = vi.hoisted(() => ({ transactions: 0 }));
+vi.mock('../../server/store', async (original) => {
+  const actual = await original<typeof import('../../server/store')>();
+  return {
+    ...actual,
+    openStore: (...args: Parameters<typeof actual.openStore>) => {
+      const store = actual.openStore(...args);
+      const transaction = store.transaction;
+      store.transaction = (work) => {
+        engine.transactions++;
+        return transaction(work);
+      };
+      return store;
+    },
+  };
+});
 
 const SCRIPT = '/kelmar/controles.php';
 const NOW = new Date('2026-06-15T10:00:00Z');
@@ -34,7 +52,7 @@ interface Answer {
 
 interface Server {
   app: FastifyInstance;
-  store: Store;
+  store: DirectoryStore;
   port: number;
   close(): Promise<void>;
 }
@@ -136,12 +154,13 @@ function shown(answer: Answer) {
 }
 
 // Everything that a status request may change, with the timestamps (the clock is fixed).
-function stored(store: Store) {
+async function stored(store: DirectoryStore) {
+  const { partners, totals } = await store.snapshot('2000-01-01');
   return {
-    businesses: [1, 2, 3].map((id) => store.business(id)),
-    partners: store.partners(),
-    devices: ['tel-1', 'tel-2'].map((id) => store.deviceUsage(id)),
-    totals: store.usageTotals(),
+    businesses: await Promise.all([1, 2, 3].map((id) => store.business(id))),
+    partners,
+    devices: await Promise.all(['tel-1', 'tel-2'].map((id) => store.deviceUsage(id))),
+    totals,
   };
 }
 
@@ -226,11 +245,13 @@ describe('the direct path', () => {
       const answer = await overHttp(viaHttp.port, sent);
       expect(shown(answer), what).toEqual(shown(expected));
       expect(answer.fastify, `${what}: Fastify's route handlers`).toBe(carrier === 'route' ? 1 : 0);
-      expect(stored(viaHttp.store), `${what}: stored`).toEqual(stored(viaFastify.store));
+      expect(await stored(viaHttp.store), `${what}: stored`).toEqual(await stored(viaFastify.store));
     }
     // The requests did change the stores: the table holds accepted ones.
-    expect(viaHttp.store.deviceUsage('tel-1')?.reports).toBeGreaterThan(0);
-    expect(viaHttp.store.business(1)?.nvotant).toBeGreaterThan(smallDirectory.businesses[0]!.nvotant!);
+    expect((await viaHttp.store.deviceUsage('tel-1'))?.reports).toBeGreaterThan(0);
+    expect((await viaHttp.store.business(1))?.nvotant).toBeGreaterThan(
+      smallDirectory.businesses[0]!.nvotant!,
+    );
   });
 
   test('keeps the connection settings of a Fastify server', async () => {
@@ -270,9 +291,7 @@ describe('the direct path', () => {
 
   test('a store that fails answers 503 and the refusal by either path', async () => {
     const server = await listening();
-    server.store.recordUsage = () => {
-      throw new Error('disk I/O error');
-    };
+    server.store.reportUsage = () => Promise.reject(new Error('disk I/O error'));
     const answer = await overHttp(server.port, { path: usage() });
     expect(answer).toMatchObject({ status: 503, body: '{"s":0}', fastify: 0 });
     expect(shown(answer)).toEqual(shown(await throughFastify(server, { path: usage() })));
@@ -281,18 +300,13 @@ describe('the direct path', () => {
   test('reports and votes of one turn share one transaction, whichever path carries them', async () => {
     const server = await listening();
     const store = server.store;
-    let transactions = 0;
-    const transaction = store.transaction;
-    store.transaction = (work) => {
-      transactions++;
-      return transaction(work);
-    };
+    engine.transactions = 0;
     // Pipelined on one connection, the requests are read in one turn of the event loop.
     const paths = [usage(), `${SCRIPT}?voteid=1&vote=4`, '/kelmar/controles%2Ephp?voteid=2&vote=5', usage()];
     const raw = await pipelined(server.port, paths);
     expect(raw.match(/\{"s":1\}/g)).toHaveLength(paths.length);
-    expect(transactions).toBe(1);
-    expect(store.deviceUsage('tel-1')?.reports).toBe(2);
+    expect(engine.transactions).toBe(1);
+    expect((await store.deviceUsage('tel-1'))?.reports).toBe(2);
   });
 });
 

@@ -6,24 +6,24 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, test } from 'vitest';
 import { Decompressor } from 'zstd-napi';
 import { createLocalBuilder, createWorkerBuilder } from '../../server/directory-cache';
-import type { Store } from '../../server/store';
-import { openStore } from '../../server/store';
+import type { DirectoryStore } from '../../server/directory-store';
+import { openSqliteStore } from '../../server/sqlite-store';
 import { putDirectory } from '../../server/testing';
 import { smallDirectory } from './helpers';
 
 let folder: string;
-let store: Store;
-afterEach(() => {
-  store?.close();
+let store: DirectoryStore;
+afterEach(async () => {
+  await store?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 test('the thread builds the bytes a build in place does, and sends them against a body built in place', async () => {
   folder = mkdtempSync(join(tmpdir(), 'zelkano-worker-'));
   const dbFile = join(folder, 'zelkano.db');
-  store = openStore(dbFile);
+  store = await openSqliteStore(dbFile);
   // Large enough that its buffers are its own, not slices of Node's pool: those move between threads.
-  putDirectory(store, {
+  await putDirectory(store, {
     partners: smallDirectory.partners?.map((partner, k) => ({ ...partner, id: 1001 + k })),
     businesses: Array.from({ length: 200 }, (_, k) => ({
       titre: `Entreprise ${k}`,
@@ -32,12 +32,12 @@ test('the thread builds the bytes a build in place does, and sends them against 
     })),
   });
   const today = '2026-06-22';
-  const worker = createWorkerBuilder(dbFile, createLocalBuilder(store));
+  const worker = createWorkerBuilder(store.snapshotSource, createLocalBuilder(store));
   try {
     // Before the thread has started, the build runs in place.
     const earlier = await worker.build({ today, dictionaries: [] });
     await worker.started();
-    store.setSetting('version', '2.0.0');
+    await store.setSetting('version', '2.0.0');
     const threaded = await worker.build({ today, dictionaries: [earlier.dictionaryId] });
     const inPlace = await createLocalBuilder(store).build({ today, dictionaries: [] });
 
@@ -53,7 +53,7 @@ test('the thread builds the bytes a build in place does, and sends them against 
     expect(decoder.decompress(delta!.subarray(40)).equals(inPlace.body)).toBe(true);
 
     // The thread keeps its own body for the next build, which goes against it as a few bytes.
-    store.setSetting('version', '3.0.0');
+    await store.setSetting('version', '3.0.0');
     const next = await worker.build({ today, dictionaries: [threaded.dictionaryId] });
     const nextDelta = next.deltas.get(threaded.dictionaryId)!;
     decoder.loadDictionary(threaded.body);

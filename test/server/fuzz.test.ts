@@ -61,43 +61,50 @@ beforeAll(async () => {
     phoneCodes: true,
   });
   const store = server.zelkano.store;
-  businessIds = Array.from({ length: 8 }, (_, i) =>
-    store.addBusiness(
-      {
-        categorie: i % 2 === 0 ? 'privée' : 'public',
-        titre: `Entreprise ${i}`,
-        num: i < 3 ? OWNER : `229 9700010${i}`,
-        lienweb: i % 3 === 0 ? `www.e${i}.bj` : '',
-        descservice: `services ${i}`,
-        localiser: `Cotonou ${i}`,
-        autosuprimer: i === 7 ? '2001-01-01' : null,
-        lat: 6.36 + i / 1000,
-        lon: 2.43 + i / 1000,
-      },
-      { promoted: i < 2, offi: i === 0, nvote: i, nvotant: i > 0 ? 1 : 0 },
-    ),
-  );
-  partnerIds = [0, 1, 2, 3].map((slot) =>
-    store.putPartner({
-      slot,
-      titre: `Partenaire ${slot}`,
-      num: `229 9600000${slot}`,
-      lienweb: '',
-      descservice: 'partenaire',
-      localiser: 'Cotonou',
-      lat: 6.37,
-      lon: 2.42,
-      picture: drawPartnerPicture(
-        [
-          [200, 100, 50],
-          [50, 100, 200],
-          [250, 250, 200],
-          [20, 20, 20],
-        ],
-        slot,
+  // One after another, so that the ids come in order.
+  businessIds = [];
+  for (let i = 0; i < 8; i++) {
+    businessIds.push(
+      await store.addBusiness(
+        {
+          categorie: i % 2 === 0 ? 'privée' : 'public',
+          titre: `Entreprise ${i}`,
+          num: i < 3 ? OWNER : `229 9700010${i}`,
+          lienweb: i % 3 === 0 ? `www.e${i}.bj` : '',
+          descservice: `services ${i}`,
+          localiser: `Cotonou ${i}`,
+          autosuprimer: i === 7 ? '2001-01-01' : null,
+          lat: 6.36 + i / 1000,
+          lon: 2.43 + i / 1000,
+        },
+        { promoted: i < 2, offi: i === 0, nvote: i, nvotant: i > 0 ? 1 : 0 },
       ),
-    }),
-  );
+    );
+  }
+  partnerIds = [];
+  for (const slot of [0, 1, 2, 3]) {
+    partnerIds.push(
+      await store.putPartner({
+        slot,
+        titre: `Partenaire ${slot}`,
+        num: `229 9600000${slot}`,
+        lienweb: '',
+        descservice: 'partenaire',
+        localiser: 'Cotonou',
+        lat: 6.37,
+        lon: 2.42,
+        picture: drawPartnerPicture(
+          [
+            [200, 100, 50],
+            [50, 100, 200],
+            [250, 250, 200],
+            [20, 20, 20],
+          ],
+          slot,
+        ),
+      }),
+    );
+  }
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -171,7 +178,7 @@ describe('random and malformed requests', () => {
           expect(added.status).toBe(200);
           const { s, id } = json(added) as { s: number; id: number };
           expect(s).toBe(1);
-          const row = server.zelkano.store.business(id);
+          const row = await server.zelkano.store.business(id);
           expect(row).toMatchObject({
             ...fields,
             num: owner.replace(' ', ''),
@@ -215,7 +222,7 @@ describe('rate limit on the owner lookup, add and update', () => {
       serverCodes: false,
       phoneCodes: true,
     });
-    limited.zelkano.store.addBusiness({
+    await limited.zelkano.store.addBusiness({
       categorie: 'privée',
       titre: 'Chez Ada',
       num: OWNER,
@@ -245,7 +252,7 @@ describe('rate limit on the owner lookup, add and update', () => {
   test('past the limit, each limited request is refused in its own JSON form and changes nothing', async () => {
     const client = '10.0.0.1';
     for (let i = 0; i < 3; i++) expect(json(await from(client, lookup))).toMatchObject({ nbre: 1 });
-    const before = limited.zelkano.store.counts();
+    const before = await limited.zelkano.store.counts();
     for (const [url, refusal] of [
       [lookup, { nbre: 0 }],
       [add, { s: 0 }],
@@ -257,8 +264,8 @@ describe('rate limit on the owner lookup, add and update', () => {
       expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       expect(answer.json()).toEqual(refusal);
     }
-    expect(limited.zelkano.store.counts()).toEqual(before);
-    expect(limited.zelkano.store.business(1)?.titre).toBe('Chez Ada');
+    expect(await limited.zelkano.store.counts()).toEqual(before);
+    expect((await limited.zelkano.store.business(1))?.titre).toBe('Chez Ada');
   });
 
   test('the limit is counted per client address, across the three requests', async () => {

@@ -1,13 +1,14 @@
-// Shared set-up of the server tests: a server on a store file in a fresh temporary folder.
+// Shared set-up of the server tests: a server on a fresh store (of the kind under test) and a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
+import type { DirectoryStore } from '../../server/directory-store';
 import type { ServerOptions } from '../../server/settings';
-import type { Store } from '../../server/store';
 import type { TestDirectory } from '../../server/testing';
 import { countLimitsOff, putDirectory } from '../../server/testing';
+import { freshStore, storeKindNow } from './stores';
 
 /** A protocol answer: status, parsed body, headers. */
 export interface Answer {
@@ -20,21 +21,25 @@ export interface Answer {
 /** A built (not listening) server, its store and its folder. */
 export interface Harness {
   app: FastifyInstance;
-  store: Store;
+  store: DirectoryStore;
+  /** Where the store is: `folder`/zelkano.db for SQLite. */
+  location: string;
   folder: string;
   /** GET /kelmar/controles.php?<query>; the body parsed as JSON. */
   ask(query: string, headers?: Record<string, string>): Promise<Answer>;
   close(): Promise<void>;
 }
 
-/** Builds a server on a new store; `directory` is put into it when given. */
+/** Builds a server on a new store of the kind under test; `directory` is put into it when given. */
 export async function harness(
   options: Partial<ServerOptions> = {},
   directory?: TestDirectory,
 ): Promise<Harness> {
   const folder = mkdtempSync(join(tmpdir(), 'zelkano-server-'));
+  const kind = storeKindNow();
+  const location = kind === 'sqlite' ? join(folder, 'zelkano.db') : (await freshStore(kind)).location;
   const app = await buildServer({
-    dbFile: join(folder, 'zelkano.db'),
+    dbFile: location,
     imageUser: 'zelkano',
     imagePassword: 'partenaire',
     smsOutbox: false,
@@ -48,10 +53,11 @@ export async function harness(
     limits: { ...countLimitsOff, ...options.limits },
   });
   const store = app.zelkano.store;
-  if (directory !== undefined) putDirectory(store, directory);
+  if (directory !== undefined) await putDirectory(store, directory);
   return {
     app,
     store,
+    location: options.dbFile ?? location,
     folder,
     async ask(query, headers = {}) {
       const response = await app.inject({ method: 'GET', url: `/kelmar/controles.php?${query}`, headers });

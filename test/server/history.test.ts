@@ -6,11 +6,12 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import { importDirectoryFile } from '../../server/directory-import';
-import { restoreSince } from '../../server/history';
+import { openDirectoryStore } from '../../server/open-store';
 import { migrations } from '../../server/schema';
-import { openStore } from '../../server/store';
+import { openSqliteStore } from '../../server/sqlite-store';
 import type { Harness } from './helpers';
 import { addFields, harness, query, smallDirectory } from './helpers';
+import { describeStores, freshStore } from './stores';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let server: Harness | undefined;
@@ -36,150 +37,159 @@ function restoreCommand(dbFile: string, ...args: string[]) {
   });
 }
 
-describe('history of a business', () => {
-  test('an update keeps the earlier version; votes make none', async () => {
-    server = await harness({}, smallDirectory);
-    await server.ask('voteid=2&vote=4');
-    expect(server.store.businessVersions(2)).toEqual([]);
-    expect(
-      (await server.ask(update({ titre: 'FERME DÉFINITIVEMENT', lat: '-33.9', lon: '18.4' }))).body,
-    ).toEqual({
-      s: 1,
-    });
-    expect(server.store.businessVersions(2)).toMatchObject([
-      { business_id: 2, titre: 'Pharmacie B', lat: 6.37, lon: 2.41, change: 'update', nvotant: 1 },
-    ]);
-  });
-
-  test('the restore command lists the versions and brings back the earlier texts and position', async () => {
-    server = await harness({}, smallDirectory);
-    await server.ask(
-      update({ titre: 'FERME DÉFINITIVEMENT', lienweb: 'www.ailleurs.example', lat: '-33.9' }),
-    );
-    const dbFile = join(server.folder, 'zelkano.db');
-    const listed = restoreCommand(dbFile, '2');
-    expect(listed.status).toBe(0);
-    expect(listed.stdout).toContain('titre: "FERME DÉFINITIVEMENT"');
-    const version = /version (\d+): written .* by an update/.exec(listed.stdout)?.[1];
-    expect(listed.stdout).toContain('titre: "Pharmacie B"');
-    expect(version).toBeDefined();
-
-    const restored = restoreCommand(dbFile, '2', version!);
-    expect(restored.status).toBe(0);
-    expect(server.store.business(2)).toMatchObject({
-      titre: 'Pharmacie B',
-      lienweb: '',
-      lat: 6.37,
-      lon: 2.41,
-    });
-    // What the restore replaced is a version too: the restore itself can be undone.
-    expect(server.store.businessVersions(2).map((v) => v.titre)).toEqual([
-      'Pharmacie B',
-      'FERME DÉFINITIVEMENT',
-    ]);
-    expect((await server.ask('getbusiness=1')).body.business['1']).toMatchObject({
-      id: 2,
-      titre: 'Pharmacie B',
-    });
-
-    expect(restoreCommand(dbFile, '2', '999').status).toBe(1);
-    expect(restoreCommand(dbFile, 'deux').status).toBe(2);
-  });
-
-  test('businesses removed by a replacing import come back under their own ids', () => {
-    folder = mkdtempSync(join(tmpdir(), 'zelkano-history-'));
-    const store = openStore(join(folder, 'zelkano.db'));
-    try {
-      const id = store.addBusiness({
-        categorie: 'privée',
-        titre: 'Maquis Chez Awa',
-        num: '22997123456',
-        lienweb: '',
-        descservice: 'riz',
-        localiser: 'Akpakpa',
-        autosuprimer: null,
-        lat: 6.36,
-        lon: 2.43,
+describeStores('history', (kind) => {
+  describe('history of a business', () => {
+    test('an update keeps the earlier version; votes make none', async () => {
+      server = await harness({}, smallDirectory);
+      await server.ask('voteid=2&vote=4');
+      expect(await server.store.businessVersions(2)).toEqual([]);
+      expect(
+        (await server.ask(update({ titre: 'FERME DÉFINITIVEMENT', lat: '-33.9', lon: '18.4' }))).body,
+      ).toEqual({
+        s: 1,
       });
-      const file = join(folder, 'empty.json');
-      writeFileSync(file, '[]');
-      expect(importDirectoryFile(store, file, { replace: true })).toMatchObject({ ok: true });
-      expect(store.business(id)).toBeUndefined();
-      const [removal] = store.businessVersions(id);
-      expect(removal).toMatchObject({ change: 'removal', titre: 'Maquis Chez Awa' });
-      expect(store.restoreBusiness(id, removal!.version)).toBe(true);
-      expect(store.businessesByNumber('22997123456')).toMatchObject([{ id, titre: 'Maquis Chez Awa' }]);
-    } finally {
-      store.close();
-    }
-  });
-
-  test('restoring since a time puts back every business changed after it, and none other', async () => {
-    let now = new Date('2026-06-22T10:00:00Z');
-    server = await harness({ clock: () => now }, smallDirectory);
-    await server.ask(update({ titre: 'Pharmacie B, changée par son propriétaire' }));
-    now = new Date('2026-06-22T11:00:00Z');
-    await server.ask(update({ titre: 'FERME', autosuprimer: '22/06/2026' }));
-    now = new Date('2026-06-22T11:00:05Z');
-    await server.ask(update({ titre: 'FERME 2', lat: '40' }));
-    expect(restoreSince(server.store, '2026-06-22T10:30:00.000Z')).toEqual([2]);
-    expect(server.store.business(2)).toMatchObject({
-      titre: 'Pharmacie B, changée par son propriétaire',
-      autosuprimer: null,
-      lat: 6.38,
+      expect(await server.store.businessVersions(2)).toMatchObject([
+        { business_id: 2, titre: 'Pharmacie B', lat: 6.37, lon: 2.41, change: 'update', nvotant: 1 },
+      ]);
     });
-    expect(server.store.business(1)?.titre).toBe('Restaurant A');
-  });
-});
 
-describe('removal dates', () => {
-  const clock = () => new Date(2026, 5, 22, 15, 0);
-  test.each([
-    ['yesterday', '21/06/2026', { s: 0 }, 0],
-    ['today', '22/06/2026', { s: 1 }, 1],
-    ['tomorrow', '23/06/2026', { s: 1 }, 1],
-  ])('an add removed %s is answered %j and listed %d time(s)', async (_when, day, answer, listed) => {
-    server = await harness({ clock });
-    expect((await server.ask(query(addFields({ autosuprimer: day })))).body).toMatchObject(answer);
-    expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(listed);
+    test('the restore command lists the versions and brings back the earlier texts and position', async () => {
+      server = await harness({}, smallDirectory);
+      await server.ask(
+        update({ titre: 'FERME DÉFINITIVEMENT', lienweb: 'www.ailleurs.example', lat: '-33.9' }),
+      );
+      const dbFile = server.location;
+      const listed = restoreCommand(dbFile, '2');
+      expect(listed.status).toBe(0);
+      expect(listed.stdout).toContain('titre: "FERME DÉFINITIVEMENT"');
+      const version = /version (\d+): written .* by an update/.exec(listed.stdout)?.[1];
+      expect(listed.stdout).toContain('titre: "Pharmacie B"');
+      expect(version).toBeDefined();
+
+      const restored = restoreCommand(dbFile, '2', version!);
+      expect(restored.status).toBe(0);
+      expect(await server.store.business(2)).toMatchObject({
+        titre: 'Pharmacie B',
+        lienweb: '',
+        lat: 6.37,
+        lon: 2.41,
+      });
+      // What the restore replaced is a version too: the restore itself can be undone.
+      expect((await server.store.businessVersions(2)).map((v) => v.titre)).toEqual([
+        'Pharmacie B',
+        'FERME DÉFINITIVEMENT',
+      ]);
+      expect((await server.ask('getbusiness=1')).body.business['1']).toMatchObject({
+        id: 2,
+        titre: 'Pharmacie B',
+      });
+
+      expect(restoreCommand(dbFile, '2', '999').status).toBe(1);
+      expect(restoreCommand(dbFile, 'deux').status).toBe(2);
+    });
+
+    test('businesses removed by a replacing import come back under their own ids', async () => {
+      folder = mkdtempSync(join(tmpdir(), 'zelkano-history-'));
+      const fresh = await freshStore(kind);
+      const store = await openDirectoryStore(fresh.location);
+      try {
+        const id = await store.addBusiness({
+          categorie: 'privée',
+          titre: 'Maquis Chez Awa',
+          num: '22997123456',
+          lienweb: '',
+          descservice: 'riz',
+          localiser: 'Akpakpa',
+          autosuprimer: null,
+          lat: 6.36,
+          lon: 2.43,
+        });
+        const file = join(folder, 'empty.json');
+        writeFileSync(file, '[]');
+        expect(await importDirectoryFile(store, file, { replace: true })).toMatchObject({ ok: true });
+        expect(await store.business(id)).toBeUndefined();
+        const [removal] = await store.businessVersions(id);
+        expect(removal).toMatchObject({ change: 'removal', titre: 'Maquis Chez Awa' });
+        expect(await store.restoreBusiness(id, removal!.version)).toBe(true);
+        expect(await store.businessesByNumber('22997123456')).toMatchObject([
+          { id, titre: 'Maquis Chez Awa' },
+        ]);
+      } finally {
+        await store.close();
+        fresh.remove();
+      }
+    });
+
+    test('restoring since a time puts back every business changed after it, and none other', async () => {
+      let now = new Date('2026-06-22T10:00:00Z');
+      server = await harness({ clock: () => now }, smallDirectory);
+      await server.ask(update({ titre: 'Pharmacie B, changée par son propriétaire' }));
+      now = new Date('2026-06-22T11:00:00Z');
+      await server.ask(update({ titre: 'FERME', autosuprimer: '22/06/2026' }));
+      now = new Date('2026-06-22T11:00:05Z');
+      await server.ask(update({ titre: 'FERME 2', lat: '40' }));
+      expect(await server.store.restoreSince('2026-06-22T10:30:00.000Z')).toEqual([2]);
+      expect(await server.store.business(2)).toMatchObject({
+        titre: 'Pharmacie B, changée par son propriétaire',
+        autosuprimer: null,
+        lat: 6.38,
+      });
+      expect((await server.store.business(1))?.titre).toBe('Restaurant A');
+    });
   });
 
-  test('an update cannot hide a business with a day already past, and changes nothing', async () => {
-    server = await harness({ clock }, smallDirectory);
-    expect((await server.ask(update({ autosuprimer: '21/06/2026' }))).body).toEqual({ s: 0 });
-    expect(server.store.business(2)?.autosuprimer).toBeNull();
-    expect((await server.ask(update({ autosuprimer: '22/06/2026' }))).body).toEqual({ s: 1 });
-    expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(2);
-  });
-});
+  describe('removal dates', () => {
+    const clock = () => new Date(2026, 5, 22, 15, 0);
+    test.each([
+      ['yesterday', '21/06/2026', { s: 0 }, 0],
+      ['today', '22/06/2026', { s: 1 }, 1],
+      ['tomorrow', '23/06/2026', { s: 1 }, 1],
+    ])('an add removed %s is answered %j and listed %d time(s)', async (_when, day, answer, listed) => {
+      server = await harness({ clock });
+      expect((await server.ask(query(addFields({ autosuprimer: day })))).body).toMatchObject(answer);
+      expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(listed);
+    });
 
-describe('numbers as the app sends them', () => {
-  test('an add, the import and the lookup keep digits only, which the app’s number field takes', async () => {
-    server = await harness();
-    await server.ask(query(addFields({ num: '229 97 12 34 56' })));
-    const found = (await server.ask('Contact=22997123456&avantupdatebiz=1')).body;
-    expect(found).toMatchObject({ nbre: 1, 0: { num: '22997123456' } });
+    test('an update cannot hide a business with a day already past, and changes nothing', async () => {
+      server = await harness({ clock }, smallDirectory);
+      expect((await server.ask(update({ autosuprimer: '21/06/2026' }))).body).toEqual({ s: 0 });
+      expect((await server.store.business(2))?.autosuprimer).toBeNull();
+      expect((await server.ask(update({ autosuprimer: '22/06/2026' }))).body).toEqual({ s: 1 });
+      expect((await server.ask('getbusiness=1')).body.business.nbre).toBe(2);
+    });
   });
 
-  test('a store written before keeps its businesses, its numbers now as digits', () => {
-    folder = mkdtempSync(join(tmpdir(), 'zelkano-migrate-'));
-    const file = join(folder, 'old.db');
-    const old = new Database(file);
-    old.exec(migrations[0]!);
-    old.pragma('user_version = 1');
-    old
-      .prepare(
-        `INSERT INTO business (id, titre, num, num_digits, descservice, localiser, lat, lon, created_at, updated_at)
+  describe('numbers as the app sends them', () => {
+    test('an add, the import and the lookup keep digits only, which the app’s number field takes', async () => {
+      server = await harness();
+      await server.ask(query(addFields({ num: '229 97 12 34 56' })));
+      const found = (await server.ask('Contact=22997123456&avantupdatebiz=1')).body;
+      expect(found).toMatchObject({ nbre: 1, 0: { num: '22997123456' } });
+    });
+
+    test.skipIf(kind !== 'sqlite')(
+      'a store file written before keeps its businesses, its numbers now as digits',
+      async () => {
+        folder = mkdtempSync(join(tmpdir(), 'zelkano-migrate-'));
+        const file = join(folder, 'old.db');
+        const old = new Database(file);
+        old.exec(migrations[0]!);
+        old.pragma('user_version = 1');
+        old
+          .prepare(
+            `INSERT INTO business (id, titre, num, num_digits, descservice, localiser, lat, lon, created_at, updated_at)
          VALUES (7, 'Boutique', '229 62130887', '22962130887', 'pagnes', 'Cotonou', 6.4, 2.4, 'x', 'x')`,
-      )
-      .run();
-    old.close();
-    const store = openStore(file);
-    try {
-      expect(store.business(7)).toMatchObject({ titre: 'Boutique', num: '22962130887' });
-      expect(store.businessesByNumber('229 62130887')).toHaveLength(1);
-    } finally {
-      store.close();
-    }
+          )
+          .run();
+        old.close();
+        const store = await openSqliteStore(file);
+        try {
+          expect(await store.business(7)).toMatchObject({ titre: 'Boutique', num: '22962130887' });
+          expect(await store.businessesByNumber('229 62130887')).toHaveLength(1);
+        } finally {
+          await store.close();
+        }
+      },
+    );
   });
 });

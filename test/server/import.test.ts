@@ -6,33 +6,44 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseCsv } from '../../server/csv';
 import { importDirectoryFile } from '../../server/directory-import';
+import type { DirectoryStore } from '../../server/directory-store';
 import { drawPartnerPicture } from '../../server/jpeg';
-import type { Store } from '../../server/store';
-import { openStore } from '../../server/store';
+import { openDirectoryStore } from '../../server/open-store';
 import { putDirectory } from '../../server/testing';
 import { smallDirectory } from './helpers';
+import { describeStores, freshStore, storeKindNow } from './stores';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const fixture = (name: string) => join(root, 'test', 'fixtures', name);
 let folder: string;
-let store: Store;
-beforeEach(() => {
+let store: DirectoryStore;
+let removals: (() => void)[] = [];
+beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), 'zelkano-import-'));
-  store = openStore(join(folder, 'zelkano.db'));
+  store = await openFresh();
 });
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(folder, { recursive: true, force: true });
+  for (const remove of removals) remove();
+  removals = [];
 });
 
-describe('import', () => {
-  test('loads an array of businesses from JSON, numbers as JSON numbers or text', () => {
-    expect(importDirectoryFile(store, fixture('directory.json'))).toEqual({
+// A new store of the kind under test.
+async function openFresh(): Promise<DirectoryStore> {
+  const fresh = await freshStore(storeKindNow());
+  removals.push(fresh.remove);
+  return openDirectoryStore(fresh.location);
+}
+
+describeStores('import', async () => {
+  test('loads an array of businesses from JSON, numbers as JSON numbers or text', async () => {
+    expect(await importDirectoryFile(store, fixture('directory.json'))).toEqual({
       ok: true,
       businesses: 3,
       partners: 0,
     });
-    const rows = store.activeBusinesses('2026-01-01');
+    const rows = (await store.snapshot('2026-01-01')).businesses;
     expect(rows.map((row) => row.titre)).toEqual([
       'Maquis La Joie',
       "Mairie annexe d'Agla",
@@ -43,9 +54,12 @@ describe('import', () => {
     expect(rows[2]).toMatchObject({ autosuprimer: '2031-08-15' });
   });
 
-  test('loads CSV with quoted commas, quotes and line breaks', () => {
-    expect(importDirectoryFile(store, fixture('directory.csv'))).toMatchObject({ ok: true, businesses: 3 });
-    const rows = store.activeBusinesses('2026-01-01');
+  test('loads CSV with quoted commas, quotes and line breaks', async () => {
+    expect(await importDirectoryFile(store, fixture('directory.csv'))).toMatchObject({
+      ok: true,
+      businesses: 3,
+    });
+    const rows = (await store.snapshot('2026-01-01')).businesses;
     expect(rows[0]).toMatchObject({
       titre: 'Pharmacie du Lac',
       descservice: 'médicaments, garde de nuit',
@@ -59,10 +73,10 @@ describe('import', () => {
       nvotant: 3,
       autosuprimer: '2030-12-31',
     });
-    expect(store.businessesByNumber('22921000001')).toHaveLength(1);
+    expect(await store.businessesByNumber('22921000001')).toHaveLength(1);
   });
 
-  test('loads a directory response: the counted lists, the promoted ones, a partner and the settings', () => {
+  test('loads a directory response: the counted lists, the promoted ones, a partner and the settings', async () => {
     const copy = join(folder, 'directory-response.json');
     copyFileSync(fixture('directory-response.json'), copy);
     writeFileSync(
@@ -77,25 +91,27 @@ describe('import', () => {
         1,
       ),
     );
-    expect(importDirectoryFile(store, copy)).toEqual({ ok: true, businesses: 2, partners: 1 });
-    const rows = store.activeBusinesses('2026-01-01');
+    expect(await importDirectoryFile(store, copy)).toEqual({ ok: true, businesses: 2, partners: 1 });
+    const rows = (await store.snapshot('2026-01-01')).businesses;
     expect(rows.map((row) => [row.titre, row.promoted, row.offi, row.nvote])).toEqual([
       ['Hôtel du Port', 1, 1, 17],
       ['Garage Express', 0, 0, 0],
     ]);
-    expect(store.partners()).toMatchObject([{ slot: 0, titre: 'Banque du Quartier' }]);
-    expect(store.setting('setpubbiz')).toBe('1');
-    expect(store.setting('version')).toBe('1.2.0');
+    expect((await store.snapshot('2000-01-01')).partners).toMatchObject([
+      { slot: 0, titre: 'Banque du Quartier' },
+    ]);
+    expect((await store.snapshot('2000-01-01')).settings['setpubbiz']).toBe('1');
+    expect((await store.snapshot('2000-01-01')).settings['version']).toBe('1.2.0');
   });
 
-  test('a file with any invalid record loads nothing and names each problem', () => {
-    putDirectory(store, smallDirectory);
-    const result = importDirectoryFile(store, fixture('directory-invalid.csv'), { replace: true });
+  test('a file with any invalid record loads nothing and names each problem', async () => {
+    await putDirectory(store, smallDirectory);
+    const result = await importDirectoryFile(store, fixture('directory-invalid.csv'), { replace: true });
     expect(result).toEqual({
       ok: false,
       problems: ['line 3: autosuprimer not a DD/MM/YYYY date', 'line 4: titre missing'],
     });
-    expect(store.counts()).toEqual({ businesses: 3, partners: 2 });
+    expect(await store.counts()).toEqual({ businesses: 3, partners: 2 });
   });
 
   test.each([
@@ -113,26 +129,27 @@ describe('import', () => {
       '{"business":[],"partenairebiz":[{"titre":"a","num":"1","descservice":"b","localiser":"c","lat":0,"lon":0}]}',
       /needs "image"/,
     ],
-  ])('refuses %s', (name, content, problem) => {
+  ])('refuses %s', async (name, content, problem) => {
     const file = join(folder, name);
     writeFileSync(file, content);
-    const result = importDirectoryFile(store, file);
+    const result = await importDirectoryFile(store, file);
     expect(result.ok).toBe(false);
     expect(result.ok === false && result.problems.join('\n')).toMatch(problem);
-    expect(store.counts().businesses).toBe(0);
+    expect((await store.counts()).businesses).toBe(0);
   });
 
-  test('--replace removes the earlier directory; without it the import adds', () => {
-    putDirectory(store, smallDirectory);
-    importDirectoryFile(store, fixture('directory.json'));
-    expect(store.counts()).toEqual({ businesses: 6, partners: 2 });
-    importDirectoryFile(store, fixture('directory.json'), { replace: true });
-    expect(store.counts()).toEqual({ businesses: 3, partners: 0 });
+  test('--replace removes the earlier directory; without it the import adds', async () => {
+    await putDirectory(store, smallDirectory);
+    await importDirectoryFile(store, fixture('directory.json'));
+    expect(await store.counts()).toEqual({ businesses: 6, partners: 2 });
+    await importDirectoryFile(store, fixture('directory.json'), { replace: true });
+    expect(await store.counts()).toEqual({ businesses: 3, partners: 0 });
   });
 
-  test('the command imports into the store named by ZELKANO_DB and fails loudly on a bad file', () => {
-    store.close();
-    const dbFile = join(folder, 'cli.db');
+  test('the command imports into the store named by ZELKANO_DB and fails loudly on a bad file', async () => {
+    const target = await freshStore(storeKindNow());
+    removals.push(target.remove);
+    const dbFile = target.location;
     const run = (file: string) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/import.ts', file], {
         cwd: root,
@@ -145,8 +162,9 @@ describe('import', () => {
     const bad = run('test/fixtures/directory-invalid.csv');
     expect(bad.status).toBe(1);
     expect(bad.stderr).toMatch(/Nothing imported.*\n.*line 3/);
-    store = openStore(dbFile);
-    expect(store.counts().businesses).toBe(3);
+    const imported = await openDirectoryStore(dbFile);
+    expect((await imported.counts()).businesses).toBe(3);
+    await imported.close();
     expect(() =>
       execFileSync(process.execPath, ['--import', 'tsx', 'server/import.ts'], { cwd: root, stdio: 'pipe' }),
     ).toThrow();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app';
+import { openSqliteStore } from '../../server/sqlite-store';
 import { openStore } from '../../server/store';
 import { StoreProblem } from '../../server/store-guard';
 import { putDirectory } from '../../server/testing';
@@ -24,13 +25,13 @@ afterAll(() => {
 });
 
 // A store of 400 businesses, whose table spans many pages, then one of those pages overwritten.
-function damagedStore(name: string): string {
+async function damagedStore(name: string): Promise<string> {
   const file = join(dir, name);
-  const store = openStore(file);
-  putDirectory(store, {
+  const store = await openSqliteStore(file);
+  await putDirectory(store, {
     businesses: Array.from({ length: 400 }, (_, i) => ({ titre: `Entreprise ${i}`, lat: 6.3, lon: 2.4 })),
   });
-  store.close();
+  await store.close();
   const fd = openSync(file, 'r+');
   writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 4);
   closeSync(fd);
@@ -41,7 +42,7 @@ const fileHash = (file: string) => createHash('sha256').update(readFileSync(file
 
 describe('a damaged store', () => {
   test('stops the start with one clear line and no stack trace', async () => {
-    const file = damagedStore('damaged.db');
+    const file = await damagedStore('damaged.db');
     const before = fileHash(file);
     const failure = await startServerProcess(file).then(
       async (started) => {
@@ -57,7 +58,7 @@ describe('a damaged store', () => {
   }, 30_000);
 
   test('set to read-only, it is served and every write is refused, the file unchanged', async () => {
-    const file = damagedStore('read-only.db');
+    const file = await damagedStore('read-only.db');
     const before = fileHash(file);
     const app = await buildServer({
       dbFile: file,
@@ -143,7 +144,7 @@ describe('one writer per store file', () => {
       expect(voted).toBe(false);
       other.exec('COMMIT');
       expect((await vote).body).toEqual({ s: 1 });
-      expect(server.store.business(2)?.nvotant).toBe(1);
+      expect((await server.store.business(2))?.nvotant).toBe(1);
     } finally {
       other.close();
       await server.close();
