@@ -65,7 +65,7 @@ Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(
 /** The built app and the reference server with a generated directory of `size` businesses. */
 export async function serve(size: number, dist: string): Promise<Served> {
   const directory = generateDirectory(size);
-  const dbFile = storeWith(directory);
+  const dbFile = await storeWith(directory);
   const staticDir = mkdtempSync(join(tmpdir(), 'zelkano-bench-net-'));
   cpSync(dist, staticDir, { recursive: true });
   mkdirSync(join(staticDir, BENCH_PATH), { recursive: true });

@@ -92,7 +92,7 @@ async function main(): Promise<number> {
         sizes,
         log,
         async serve(size) {
-          const dbFile = storeWith(generateDirectory(size));
+          const dbFile = await storeWith(generateDirectory(size));
           // The built app and the bench's own pages, served alike from one folder by the server.
           const staticDir = mkdtempSync(join(tmpdir(), 'zelkano-bench-site-'));
           cpSync(dist, staticDir, { recursive: true });

@@ -142,7 +142,7 @@ export async function serverFigures(
   const gzipHeaders = { 'Accept-Encoding': 'gzip, deflate' };
   const stores: string[] = [];
   try {
-    const dbFile = storeWith(generateDirectory(size));
+    const dbFile = await storeWith(generateDirectory(size));
     stores.push(dbFile);
     const bodies = await withChild({ kind: 'reference', dbFile }, async (ref) => {
       const plain = await rawGet(ref.url, directoryPath());
@@ -226,7 +226,7 @@ export async function serverFigures(
     );
 
     for (const bytesSize of bytesSizes) {
-      const file = bytesSize === size ? dbFile : storeWith(generateDirectory(bytesSize));
+      const file = bytesSize === size ? dbFile : await storeWith(generateDirectory(bytesSize));
       if (file !== dbFile) stores.push(file);
       const wire = await withChild({ kind: 'reference', dbFile: file }, async (ref) => {
         const plain = await rawGet(ref.url, directoryPath());

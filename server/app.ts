@@ -26,10 +26,10 @@ import {
   readProtocolRequest,
 } from './endpoint';
 import { createLimiters } from './limits';
+import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
 import type { OwnerProofOptions } from './owner-proof';
-import { openDirectoryStore } from './open-store';
 import { createOwnerProof } from './owner-proof';
 import { matchesEtag, registerPartnerImages } from './partner-image';
 import { seedDemoDirectory } from './seed';

@@ -4,8 +4,8 @@ import { dirname, extname, resolve } from 'node:path';
 import type { BusinessInput } from './business-input';
 import { checkBusiness, readDecimal } from './business-input';
 import { parseCsv } from './csv';
-import { looksLikeJpeg } from './jpeg';
 import type { BusinessExtras, DirectoryStore, PartnerInput } from './directory-store';
+import { looksLikeJpeg } from './jpeg';
 
 /** The outcome of an import: what was loaded, or every problem found (and nothing loaded). */
 export type ImportResult =

@@ -2,11 +2,11 @@
 // partners with pictures, all drawn from a fixed-seed generator so that every new store gets the same.
 import type { BusinessInput } from './business-input';
 import { localDayAfter } from './dates';
+import type { BusinessExtras, DirectoryStore, PartnerInput } from './directory-store';
 import type { Palette } from './jpeg';
 import { drawPartnerPicture } from './jpeg';
 import type { Kind } from './seed-data';
 import { kinds, landmarks, mobilePrefixes, towns } from './seed-data';
-import type { BusinessExtras, DirectoryStore, PartnerInput } from './directory-store';
 
 /** One demo business: its form fields and what the directory's owner sets. */
 export interface DemoBusiness {

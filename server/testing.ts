@@ -8,9 +8,9 @@ import { buildServer } from './app';
 import { parseDayMonthYear } from './dates';
 import type { DirectoryStore } from './directory-store';
 import { drawPartnerPicture } from './jpeg';
+import { openDirectoryStore } from './open-store';
 import type { OutboxMessage } from './outbox';
 import type { Limits } from './settings';
-import { openDirectoryStore } from './open-store';
 import { demoImagePassword, demoImageUser } from './settings';
 
 /** A business to put into a test directory; unnamed fields get plain defaults. */
@@ -86,8 +86,8 @@ export interface TestServer {
   port: number;
   /** The store's location. */
   dbFile: string;
-  /** The store of the running server; while stopped, one opened on its location (close it yourself). */
-  store(): Promise<DirectoryStore>;
+  /** The store of the running server (while stopped, open one on `dbFile`). */
+  store(): DirectoryStore;
   /** The SMS received since the last (re)start, newest first. */
   outbox(): OutboxMessage[];
   /** Replaces the directory (businesses, partners, settings), running or stopped. */
@@ -165,7 +165,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: `http://127.0.0.1:${port}`,
     port,
     dbFile,
-    store: async () => app?.zelkano.store ?? openDirectoryStore(dbFile),
+    store() {
+      if (app === undefined) throw new Error('the test server is stopped: open its store on dbFile');
+      return app.zelkano.store;
+    },
     outbox: () => app?.zelkano.outbox?.list() ?? [],
     async putDirectory(directory) {
       if (app !== undefined) {

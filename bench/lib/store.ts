@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore } from '../../server/store';
+import { openSqliteStore } from '../../server/sqlite-store';
 import { putDirectory, type TestBusiness } from '../../server/testing';
 import { type BenchBusiness, type BenchDirectory, businessesOf } from '../generate';
 
@@ -23,7 +23,7 @@ function asTestBusiness(b: BenchBusiness): TestBusiness {
 }
 
 /** A new store file holding the directory's businesses, promoted ones, partners and settings. */
-export function storeWith(directory: BenchDirectory): string {
+export async function storeWith(directory: BenchDirectory): Promise<string> {
   const dbFile = join(mkdtempSync(join(tmpdir(), 'zelkano-bench-')), 'zelkano.db');
   const promoted = new Set<string>();
   for (let k = 0; k < Number(directory.pubbiz.nbre); k++)
@@ -33,16 +33,16 @@ export function storeWith(directory: BenchDirectory): string {
     // A partner is its own record on the server, with an id of its own.
     partners.push({ ...asTestBusiness(directory.partenairebiz[String(k)] as BenchBusiness), id: 900000 + k });
   }
-  const store = openStore(dbFile);
+  const store = await openSqliteStore(dbFile);
   try {
-    putDirectory(store, {
+    await putDirectory(store, {
       businesses: businessesOf(directory).map((b) => ({ ...asTestBusiness(b), pub: promoted.has(b.id) })),
       partners,
       setpubbiz: directory.setpubbiz,
       version: directory.version,
     });
   } finally {
-    store.close();
+    await store.close();
   }
   return dbFile;
 }

@@ -58,7 +58,7 @@ test.describe('the app shell', () => {
     cpSync(DIST_DIR, folder, { recursive: true });
     const server = await startTestServer({ staticDir: folder });
     try {
-      server.putDirectory(DIRECTORY);
+      await server.putDirectory(DIRECTORY);
       await gotoApp(page, server);
       await waitForHomeCards(page, 3);
       await waitForStoredPreference(page, 'orderdata');

@@ -54,8 +54,8 @@ const encode = (text: string) =>
   encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 
 test.describe('browsing', () => {
-  test.beforeEach(({ server }) => {
-    server.putDirectory({ businesses: DIRECTORY, setpubbiz: '0' });
+  test.beforeEach(async ({ server }) => {
+    await server.putDirectory({ businesses: DIRECTORY, setpubbiz: '0' });
   });
 
   test('the home list shows the three nearest businesses for the browser position', async ({
@@ -164,10 +164,12 @@ test.describe('browsing', () => {
       `&lon=${COTONOU.longitude}&lat=${COTONOU.latitude}&deviceid=${encode(deviceid)}&tracepartenai=&tracedatafirst=${encode(trace)}`,
     );
     // the server took the whole trace as one value and recorded every consultation reported
-    await expect.poll(() => server.store().deviceUsage(deviceid)?.tracedatafirst).toBe(trace);
+    await expect.poll(async () => (await server.store().deviceUsage(deviceid))?.tracedatafirst).toBe(trace);
     const sent = () =>
       reports.reduce((sum, u) => sum + Number(new URL(u).searchParams.get('countconsulter')), 0);
-    await expect.poll(() => server.store().deviceUsage(deviceid)?.countconsulter === sent()).toBe(true);
+    await expect
+      .poll(async () => (await server.store().deviceUsage(deviceid))?.countconsulter === sent())
+      .toBe(true);
   });
 });
 
@@ -182,7 +184,7 @@ test.describe('a long search on a slow phone', () => {
 
   test('draws the nearest cards first and writes the exact count after them', async ({ page, server }) => {
     test.slow();
-    server.putDirectory({ businesses: LONG_DIRECTORY, setpubbiz: '0' });
+    await server.putDirectory({ businesses: LONG_DIRECTORY, setpubbiz: '0' });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
     const field = page.locator('#searchinput0');

@@ -60,7 +60,7 @@ async function expectFourPictures(page: Page): Promise<void> {
 
 /** Starts the app on the test directory and waits for the home list and the taken-in position. */
 async function startWithDirectory(page: Page, server: TestServer): Promise<void> {
-  server.putDirectory(DIRECTORY);
+  await server.putDirectory(DIRECTORY);
   await gotoApp(page, server);
   await waitForHomeCards(page, 3);
   await waitForStoredPreference(page, 'oldposi');
@@ -78,7 +78,7 @@ test.describe('partner slots', () => {
     server,
     page,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     await gotoApp(page, server);
     await expect(page.locator('#bottombar')).toBeVisible();
     await expectFourPictures(page);
@@ -172,8 +172,8 @@ test.describe('rating', () => {
     await expect(dialog).toContainText('4 sur 5');
     await dialog.getByRole('button', { name: 'Voter' }).click();
     await expect(dialog).toBeHidden();
-    await expect.poll(() => server.store().business(31)?.nvotant).toBe(1);
-    expect(server.store().business(31)?.nvote).toBe(4);
+    await expect.poll(async () => (await server.store().business(31))?.nvotant).toBe(1);
+    expect((await server.store().business(31))?.nvote).toBe(4);
     // The card stays as drawn until the lists are rebuilt from the next directory.
     await expect(card.locator('.stars-count')).toHaveText(' (0)');
 
@@ -197,8 +197,8 @@ test.describe('rating', () => {
     // A real vote afterwards is the first one the server sees.
     await card.getByRole('button', { name: '5 étoiles' }).click();
     await dialog.getByRole('button', { name: 'Voter' }).click();
-    await expect.poll(() => server.store().business(31)?.nvotant).toBe(1);
-    expect(server.store().business(31)?.nvote).toBe(5);
+    await expect.poll(async () => (await server.store().business(31))?.nvotant).toBe(1);
+    expect((await server.store().business(31))?.nvote).toBe(5);
     expect(votes).toHaveLength(1);
   });
 });

@@ -15,7 +15,7 @@ test.describe('the Content Security Policy', () => {
     page,
     server,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     const policies = new Map<string, string | undefined>();
     page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
@@ -53,7 +53,7 @@ test.describe('the Content Security Policy', () => {
       server,
       cspViolations,
     }) => {
-      server.putDirectory(DIRECTORY);
+      await server.putDirectory(DIRECTORY);
       await gotoApp(page, server);
       await waitForHomeCards(page, 3);
       const outcome = await page.evaluate(async () => {

@@ -39,7 +39,7 @@ test('a later start is answered compressed against the directory of the one befo
   page,
   server,
 }) => {
-  server.putDirectory({ businesses: Array.from({ length: 300 }, (_, k) => business(k)) });
+  await server.putDirectory({ businesses: Array.from({ length: 300 }, (_, k) => business(k)) });
   const first = await nextDirectoryAnswer(page, () => gotoApp(page, server));
   expect(first.answer['use-as-dictionary']).toBe('match="/kelmar/controles.php"');
   expect(first.request['available-dictionary']).toBeUndefined();
@@ -48,8 +48,8 @@ test('a later start is answered compressed against the directory of the one befo
 
   // Votes on a few businesses and one add, then a later start.
   const store = server.store();
-  for (const id of [3, 50, 200]) store.vote(id, 4, '2026-01-01');
-  store.addBusiness({
+  for (const id of [3, 50, 200]) await store.vote(id, 4, '2026-01-01');
+  await store.addBusiness({
     categorie: '',
     titre: 'Nouvelle boutique',
     num: '229 97999999',

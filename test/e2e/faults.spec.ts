@@ -89,7 +89,7 @@ test.describe('the server stopped at start', () => {
     page,
     server,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     // The first start reaches the page but not the directory, so the app shell is installed and nothing is stored.
     await page.route(
       (url) => isDirectoryRequest(url.href),
@@ -159,8 +159,8 @@ test.describe('the server answering 500', () => {
     await expect(page.locator('#form2').getByLabel('N° mobile:')).toHaveValue(OWNER);
 
     expect(refused.kinds()).toEqual(expect.arrayContaining(['directory', 'usage', 'vote', 'add', 'lookup']));
-    expect(server.store().businessesByNumber(OWNER)).toHaveLength(1);
-    expect(server.store().business(42)?.nvotant).toBe(0);
+    expect(await server.store().businessesByNumber(OWNER)).toHaveLength(1);
+    expect((await server.store().business(42))?.nvotant).toBe(0);
     expect(await storedValues(page, ['bizdata', 'orderdata', 'orderdatafirst', 'imgpartenai'])).toEqual(
       pick(stored, ['bizdata', 'orderdata', 'orderdatafirst', 'imgpartenai']),
     );
@@ -183,7 +183,7 @@ test.describe('a body that is not JSON', () => {
     page,
     server,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     await answerProtocol(page, (kind) => (kind === 'directory' ? NOT_JSON : undefined));
     await gotoApp(page, server);
     await expect(page.locator('#canemptycontacnotif0 article')).toHaveCount(0);
@@ -213,7 +213,7 @@ test.describe('a body that is not JSON', () => {
   }) => {
     const reports = watchReports(page);
     await startOnline(page, server);
-    const before = server.store().usageTotals().consultations;
+    const before = (await server.store().snapshot('2000-01-01')).totals.consultations;
     const answered = await answerProtocol(page, (kind) => (kind === 'usage' ? NOT_JSON : undefined));
     await page.reload();
     await waitForHomeCards(page, 3);
@@ -222,7 +222,7 @@ test.describe('a body that is not JSON', () => {
     await expect
       .poll(async () => Number(await readStoredPreference(page, 'countconsulter')) - (reports.sent - before))
       .toBe(0);
-    expect(server.store().usageTotals().consultations).toBe(before);
+    expect((await server.store().snapshot('2000-01-01')).totals.consultations).toBe(before);
     await page.unrouteAll();
     await page.reload();
     await waitForHomeCards(page, 3);
@@ -254,12 +254,10 @@ test.describe('a body that is not JSON', () => {
     await page.locator('#foraddorupdate').getByRole('button', { name: 'Valider' }).click();
     await typeCode(page, await codeSentTo(server, OWNER, 1));
     await expect(page.getByRole('dialog', { name: 'Business bien ajouté' })).toBeVisible();
-    expect(
-      server
-        .store()
-        .businessesByNumber(OWNER)
-        .map((b) => b.titre),
-    ).toEqual(['Boulangerie du Port', NEW_BUSINESS.titre]);
+    expect((await server.store().businessesByNumber(OWNER)).map((b) => b.titre)).toEqual([
+      'Boulangerie du Port',
+      NEW_BUSINESS.titre,
+    ]);
   });
 
   test('for the owner lookup: the loader goes, no message, the find section stays, and a later lookup works', async ({
@@ -291,13 +289,13 @@ test.describe('a body that is not JSON', () => {
     await typeCode(page, await codeSentTo(server, OWNER, 1));
     await expectLoaderGoneWithoutDialog(page);
     await expect(form(page).getByLabel('Service offert:')).toHaveValue('pain, croissants, gâteaux');
-    expect(server.store().business(41)?.descservice).toBe('services de Boulangerie du Port');
+    expect((await server.store().business(41))?.descservice).toBe('services de Boulangerie du Port');
 
     await page.unrouteAll();
     await page.locator('#foraddorupdate').getByRole('button', { name: 'Mettre a jour' }).click();
     await typeCode(page, await codeSentTo(server, OWNER, 2));
     await expect(page.getByRole('dialog', { name: 'Mise à jour réussie' })).toBeVisible();
-    expect(server.store().business(41)?.descservice).toBe('pain, croissants, gâteaux');
+    expect((await server.store().business(41))?.descservice).toBe('pain, croissants, gâteaux');
   });
 });
 
@@ -374,7 +372,7 @@ test.describe('the network dropped in the middle of an add', () => {
       await expectNoInternet(page);
       await expectFormHolds(page, NEW_BUSINESS);
       // Whatever the server had taken in is kept there, once.
-      expect(server.store().businessesByNumber(OWNER)).toHaveLength(reached ? 2 : 1);
+      expect(await server.store().businessesByNumber(OWNER)).toHaveLength(reached ? 2 : 1);
 
       await context.setOffline(false);
       await page.unrouteAll();
@@ -392,7 +390,7 @@ test.describe('the preference store refusing writes', () => {
   }) => {
     await startOnline(page, server);
     const stored = await storedValues(page);
-    server.putDirectory({
+    await server.putDirectory({
       ...DIRECTORY,
       businesses: [near('Boutique Voisine', 0.0005), ...DIRECTORY.businesses],
     });
@@ -442,7 +440,7 @@ test.describe('the partner image server refusing the credential', () => {
     page,
     server,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     await gotoApp(page, server);
     await waitForStoredPreference(page, 'bizdata');
     // A first start may have no partner list yet when its picture chain begins; a second start has the stored
@@ -463,7 +461,7 @@ test.describe('the partner image server refusing the credential', () => {
     page,
     server,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     await gotoApp(page, server);
     await waitForStoredPreference(page, 'bizdata');
     const map = {
@@ -527,12 +525,12 @@ test.describe('a reload in the middle of a rebuild', () => {
         near(`Entreprise ${k}`, 0.0001 * ((k * 7919) % count), { num: `2299${k}` }),
       );
     // Long enough for the list to be stored by the preference worker, slice by slice.
-    server.putDirectory({ businesses: many(6000) });
+    await server.putDirectory({ businesses: many(6000) });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
     await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(6000);
 
-    server.putDirectory({ businesses: many(6001) });
+    await server.putDirectory({ businesses: many(6001) });
     for (const delay of [0, 20, 60, 150, 300, 600]) {
       const answered = page.waitForResponse((response) => isDirectoryRequest(response.url()));
       await page.reload();
@@ -718,7 +716,7 @@ async function expectNothingLost(
 ): Promise<void> {
   await expect
     .poll(async () => {
-      const totals = server.store().usageTotals();
+      const totals = (await server.store().snapshot('2000-01-01')).totals;
       const consultations = Number((await readStoredPreference(page, 'countconsulter')) ?? 0);
       const contacts = Number((await readStoredPreference(page, 'countcontact')) ?? 0);
       return {
@@ -731,7 +729,7 @@ async function expectNothingLost(
 
 /** A first start with the network: the lists, the pictures, the position and the app shell all in place, counts at rest. */
 async function startOnline(page: Page, server: TestServer): Promise<void> {
-  server.putDirectory(DIRECTORY);
+  await server.putDirectory(DIRECTORY);
   await gotoApp(page, server);
   await waitForHomeCards(page, 3);
   await expect.poll(() => homeTitles(page)).toEqual(NEAREST);

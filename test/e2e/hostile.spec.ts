@@ -67,7 +67,7 @@ const OWNER = '22997123456';
 test.describe('hostile texts from the directory', () => {
   test.beforeEach(async ({ page, server }) => {
     await armTraps(page);
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
   });
   test.afterEach(async ({ page }) => expectNothingRan(page));
 
@@ -159,7 +159,7 @@ test.describe('hostile texts typed by an owner', () => {
     page,
     server,
   }) => {
-    server.putDirectory({ businesses: BUSINESSES.slice(0, 3), setpubbiz: '0' });
+    await server.putDirectory({ businesses: BUSINESSES.slice(0, 3), setpubbiz: '0' });
     await start(page, server, false);
     await page.getByRole('button', { name: 'Réglages' }).click();
     await page.getByRole('button', { name: 'Ajoutez un business' }).click();
@@ -185,7 +185,7 @@ test.describe('hostile texts typed by an owner', () => {
       .getByRole('dialog', { name: 'Business bien ajouté' })
       .getByRole('button', { name: 'Ok' })
       .click();
-    const stored = server.store().businessesByNumber(OWNER);
+    const stored = await server.store().businessesByNumber(OWNER);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ ...TYPED, num: OWNER, categorie: 'Evènement' });
 
@@ -214,7 +214,7 @@ test.describe('hostile texts typed by an owner', () => {
     page,
     server,
   }) => {
-    server.putDirectory({ businesses: BUSINESSES.slice(0, 3), setpubbiz: '0' });
+    await server.putDirectory({ businesses: BUSINESSES.slice(0, 3), setpubbiz: '0' });
     await start(page, server, false);
     await page.getByRole('button', { name: 'Réglages' }).click();
     await page.getByRole('button', { name: 'Ajoutez un business' }).click();

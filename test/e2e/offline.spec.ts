@@ -57,7 +57,7 @@ test.describe('offline', () => {
     server,
   }) => {
     const responses = watchResponses(page);
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     await gotoApp(page, server);
     await expect.poll(() => homeTitles(page)).toEqual(NEAREST);
     await waitForStoredPreference(page, 'orderdata');
@@ -108,7 +108,7 @@ test.describe('offline', () => {
     page,
     server,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     await gotoApp(page, server);
     await expect.poll(() => controlledByServiceWorker(page)).toBe(true);
     const responses = watchResponses(page);

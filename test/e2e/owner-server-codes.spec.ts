@@ -22,7 +22,7 @@ test.describe('an owner on a server that checks the codes', () => {
     page,
     server,
   }) => {
-    server.putDirectory({ businesses: NEIGHBOURS });
+    await server.putDirectory({ businesses: NEIGHBOURS });
     const owner = watchOwnerRequests(page);
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
@@ -37,7 +37,7 @@ test.describe('an owner on a server that checks the codes', () => {
     const added = page.getByRole('dialog', { name: 'Business bien ajouté' });
     await expect(added).toContainText("Votre business vient d'être ajouté et est dèjà visible");
     await added.getByRole('button', { name: 'Ok' }).click();
-    const stored = server.store().businessesByNumber(OWNER);
+    const stored = await server.store().businessesByNumber(OWNER);
     expect(stored).toMatchObject([{ titre: NEW_BUSINESS.titre, num: OWNER }]);
     expect(stored[0]!.lat).toBeCloseTo(COTONOU.latitude, 6);
 
@@ -53,7 +53,7 @@ test.describe('an owner on a server that checks the codes', () => {
     const updated = page.getByRole('dialog', { name: 'Mise à jour réussie' });
     await expect(updated).toContainText('Vos données ont été bien mises à jour.');
     await updated.getByRole('button', { name: 'Ok' }).click();
-    expect(server.store().business(stored[0]!.id)?.descservice).toBe(description);
+    expect((await server.store().business(stored[0]!.id))?.descservice).toBe(description);
 
     // Each action asked the server for its code, and carried the typed code last.
     expect(owner.map((url) => [...new URL(url).searchParams.keys()].at(-1))).toEqual([
@@ -71,7 +71,7 @@ test.describe('an owner on a server that checks the codes', () => {
   });
 
   test('a wrong code shows the mismatch message, and the business is not added', async ({ page, server }) => {
-    server.putDirectory({ businesses: NEIGHBOURS });
+    await server.putDirectory({ businesses: NEIGHBOURS });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
     await waitForStoredPreference(page, 'oldposi');
@@ -83,7 +83,7 @@ test.describe('an owner on a server that checks the codes', () => {
     const refused = page.getByRole('dialog', { name: 'Système de sécurité' });
     await expect(refused).toContainText(`Code incorrect, le numéro ${OWNER} vous appartient-il vraiment?`);
     await refused.getByRole('button', { name: 'Ok' }).click();
-    expect(server.store().businessesByNumber(OWNER)).toEqual([]);
+    expect(await server.store().businessesByNumber(OWNER)).toEqual([]);
     await expect(form(page).getByLabel('Titre:')).toHaveValue(NEW_BUSINESS.titre);
   });
 
@@ -92,10 +92,9 @@ test.describe('an owner on a server that checks the codes', () => {
 
     test('an owner found by number updates without retyping the number shown', async ({ page, server }) => {
       // A business whose owner holds no other, so that the lookup shows it first.
-      const business = server
-        .store()
-        .activeBusinesses('2000-01-01')
-        .find((row) => server.store().businessesByNumber(row.num).length === 1);
+      const { businesses } = await server.store().snapshot('2000-01-01');
+      const owners = await Promise.all(businesses.map((row) => server.store().businessesByNumber(row.num)));
+      const business = businesses.find((_row, k) => owners[k]!.length === 1);
       await gotoApp(page, server);
       await waitForStoredPreference(page, 'oldposi');
       await page.getByRole('button', { name: 'Réglages' }).click();
@@ -108,7 +107,9 @@ test.describe('an owner on a server that checks the codes', () => {
       await page.locator('#foraddorupdate').getByRole('button', { name: 'Mettre a jour' }).click();
       await typeCode(page, await codeSentTo(server, business!.num, 1, 6));
       await expect(page.getByRole('dialog', { name: 'Mise à jour réussie' })).toBeVisible();
-      expect(server.store().business(business!.id)?.titre).toBe(`${business!.titre} (nouvelle adresse)`);
+      expect((await server.store().business(business!.id))?.titre).toBe(
+        `${business!.titre} (nouvelle adresse)`,
+      );
     });
   });
 });
@@ -120,7 +121,7 @@ test.describe('a phone that has no position', () => {
     page,
     server,
   }) => {
-    server.putDirectory({ businesses: NEIGHBOURS });
+    await server.putDirectory({ businesses: NEIGHBOURS });
     const owner = watchOwnerRequests(page);
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
@@ -132,7 +133,7 @@ test.describe('a phone that has no position', () => {
     await told.getByRole('button', { name: 'Ok' }).click();
     expect(owner).toEqual([]);
     expect(server.outbox()).toEqual([]);
-    expect(server.store().businessesByNumber(OWNER)).toEqual([]);
+    expect(await server.store().businessesByNumber(OWNER)).toEqual([]);
   });
 });
 

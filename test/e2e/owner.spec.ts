@@ -17,7 +17,7 @@ test.describe('an owner adds a business', () => {
     page,
     server,
   }) => {
-    server.putDirectory({ businesses: NEIGHBOURS });
+    await server.putDirectory({ businesses: NEIGHBOURS });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
     // The add carries the phone's position: wait until the app holds its first fix.
@@ -39,7 +39,7 @@ test.describe('an owner adds a business', () => {
     const first = (await waitForHomeCards(page, 3)).first();
     await expect(first).toContainText(NEW_BUSINESS.titre);
     await expect(first).toContainText('à 0m');
-    const stored = server.store().businessesByNumber(OWNER);
+    const stored = await server.store().businessesByNumber(OWNER);
     expect(stored).toHaveLength(1);
     expect(stored[0]!.lat).toBeCloseTo(COTONOU.latitude, 6);
     expect(stored[0]!.lon).toBeCloseTo(COTONOU.longitude, 6);
@@ -49,7 +49,7 @@ test.describe('an owner adds a business', () => {
     page,
     server,
   }) => {
-    server.putDirectory({ businesses: NEIGHBOURS });
+    await server.putDirectory({ businesses: NEIGHBOURS });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
     const formRequests = watchOwnerRequests(page);
@@ -64,7 +64,7 @@ test.describe('an owner adds a business', () => {
     await expect(refused).toContainText(`Code incorrect, le numéro ${OWNER} vous appartient-il vraiment?`);
     await refused.getByRole('button', { name: 'Ok' }).click();
     expect(formRequests).toEqual([]);
-    expect(server.store().businessesByNumber(OWNER)).toEqual([]);
+    expect(await server.store().businessesByNumber(OWNER)).toEqual([]);
     await expect(form(page).getByLabel('Titre:')).toHaveValue(NEW_BUSINESS.titre);
   });
 
@@ -72,7 +72,7 @@ test.describe('an owner adds a business', () => {
     page,
     server,
   }) => {
-    server.putDirectory({ businesses: NEIGHBOURS });
+    await server.putDirectory({ businesses: NEIGHBOURS });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
 
@@ -98,7 +98,7 @@ test.describe('an owner finds and updates a business', () => {
     page,
     server,
   }) => {
-    server.putDirectory({
+    await server.putDirectory({
       businesses: [
         { ...NEW_BUSINESS, num: OWNER, lat: COTONOU.latitude + 0.001, lon: COTONOU.longitude },
         ...NEIGHBOURS,

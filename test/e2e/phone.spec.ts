@@ -91,7 +91,7 @@ test.use({ hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
  * may stay ordered from the start position (the first fix is only stored): the order is the same at both.
  */
 async function start(page: Page, server: TestServer): Promise<void> {
-  server.putDirectory(DIRECTORY);
+  await server.putDirectory(DIRECTORY);
   await gotoApp(page, server);
   await waitForHomeCards(page, 3);
   await waitForStoredPreference(page, 'oldposi');

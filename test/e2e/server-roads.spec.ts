@@ -83,7 +83,7 @@ test.describe('start-up against the reference server', () => {
     await waitForHomeCards(page, 3);
     expect(await homeTitles(page)).toEqual(NEAREST);
     // A business added meanwhile shows once the fresh directory has been taken in.
-    server.putDirectory({
+    await server.putDirectory({
       ...DIRECTORY,
       businesses: [
         ...DIRECTORY.businesses,

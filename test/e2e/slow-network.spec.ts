@@ -45,7 +45,7 @@ test.describe('the directory on a slow link', () => {
       page,
       server,
     }) => {
-      server.putDirectory(DIRECTORY);
+      await server.putDirectory(DIRECTORY);
       const proxy = await trickleProxy(server.url, road);
       try {
         await page.goto(`${proxy.url}/`);
@@ -83,7 +83,7 @@ test.describe('the directory on a slow link', () => {
     page,
     server,
   }) => {
-    server.putDirectory(DIRECTORY);
+    await server.putDirectory(DIRECTORY);
     const proxy = await trickleProxy(server.url);
     try {
       proxy.passThrough = true;
@@ -93,7 +93,7 @@ test.describe('the directory on a slow link', () => {
       await waitForStoredPreference(page, 'orderdata');
 
       // The server's directory changes, and its new body stalls half way.
-      server.putDirectory({
+      await server.putDirectory({
         ...DIRECTORY,
         businesses: [near('Maquis Chez Awa', 0.0005), ...DIRECTORY.businesses],
       });

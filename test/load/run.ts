@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { mulberry32 } from '../../server/seed';
+import { openSqliteStore } from '../../server/sqlite-store';
 import { openStore } from '../../server/store';
 import type { TestBusiness } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
@@ -52,7 +53,7 @@ let failed = false;
 
 try {
   const dbFile = join(folder, 'zelkano.db');
-  const ids = fillStore(dbFile, options.businesses);
+  const ids = await fillStore(dbFile, options.businesses);
   const started = await startServerProcess(dbFile, unmetLimits);
   serverProcess = started.child;
   const { base } = started;
@@ -159,7 +160,7 @@ process.exit(failed ? 1 : 0);
 // ---- the store ----
 
 /** Fills a new store with `count` businesses spread over three towns and four partners; gives their ids. */
-function fillStore(dbFile: string, count: number): number[] {
+async function fillStore(dbFile: string, count: number): Promise<number[]> {
   const random = mulberry32(20_000);
   const towns = [
     { name: 'Cotonou', lat: 6.3703, lon: 2.3912 },
@@ -183,15 +184,15 @@ function fillStore(dbFile: string, count: number): number[] {
       nvotant: Math.floor(random() * 50),
     });
   }
-  const store = openStore(dbFile);
+  const store = await openSqliteStore(dbFile);
   try {
-    putDirectory(store, {
+    await putDirectory(store, {
       businesses,
       partners: [0, 1, 2, 3].map((slot) => ({ titre: `Partenaire ${slot}`, lat: 6.37, lon: 2.42 })),
     });
-    return store.activeBusinesses('2000-01-01').map((b) => b.id);
+    return (await store.snapshot('2000-01-01')).businesses.map((b) => b.id);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -21,7 +21,7 @@ const directoryOf = async (url: string) => json(await fetch(`${url}/kelmar/contr
 describe('test server', () => {
   test('stops, comes back on the same port with the same store, and takes a directory while stopped', async () => {
     server = await startTestServer();
-    server.putDirectory(smallDirectory);
+    await server.putDirectory(smallDirectory);
     const added = await json(await fetch(`${server.url}/kelmar/controles.php?${query(addFields())}`));
     expect(added.s).toBe(1);
     await server.stop();
@@ -29,7 +29,7 @@ describe('test server', () => {
     await server.restart();
     expect((await directoryOf(server.url)).business.nbre).toBe(3);
     await server.stop();
-    server.putDirectory({ businesses: [{ titre: 'Seul', lat: 6, lon: 2 }], setpubbiz: '1' });
+    await server.putDirectory({ businesses: [{ titre: 'Seul', lat: 6, lon: 2 }], setpubbiz: '1' });
     await server.restart();
     expect(await directoryOf(server.url)).toMatchObject({
       business: { nbre: 1, 0: { titre: 'Seul' } },
@@ -64,7 +64,7 @@ describe('test server', () => {
 describe('cross-origin calls from a phone shell', () => {
   test('allows the configured origins, the image credential header included', async () => {
     server = await startTestServer({ corsOrigins: ['capacitor://localhost'] });
-    server.putDirectory(smallDirectory);
+    await server.putDirectory(smallDirectory);
     const preflight = await fetch(`${server.url}/kelmar/img/101.jpg`, {
       method: 'OPTIONS',
       headers: {
@@ -100,7 +100,7 @@ describe('serving the built app', () => {
     writeFileSync(join(app, 'assets', 'index-abc123.js'), 'console.log(1);'.repeat(200));
     try {
       server = await startTestServer({ staticDir: app });
-      server.putDirectory(smallDirectory);
+      await server.putDirectory(smallDirectory);
       const page = await fetch(`${server.url}/`);
       expect(page.status).toBe(200);
       expect(page.headers.get('cache-control')).toBe('no-cache');
