@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
+import { openSqliteStore } from '../../server/sqlite-store';
 import { openStore } from '../../server/store';
+import { putDirectory } from '../../server/testing';
+import { smallDirectory } from './helpers';
 
 let folder: string | undefined;
 afterEach(() => {
@@ -38,4 +41,19 @@ test("a known device's reports add up in its row, which is made again if another
   } finally {
     store.close();
   }
+});
+
+test('votes and reports queued when the store closes are committed first, each answered', async () => {
+  folder = mkdtempSync(join(tmpdir(), 'zelkano-usage-'));
+  const file = join(folder, 'zelkano.db');
+  const store = await openSqliteStore(file);
+  await putDirectory(store, smallDirectory);
+  const policy = { deviceRows: 0, mayAddDevice: () => true };
+  const answers = Promise.all([store.vote(2, 4, '2026-01-01'), store.reportUsage(report(3), policy)]);
+  await store.close();
+  expect(await answers).toEqual([true, undefined]);
+  const reopened = await openSqliteStore(file);
+  expect(await reopened.business(2)).toMatchObject({ nvote: 4, nvotant: 1 });
+  expect(await reopened.deviceUsage('my-phone')).toMatchObject({ countconsulter: 3 });
+  await reopened.close();
 });

@@ -1,0 +1,164 @@
+// What several servers on one store share through it: the bodies sent, as dictionaries, and the owner
+// limits. The stores' own parts are faked here over SQLite stores, two servers sharing one fake.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { afterEach, describe, expect, test } from 'vitest';
+import { Decompressor } from 'zstd-napi';
+import { createDirectoryCache, createLocalBuilder, type DirectoryCache } from '../../server/directory-cache';
+import type { DirectoryStore, WindowCount } from '../../server/directory-store';
+import { createLimiters } from '../../server/limits';
+import { defaultLimits } from '../../server/settings';
+import { openSqliteStore } from '../../server/sqlite-store';
+import { putDirectory } from '../../server/testing';
+import { smallDirectory } from './helpers';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups.length = 0;
+});
+
+type Dictionaries = NonNullable<DirectoryStore['dictionaries']>;
+
+/** Dictionaries kept in one map, newest first, as a shared store keeps them; calls are recorded. */
+function sharedDictionaries() {
+  const bodies = new Map<string, Buffer>();
+  let order: string[] = [];
+  const kept: string[] = [];
+  const dictionaries: Dictionaries = {
+    async keep(id, body, keep) {
+      kept.push(id);
+      bodies.set(id, Buffer.from(body));
+      order = [id, ...order.filter((other) => other !== id)].slice(0, keep);
+    },
+    latest: async (count) => order.slice(0, count),
+    body: async (id) => bodies.get(id),
+  };
+  return { dictionaries, kept, bodies, push: (id: string) => order.unshift(id) };
+}
+
+/** A server's directory cache on a store of its own holding `titles`, with the shared dictionaries. */
+async function cacheOn(
+  titles: string[],
+  dictionaries: Dictionaries,
+  errors: string[] = [],
+): Promise<DirectoryCache> {
+  const folder = mkdtempSync(join(tmpdir(), 'zelkano-shared-'));
+  const sqlite = await openSqliteStore(join(folder, 'zelkano.db'));
+  await putDirectory(sqlite, {
+    ...smallDirectory,
+    businesses: titles.map((titre, k) => ({ titre, lat: 6.3 + k / 1000, lon: 2.4 })),
+  });
+  const store: DirectoryStore = { ...sqlite, dictionaries };
+  const cache = createDirectoryCache(store, {
+    builder: createLocalBuilder(store),
+    dictionaries: 4,
+    log: { error: (_fields, message) => errors.push(message) },
+  });
+  cleanups.push(async () => {
+    await cache.close();
+    await sqlite.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return cache;
+}
+
+const titles = Array.from({ length: 50 }, (_, k) => `Entreprise ${k}`);
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('dictionaries shared by the servers of one store', () => {
+  test('a body sent by one server is kept once, and another server sends its body against it', async () => {
+    const shared = sharedDictionaries();
+    const first = await cacheOn(titles, shared.dictionaries);
+    const sent = await first.current();
+    first.sent(sent);
+    first.sent(sent);
+    await settle();
+    expect(shared.kept).toEqual([sent.dictionaryId]);
+
+    const second = await cacheOn([...titles, 'Nouvelle'], shared.dictionaries);
+    const built = await second.current();
+    expect(built.dictionaryId).not.toBe(sent.dictionaryId);
+    const delta = built.deltas.get(sent.dictionaryId);
+    expect(delta).toBeDefined();
+    const decoder = new Decompressor();
+    decoder.loadDictionary(sent.body);
+    expect(decoder.decompress(delta!.subarray(40)).equals(built.body)).toBe(true);
+  });
+
+  test('an id whose body is gone, or dictionaries that cannot be read, leave the full body only', async () => {
+    const shared = sharedDictionaries();
+    shared.push('gone');
+    const errors: string[] = [];
+    const missing = await cacheOn(titles, shared.dictionaries, errors);
+    expect((await missing.current()).deltas.size).toBe(0);
+
+    const failing: Dictionaries = {
+      ...shared.dictionaries,
+      latest: () => Promise.reject(new Error('connection lost')),
+    };
+    const unread = await cacheOn(titles, failing, errors);
+    const entry = await unread.current();
+    expect(entry.deltas.size).toBe(0);
+    expect(JSON.parse(entry.body.toString()).business.nbre).toBe(titles.length);
+    expect(errors).toEqual(['shared dictionaries not read; this server sends against its own']);
+  });
+
+  test('a body that cannot be kept is logged, and the answer is not held by it', async () => {
+    const errors: string[] = [];
+    const refusing: Dictionaries = {
+      keep: () => Promise.reject(new Error('disk full')),
+      latest: async () => [],
+      body: async () => undefined,
+    };
+    const cache = await cacheOn(titles, refusing, errors);
+    cache.sent(await cache.current());
+    await settle();
+    expect(errors).toEqual(['directory body not kept as a shared dictionary']);
+  });
+});
+
+describe('owner limits shared by the servers of one store', () => {
+  // Fixed windows in one map, as a shared store counts them.
+  function sharedCounts() {
+    const counts = new Map<string, number>();
+    const keys: string[] = [];
+    const count = async (key: string, windowMs: number): Promise<WindowCount> => {
+      keys.push(key);
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      return { current: counts.get(key)!, ttlMs: windowMs / 2 };
+    };
+    return { count, keys };
+  }
+
+  async function limitersOn(count: DirectoryStore['sharedCounts']) {
+    const app = Fastify();
+    cleanups.push(() => app.close());
+    const limits = { ...defaultLimits, addsPerAddress: 1, votesPerAddressPerBusiness: 1 };
+    return createLimiters(app, { ownerRequestsPerMinute: 2, limits, now: () => 0, sharedCounts: count });
+  }
+
+  test('requests counted on one server count on the other; each limit counts apart', async () => {
+    const shared = sharedCounts();
+    const [one, two] = [await limitersOn(shared.count), await limitersOn(shared.count)];
+    expect(await one.ownerRequests('203.0.113.9')).toBeUndefined();
+    expect(await two.ownerRequests('203.0.113.9')).toBeUndefined();
+    // The third of the minute, whichever server takes it: retried when the window ends (30 s here).
+    expect(await one.ownerRequests('203.0.113.9')).toBe(30);
+    expect(await two.ownerRequests('198.51.100.2')).toBeUndefined();
+    // The same address under another limit has a count of its own.
+    expect(await two.addsPerAddress('203.0.113.9')).toBeUndefined();
+    expect(await one.addsPerAddress('203.0.113.9')).toBe(43_200);
+  });
+
+  test('the stream limits stay in each server', async () => {
+    const shared = sharedCounts();
+    const [one, two] = [await limitersOn(shared.count), await limitersOn(shared.count)];
+    expect(one.votes('203.0.113.9|4')).toBeUndefined();
+    expect(one.votes('203.0.113.9|4')).toBeDefined();
+    expect(two.votes('203.0.113.9|4')).toBeUndefined();
+    expect(shared.keys).toEqual([]);
+  });
+});
