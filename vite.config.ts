@@ -60,6 +60,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['test/server/**/*.test.ts'],
+          // One throwaway PostgreSQL cluster per run, for the store's cases on PostgreSQL.
+          globalSetup: ['test/postgres-setup.ts'],
         },
       },
     ],

@@ -1,4 +1,27 @@
-// The PostgreSQL database the store tests also run on; undefined where no server is at hand.
+// The PostgreSQL of the test run (started by the server tests' global set-up): a fresh database per call.
+import pg from 'pg';
+import { inject } from 'vitest';
+
+let made = 0;
+
+/** Whether the run has a PostgreSQL server; its cases are skipped otherwise. */
+export function postgresAvailable(): boolean {
+  return inject('postgresUrl') !== '';
+}
+
+/** The address of a new, empty database on the run's server; undefined when there is none. */
 export async function postgresTestUrl(): Promise<string | undefined> {
-  return undefined;
+  const admin = inject('postgresUrl');
+  if (admin === '') return undefined;
+  const name = `zelkano_test_${process.pid}_${++made}_${Date.now().toString(36)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

@@ -1,0 +1,120 @@
+// A throwaway PostgreSQL cluster for the tests: initdb into a temporary folder, listening on 127.0.0.1 only,
+// with a random password; stopped and removed at the end. Undefined when PostgreSQL is not installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/** A running throwaway cluster. */
+export interface Cluster {
+  /** The superuser's address, password included, to its `postgres` database. */
+  url: string;
+  port: number;
+  /** Stops the server (fast shut-down) and removes its folder. */
+  stop(): void;
+  /** Stops the server and starts it again on the same folder and port (connections are cut). */
+  restart(): void;
+}
+
+/** The folder of PostgreSQL's server programs: on PATH, or Debian's newest /usr/lib/postgresql/<version>/bin. */
+export function postgresBinaries(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir !== '' && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+  }
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((name) => /^\d+$/.test(name) && existsSync(join(root, name, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(root, versions[0]!, 'bin') : undefined;
+}
+
+/** Starts a cluster, or gives undefined when PostgreSQL's programs are not installed. */
+export async function startCluster(): Promise<Cluster | undefined> {
+  const bin = postgresBinaries();
+  if (bin === undefined) return undefined;
+  // PostgreSQL refuses to run as root: its programs then run as the postgres user, who owns the folder.
+  const asRoot = process.getuid?.() === 0;
+  const folder = mkdtempSync(join(tmpdir(), 'zelkano-pg-'));
+  const data = join(folder, 'data');
+  const password = randomBytes(18).toString('base64url');
+  const passwordFile = join(folder, 'password');
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(folder, uid, gid);
+    chownSync(passwordFile, uid, gid);
+  }
+  chmodSync(folder, 0o700);
+  const run = (program: string, args: string[]) => {
+    const command = asRoot ? 'runuser' : join(bin, program);
+    const argv = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
+    const result = spawnSync(command, argv, { encoding: 'utf8', cwd: folder });
+    if (result.status !== 0) {
+      throw new Error(`${program} failed: ${(result.stderr || result.stdout || '').trim()}`);
+    }
+  };
+  const port = await freePort();
+  const options = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    "-c unix_socket_directories=''",
+    // A throwaway cluster: durability is not what the tests are about.
+    '-c fsync=off',
+    '-c full_page_writes=off',
+    '-c max_connections=200',
+  ].join(' ');
+  const start = () =>
+    run('pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', join(folder, 'log'), '-o', options]);
+  const stopServer = () => run('pg_ctl', ['stop', '-w', '-m', 'fast', '-D', data]);
+  try {
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=scram-sha-256',
+      `--pwfile=${passwordFile}`,
+      '--no-sync',
+      '--encoding=UTF8',
+      '--locale=C',
+    ]);
+    start();
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  let stopped = false;
+  return {
+    url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+    port,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        // pg_ctl stops the server of this data folder only: the one started here.
+        if (existsSync(join(data, 'postmaster.pid'))) stopServer();
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    restart() {
+      stopServer();
+      start();
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}

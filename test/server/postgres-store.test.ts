@@ -1,0 +1,450 @@
+// The store on PostgreSQL: what only a database shared by several server processes has to get right.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { directoryResponse } from '../../server/directory-body';
+import type { DirectorySnapshot, DirectoryStore, UsagePolicy } from '../../server/directory-store';
+import { postgresMigrations } from '../../server/postgres-schema';
+import { openPostgresSnapshotReader, openPostgresStore, safeAddress } from '../../server/postgres-store';
+import type { DirectoryReader } from '../../server/store';
+import { openStore } from '../../server/store';
+import { StoreProblem } from '../../server/store-guard';
+import type { TestDirectory } from '../../server/testing';
+import { directoryLoad, putDirectory } from '../../server/testing';
+import { postgresAvailable, postgresTestUrl } from '../postgres';
+
+const available = postgresAvailable();
+if (!available) console.warn('PostgreSQL store tests skipped: no PostgreSQL server in this run.');
+
+const opened: DirectoryStore[] = [];
+const clients: pg.Client[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+  await Promise.all(clients.splice(0).map((client) => client.end()));
+});
+
+const fixedClock = () => new Date('2026-03-14T09:30:00.000Z');
+
+async function open(url: string, options: Parameters<typeof openPostgresStore>[1] = {}) {
+  const store = await openPostgresStore(url, { clock: fixedClock, pollMs: 200, ...options });
+  opened.push(store);
+  return store;
+}
+
+async function sql(url: string) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  clients.push(client);
+  return client;
+}
+
+/** Waits until `check` holds (the other process's change seen), or fails after `ms`. */
+async function eventually(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('not seen in time');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const readerOf = (snapshot: DirectorySnapshot): DirectoryReader => ({
+  activeBusinesses: () => snapshot.businesses,
+  partners: () => snapshot.partners,
+  usageTotals: () => snapshot.totals,
+  setting: (key) => snapshot.settings[key],
+});
+
+const bodyOf = async (store: DirectoryStore, today: string) =>
+  JSON.stringify(directoryResponse(readerOf(await store.snapshot(today)), today));
+
+const directory: TestDirectory = {
+  businesses: [
+    { id: 7, titre: 'Pharmacie A', lat: 6.3703, lon: 2.3912, pub: true, nvote: 9, nvotant: 2 },
+    { titre: 'Garage B', lat: -6.125, lon: 2.000_000_000_000_1, autosuprimer: '01/03/2026' },
+    { titre: 'Boutique C', num: '+229 97 00 00 01', lat: 0.1 + 0.2, lon: -179.999, offi: true },
+  ],
+  partners: [{ titre: 'Partenaire P', lat: 6.5, lon: 2.5, nvote: 4, nvotant: 1 }],
+  setpubbiz: '1',
+  version: '1.2.0',
+};
+
+const anyDevice: UsagePolicy = { deviceRows: 0, mayAddDevice: () => true };
+const usage = (deviceid: string, countconsulter: number) => ({
+  deviceid,
+  countconsulter,
+  countcontact: 1,
+  lat: 6.36,
+  lon: 2.41,
+  tracepartenai: '7.!',
+  tracedatafirst: 'Pharmacie A.!',
+});
+
+describe.skipIf(!available)('PostgreSQL store', () => {
+  let folder: string | undefined;
+  afterAll(() => {
+    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('holds what the SQLite store holds: the same rows, values and body bytes after the same calls', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'zelkano-parity-'));
+    const lite = openStore(join(folder, 'zelkano.db'), { clock: fixedClock });
+    const store = await open((await postgresTestUrl())!);
+    try {
+      putDirectory(lite, directory);
+      await store.loadDirectory(directoryLoad(directory));
+      const today = '2026-03-14';
+      // Votes: a listed business, a partner, an expired business, and an id naming nothing.
+      const partnerId = (await store.snapshot(today)).partners[0]!.id;
+      for (const [id, stars] of [
+        [7, 5],
+        [partnerId, 3],
+        [8, 4],
+        [999, 1],
+      ] as const) {
+        expect(await store.vote(id, stars, today)).toBe(lite.vote(id, stars, today));
+      }
+      await store.reportUsage(usage('phone-1', 3), anyDevice);
+      await store.reportUsage(usage('phone-1', 2), anyDevice);
+      lite.recordUsage(usage('phone-1', 3), true);
+      lite.recordUsage(usage('phone-1', 2), false);
+      const input = { ...(await store.business(9))!, titre: 'Boutique C et fils', categorie: '' };
+      expect(await store.updateBusiness(9, '22997000001', input)).toBe(true);
+      expect(lite.updateBusiness(9, '22997000001', input)).toBe(true);
+      expect(await store.updateBusiness(9, '22900000000', input)).toBe(false);
+      await store.setSetting('setpubbiz', '0');
+      lite.setSetting('setpubbiz', '0');
+
+      expect(await bodyOf(store, today)).toBe(JSON.stringify(directoryResponse(lite, today)));
+      for (const id of [7, 8, 9]) expect(await store.business(id)).toEqual(lite.business(id));
+      expect(await store.businessesByNumber('229 97 00 00 01')).toEqual(
+        lite.businessesByNumber('22997000001'),
+      );
+      expect(await store.deviceUsage('phone-1')).toEqual(lite.deviceUsage('phone-1'));
+      expect(await store.businessVersions(9)).toEqual(lite.businessVersions(9));
+      expect(await store.counts()).toEqual(lite.counts());
+      expect(await store.partnerPicture(partnerId)).toEqual(lite.partnerPicture(partnerId));
+      // A new record's id follows the greatest ever given, as SQLite's counter does.
+      const added = await store.addBusiness({ ...input, titre: 'Nouveau' });
+      expect(added).toBe(lite.addBusiness({ ...input, titre: 'Nouveau' }));
+    } finally {
+      lite.close();
+    }
+  });
+
+  test('gives every value the type SQLite gives it: numbers, doubles, text dates, null, buffers', async () => {
+    const store = await open((await postgresTestUrl())!);
+    await store.loadDirectory(directoryLoad(directory));
+    const row = (await store.business(8))!;
+    expect(row).toMatchObject({ id: 8, nvote: 0, promoted: 0, lat: -6.125, lon: 2.000_000_000_000_1 });
+    expect(row.autosuprimer).toBe('2026-03-01');
+    expect((await store.business(9))!.lat).toBe(0.1 + 0.2);
+    expect((await store.business(7))!.autosuprimer).toBeNull();
+    expect(row.created_at).toBe('2026-03-14T09:30:00.000Z');
+    const id = await store.ownerCodes.add({
+      num_digits: '22997000001',
+      salt: Buffer.from([1, 2]),
+      hash: Buffer.from([3, 4, 5]),
+      sent_at: 1_773_480_600_000,
+    });
+    const [code] = await store.ownerCodes.sentSince('22997000001', 0);
+    expect(code).toEqual({
+      id,
+      num_digits: '22997000001',
+      salt: Buffer.from([1, 2]),
+      hash: Buffer.from([3, 4, 5]),
+      sent_at: 1_773_480_600_000,
+      attempts: 0,
+      used: 0,
+    });
+    expect(await store.counts()).toEqual({ businesses: 3, partners: 1 });
+    expect(await store.deviceCount()).toBe(0);
+  });
+
+  test('keeps each version an edit or a removal replaces, and puts them back', async () => {
+    const store = await open((await postgresTestUrl())!);
+    await store.loadDirectory(directoryLoad(directory));
+    const before = (await store.business(7))!;
+    await store.vote(7, 5, '2026-03-14');
+    expect(await store.businessVersions(7)).toEqual([]);
+    expect(await store.updateBusiness(7, before.num, { ...before, titre: 'Pharmacie A2' })).toBe(true);
+    await store.loadDirectory({ ...directoryLoad({ businesses: [] }), replace: true });
+    const versions = await store.businessVersions(7);
+    expect(versions.map((v) => [v.titre, v.change])).toEqual([
+      ['Pharmacie A', 'update'],
+      ['Pharmacie A2', 'removal'],
+    ]);
+    expect(versions[1]!.replaced_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await store.restoreBusiness(7, versions[0]!.version)).toBe(true);
+    expect(await store.business(7)).toMatchObject({ titre: 'Pharmacie A', nvote: 14, nvotant: 3 });
+    // Removed again, then everything replaced since a moment back is restored at once.
+    await store.loadDirectory({ ...directoryLoad({ businesses: [] }), replace: true });
+    expect(await store.restoreSince('2000-01-01T00:00:00.000Z')).toEqual([7, 8, 9]);
+    expect((await store.counts()).businesses).toBe(3);
+  });
+
+  test('gives ids from one space to businesses and partners, never twice, across processes', async () => {
+    const url = (await postgresTestUrl())!;
+    const [a, b] = [await open(url), await open(url)];
+    const input = {
+      categorie: '',
+      titre: 'T',
+      num: '1',
+      lienweb: '',
+      descservice: 'd',
+      localiser: 'l',
+      autosuprimer: null,
+      lat: 0,
+      lon: 0,
+    };
+    const ids = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? a : b).addBusiness({ ...input, titre: `T${i}` })),
+    );
+    expect(new Set(ids).size).toBe(20);
+    const partner = await a.putPartner({ ...input, slot: 0, picture: new Uint8Array([0xff, 0xd8]) });
+    expect(ids).not.toContain(partner);
+    await expect(b.addBusiness(input, { id: partner })).rejects.toThrow(/already in use/);
+    await a.loadDirectory({ ...directoryLoad({ businesses: [] }), replace: true });
+    expect(await b.addBusiness(input)).toBe(partner + 1);
+  });
+
+  test('migrates once when two processes open a new database at the same time', async () => {
+    const url = (await postgresTestUrl())!;
+    const stores = await Promise.all([open(url), open(url), open(url)]);
+    expect(stores.filter((s) => s.created)).toHaveLength(1);
+    const client = await sql(url);
+    const { rows } = await client.query('SELECT version FROM schema_version ORDER BY version');
+    expect(rows.map((r) => r.version)).toEqual(postgresMigrations.map((_, i) => i + 1));
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [postgresMigrations.length + 1]);
+    await expect(openPostgresStore(url)).rejects.toThrow(/schema version \d+ is newer than this server/);
+  });
+
+  test.each([
+    ['nothing listens on the port', { port: '1' }],
+    ['the password is wrong', { password: 'not-the-password-s3cr3t' }],
+  ])('refuses to start with one clear line when %s, never showing the password', async (_, spoil) => {
+    const url = new URL((await postgresTestUrl())!);
+    Object.assign(url, spoil);
+    const error = await openPostgresStore(url.toString()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreProblem);
+    const message = (error as Error).message;
+    expect(message).toMatch(
+      /^the store postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/\w+ cannot be opened: .+$/,
+    );
+    expect(message).not.toContain(url.password);
+    expect(message).not.toContain('\n');
+    expect(safeAddress(url.toString())).not.toContain(url.password);
+  });
+
+  describe('group commit', () => {
+    test('counts every vote of a concurrent stream once, from two processes, and tells each whether its id exists', async () => {
+      const url = (await postgresTestUrl())!;
+      const [a, b] = [await open(url), await open(url)];
+      await a.loadDirectory(directoryLoad(directory));
+      const partnerId = (await a.snapshot('2026-03-14')).partners[0]!.id;
+      const targets = [7, 9, partnerId, 8, 4242];
+      const votes = Array.from({ length: 400 }, (_, i) => ({
+        id: targets[i % targets.length]!,
+        stars: (i % 5) + 1,
+      }));
+      const answers = await Promise.all(
+        votes.map((v, i) => (i % 3 === 0 ? b : a).vote(v.id, v.stars, '2026-03-14')),
+      );
+      // Expired business 8 and unknown 4242 are refused; the others counted.
+      expect(answers).toEqual(votes.map((v) => ![8, 4242].includes(v.id)));
+      const expected = (id: number, nvote: number, nvotant: number) => {
+        const mine = votes.filter((v) => v.id === id);
+        return { nvote: nvote + mine.reduce((sum, v) => sum + v.stars, 0), nvotant: nvotant + mine.length };
+      };
+      expect(await a.business(7)).toMatchObject(expected(7, 9, 2));
+      expect(await b.business(9)).toMatchObject(expected(9, 0, 0));
+      expect((await a.snapshot('2026-03-14')).partners[0]).toMatchObject(expected(partnerId, 4, 1));
+      expect(await a.business(8)).toMatchObject({ nvote: 0, nvotant: 0 });
+    });
+
+    test('adds up concurrent reports per device and keeps the device-row cap and the policy', async () => {
+      const url = (await postgresTestUrl())!;
+      const [a, b] = [await open(url), await open(url)];
+      const capped: UsagePolicy = { deviceRows: 3, mayAddDevice: () => true };
+      let asked = 0;
+      const refused: UsagePolicy = {
+        deviceRows: 0,
+        mayAddDevice: () => {
+          asked++;
+          return false;
+        },
+      };
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).reportUsage(usage(`d${i % 3}`, 2), capped)),
+      );
+      for (const id of ['d0', 'd1', 'd2']) {
+        expect(await b.deviceUsage(id)).toMatchObject({ countconsulter: 40, countcontact: 20, reports: 20 });
+      }
+      // Each process learns the other's new rows within a second.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      // Past the cap, or refused by the policy, a new device counts in the shared row, without traces.
+      await Promise.all([a.reportUsage(usage('d3', 5), capped), b.reportUsage(usage('d4', 6), refused)]);
+      await b.reportUsage(usage('d5', 0), capped);
+      // Three devices and the shared row.
+      expect(await a.deviceCount()).toBe(4);
+      await a.reportUsage(usage('d0', 1), refused);
+      expect(asked).toBe(1);
+      expect(await a.deviceUsage('d3')).toBeUndefined();
+      expect(await a.deviceUsage('d5')).toBeUndefined();
+      expect(await a.deviceUsage('*')).toMatchObject({ countconsulter: 11, reports: 3, tracepartenai: '' });
+      expect(await a.deviceUsage('d0')).toMatchObject({ reports: 21 });
+      expect((await a.snapshot('2026-03-14')).totals).toEqual({ consultations: 132, contacts: 64 });
+    });
+
+    test('tries a batch again after its connections were cut, and answers once committed', async () => {
+      const url = (await postgresTestUrl())!;
+      const store = await open(url);
+      await store.loadDirectory(directoryLoad(directory));
+      await store.vote(7, 1, '2026-03-14');
+      // Every connection of the database is cut, the pool's idle ones included.
+      const admin = await sql(url);
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      const answers = await Promise.all([
+        store.vote(7, 5, '2026-03-14'),
+        store.vote(7, 5, '2026-03-14'),
+        store.reportUsage(usage('phone', 4), anyDevice),
+      ]);
+      expect(answers).toEqual([true, true, undefined]);
+      expect(await store.business(7)).toMatchObject({ nvote: 20, nvotant: 5 });
+      expect(await store.deviceUsage('phone')).toMatchObject({ countconsulter: 4 });
+    });
+
+    test('rejects the requests of a batch whose failure retrying does not mend, and goes on', async () => {
+      const store = await open((await postgresTestUrl())!);
+      await store.loadDirectory(directoryLoad(directory));
+      // A vote that breaks a check of the table.
+      await expect(store.vote(7, -100, '2026-03-14')).rejects.toThrow(/check constraint/);
+      expect(await store.vote(7, 2, '2026-03-14')).toBe(true);
+    });
+
+    test('rejects, after its time of retrying, while the database cannot be reached', async () => {
+      const url = (await postgresTestUrl())!;
+      const store = await open(url, { retryMs: 300 });
+      const name = new URL(url).pathname.slice(1);
+      const admin = await sql(Object.assign(new URL(url), { pathname: '/postgres' }).toString());
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      await expect(store.reportUsage(usage('phone', 1), anyDevice)).rejects.toThrow();
+      await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      await store.reportUsage(usage('phone', 1), anyDevice);
+      expect(await store.deviceUsage('phone')).toMatchObject({ reports: 1 });
+    });
+  });
+
+  describe('several processes', () => {
+    test("see each other's writes: directory at once by notification, votes and usage within a second", async () => {
+      const url = (await postgresTestUrl())!;
+      const [a, b] = [await open(url, { pollMs: 60_000 }), await open(url, { pollMs: 60_000 })];
+      const seen: string[] = [];
+      b.onChange((change) => seen.push(change));
+      const version = b.directoryVersion();
+      await a.loadDirectory(directoryLoad(directory));
+      await eventually(() => b.directoryVersion() !== version);
+      expect(b.directoryVersion()).toBe(a.directoryVersion());
+      const votes = b.voteVersion();
+      const reports = b.usageVersion();
+      await a.vote(7, 4, '2026-03-14');
+      await a.reportUsage(usage('phone', 1), anyDevice);
+      await eventually(() => b.voteVersion() !== votes && b.usageVersion() !== reports, 3000);
+      expect(seen).toEqual(expect.arrayContaining(['directory', 'vote', 'usage']));
+      expect(await bodyOf(b, '2026-03-14')).toBe(await bodyOf(a, '2026-03-14'));
+    });
+
+    test('see a directory write by the poll of the version row when notifications are lost', async () => {
+      const url = (await postgresTestUrl())!;
+      const a = await open(url);
+      const b = await open(url, { pollMs: 100 });
+      const admin = await sql(url);
+      // b's listening connection is cut; until it is made again only the poll tells b.
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'zelkano-listen' AND datname = current_database()",
+      );
+      const version = b.directoryVersion();
+      await a.setSetting('version', '9.9.9');
+      await eventually(() => b.directoryVersion() !== version);
+      // And listening again, b hears the next one.
+      await eventually(async () => {
+        const { rows } = await admin.query(
+          "SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE application_name = 'zelkano-listen' AND datname = current_database()",
+        );
+        return rows[0].n === 2;
+      });
+      const next = b.directoryVersion();
+      await a.setSetting('version', '9.9.10');
+      await eventually(() => b.directoryVersion() !== next);
+    });
+
+    test('build identical bodies from the same state, through the worker reader too', async () => {
+      const url = (await postgresTestUrl())!;
+      const [a, b] = [await open(url), await open(url)];
+      await a.loadDirectory(directoryLoad(directory));
+      await b.reportUsage(usage('phone', 7), anyDevice);
+      const reader = openPostgresSnapshotReader(url);
+      try {
+        const fromReader = await reader.snapshot('2026-03-14');
+        expect(fromReader).toEqual(await a.snapshot('2026-03-14'));
+        const body = JSON.stringify(directoryResponse(readerOf(fromReader), '2026-03-14'));
+        expect(await bodyOf(a, '2026-03-14')).toBe(body);
+        expect(await bodyOf(b, '2026-03-14')).toBe(body);
+        expect(fromReader.businesses.map((row) => row.id)).toEqual([7, 9]);
+      } finally {
+        await reader.close();
+      }
+    });
+
+    test('share request counts in fixed windows on the database clock', async () => {
+      const url = (await postgresTestUrl())!;
+      const [a, b] = [await open(url), await open(url)];
+      const counts = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).sharedCounts!('ip:1', 60_000)),
+      );
+      expect(counts.map((c) => c.current).sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      for (const count of counts) expect(count.ttlMs > 0 && count.ttlMs <= 60_000).toBe(true);
+      expect((await a.sharedCounts!('ip:2', 60_000)).current).toBe(1);
+      expect((await a.sharedCounts!('ip:1', 3_600_000)).current).toBe(1);
+    });
+
+    test('find the dictionaries any of them kept, the latest n only', async () => {
+      const url = (await postgresTestUrl())!;
+      const [a, b] = [await open(url), await open(url)];
+      await a.dictionaries!.keep('one', Buffer.from('body 1'), 2);
+      await b.dictionaries!.keep('two', Buffer.from('body 2'), 2);
+      await a.dictionaries!.keep('three', Buffer.from('body 3'), 2);
+      expect(await b.dictionaries!.latest(4)).toEqual(['three', 'two']);
+      expect(await b.dictionaries!.body('one')).toBeUndefined();
+      expect(await b.dictionaries!.body('three')).toEqual(Buffer.from('body 3'));
+      // Kept again (another process built the same body): it is the latest.
+      await b.dictionaries!.keep('two', Buffer.from('body 2'), 2);
+      expect(await a.dictionaries!.latest(1)).toEqual(['two']);
+    });
+
+    test('use an ownership code once, whichever process checks it', async () => {
+      const url = (await postgresTestUrl())!;
+      const [a, b] = [await open(url), await open(url)];
+      const code = { num_digits: '229', salt: Buffer.from('s'), hash: Buffer.from('h') };
+      const first = await a.ownerCodes.add({ ...code, sent_at: 1000 });
+      const second = await b.ownerCodes.add({ ...code, sent_at: 2000 });
+      await b.ownerCodes.countAttempt([first, second, first]);
+      const answers = await Promise.all([
+        a.ownerCodes.use(first),
+        b.ownerCodes.use(first),
+        b.ownerCodes.use(second),
+      ]);
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      expect((await a.ownerCodes.sentSince('229', 0)).map((c) => [c.id, c.attempts, c.used])).toEqual([
+        [second, 1, 1],
+        [first, 2, 1],
+      ]);
+      await a.ownerCodes.prune(1500);
+      expect((await b.ownerCodes.sentSince('229', 0)).map((c) => c.id)).toEqual([second]);
+    });
+  });
+});
