@@ -64,6 +64,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     damaged: options.damagedStore,
     lock: true,
     busyTimeoutMs: 20,
+    poolSize: options.dbPoolSize,
   });
   let app: FastifyInstance;
   const direct = createDirectPath({

@@ -7,13 +7,25 @@ import { isPostgresLocation } from './store-location';
 
 export { isPostgresLocation, shownLocation } from './store-location';
 
+/** Options of `openDirectoryStore`: the SQLite file's, and the database server's pool. */
+export interface OpenStoreOptions extends StoreOptions {
+  /** Connections to the database server this process keeps at most (PostgreSQL only). */
+  poolSize?: number;
+}
+
 /** Opens the store at `location`: PostgreSQL for a postgres:// address, else the SQLite file. */
 export async function openDirectoryStore(
   location: string,
-  options: StoreOptions = {},
+  options: OpenStoreOptions = {},
 ): Promise<DirectoryStore> {
   if (isPostgresLocation(location)) {
-    throw new Error('PostgreSQL store not available in this build; set ZELKANO_DB to a SQLite file');
+    // Loaded only when asked: a server on its SQLite file never loads the database client.
+    const { openPostgresStore } = await import('./postgres-store');
+    return openPostgresStore(location, {
+      clock: options.clock,
+      readOnly: options.readOnly,
+      poolSize: options.poolSize,
+    });
   }
   return openSqliteStore(location, options);
 }

@@ -24,6 +24,7 @@ import type {
 } from './directory-store';
 import { postgresMigrations } from './postgres-schema';
 import { StoreProblem } from './store-guard';
+import { shownLocation } from './store-location';
 import { countedReport, sharedDeviceId } from './usage-policy';
 
 /** Options of `openPostgresStore`. */
@@ -53,17 +54,6 @@ const loadChunk = 2000;
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, Number);
 types.setTypeParser(pg.types.builtins.NUMERIC, Number);
-
-/** The address with its password hidden, for messages. */
-export function safeAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password !== '') parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'postgres://(an address that could not be read)';
-  }
-}
 
 function poolOn(url: string, max: number, readOnly = false): pg.Pool {
   const pool = new pg.Pool({
@@ -150,7 +140,8 @@ const snapshotSql = {
     FROM partner ORDER BY slot`,
   totals: `SELECT COALESCE(SUM(countconsulter), 0) AS consultations, COALESCE(SUM(countcontact), 0) AS contacts
     FROM device_usage`,
-  settings: 'SELECT key, value FROM setting ORDER BY key',
+  // The settings that the directory body carries.
+  settings: "SELECT key, value FROM setting WHERE key IN ('setpubbiz', 'version') ORDER BY key",
 };
 
 // One consistent reading: a repeatable-read, read-only transaction.
@@ -209,7 +200,7 @@ export async function openPostgresStore(
       const applied = await schemaVersion(pool);
       if (applied !== postgresMigrations.length) {
         throw new StoreProblem(
-          `the store ${safeAddress(url)} has schema version ${applied}; this server reads ${postgresMigrations.length}`,
+          `the store ${shownLocation(url)} has schema version ${applied}; this server reads ${postgresMigrations.length}`,
         );
       }
     } else {
@@ -218,13 +209,13 @@ export async function openPostgresStore(
   } catch (error) {
     await pool.end().catch(() => {});
     if (error instanceof StoreProblem) throw error;
-    throw new StoreProblem(`the store ${safeAddress(url)} cannot be opened: ${oneLine(error)}`);
+    throw new StoreProblem(`the store ${shownLocation(url)} cannot be opened: ${oneLine(error)}`);
   }
   try {
     return await storeOn(pool, url, { ...options, created, readOnly });
   } catch (error) {
     await pool.end().catch(() => {});
-    throw new StoreProblem(`the store ${safeAddress(url)} cannot be opened: ${oneLine(error)}`);
+    throw new StoreProblem(`the store ${shownLocation(url)} cannot be opened: ${oneLine(error)}`);
   }
 }
 
@@ -643,16 +634,9 @@ async function storeOn(
     for (const { report, policy } of reports) {
       const known =
         knownDevices.has(report.deviceid) || existing.has(report.deviceid) || rows.has(report.deviceid);
-      const full = policy.deviceRows > 0 && devices + newRows >= policy.deviceRows;
-      const shared = !known && (full || !policy.mayAddDevice());
-      if (!known && !shared) newRows++;
-      const deviceid = shared ? sharedDeviceId : report.deviceid;
-      const counted = {
-        ...report,
-        deviceid,
-        tracepartenai: shared ? '' : report.tracepartenai,
-        tracedatafirst: shared ? '' : report.tracedatafirst,
-      };
+      const counted = countedReport(report, policy, known, () => devices + newRows);
+      if (!known && counted.deviceid !== sharedDeviceId) newRows++;
+      const deviceid = counted.deviceid;
       const row = rows.get(deviceid);
       if (row === undefined) rows.set(deviceid, { ...counted, reports: 1 });
       else {

@@ -6,6 +6,8 @@ import { isPostgresLocation } from './store-location';
 export interface ServerOptions {
   /** The store: a SQLite file (created when missing), ':memory:', or a postgres:// address. */
   dbFile: string;
+  /** Connections to a PostgreSQL store that this server keeps at most (default 10). */
+  dbPoolSize?: number;
   /** The partner image credential (HTTP Basic). */
   imageUser: string;
   imagePassword: string;
@@ -152,6 +154,8 @@ export function readSettings(
   const rateLimit = wholeNumber(env['ZELKANO_RATE_LIMIT'], 30, 1_000_000, 'ZELKANO_RATE_LIMIT', problems);
   const smsOutbox = flag(env['ZELKANO_SMS_OUTBOX'], false, 'ZELKANO_SMS_OUTBOX', problems);
   const seed = flag(env['ZELKANO_SEED'], true, 'ZELKANO_SEED', problems);
+  const dbPoolSize = wholeNumber(env['ZELKANO_DB_POOL'], 10, 1000, 'ZELKANO_DB_POOL', problems);
+  if (dbPoolSize === 0) problems.push('ZELKANO_DB_POOL must be at least 1');
   const limits = { ...defaultLimits };
   for (const [name, variable] of Object.entries(limitVariables) as [keyof Limits, string][]) {
     limits[name] = wholeNumber(env[variable], defaultLimits[name], 1_000_000_000, variable, problems);
@@ -211,6 +215,7 @@ export function readSettings(
         dbFile: isPostgresLocation(env['ZELKANO_DB'] ?? '')
           ? env['ZELKANO_DB']!
           : path(env['ZELKANO_DB'], 'data/zelkano.db'),
+        dbPoolSize,
         imageUser: env['ZELKANO_IMAGE_USER'] ?? demoImageUser,
         imagePassword: env['ZELKANO_IMAGE_PASSWORD'] ?? demoImagePassword,
         smsOutbox,

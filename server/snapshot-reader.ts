@@ -8,7 +8,7 @@ export async function openSnapshotReader(source: SnapshotSource): Promise<Snapsh
     case 'sqlite':
       return openSqliteSnapshotReader(source.file);
     case 'postgres':
-      throw new Error('PostgreSQL snapshot reader not available in this build');
+      return (await import('./postgres-store')).openPostgresSnapshotReader(source.url);
     case 'memory':
       throw new Error('a store in memory is read on its own connection only: build its body in place');
   }

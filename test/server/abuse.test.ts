@@ -222,19 +222,24 @@ describeStores('abuse', (kind) => {
       vi.useRealTimers();
     });
 
-    test('an hour back locks nobody out: windows are measured on a monotonic clock', async () => {
-      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 9, 12, 0, 0) });
-      let tick = 0;
-      server = await limited({}, { rateLimit: 2, monotonic: () => tick });
-      const lookup = `${SCRIPT}?Contact=22997000001&avantupdatebiz=1`;
-      const statuses = [];
-      for (let i = 0; i < 3; i++) statuses.push((await from('10.9.0.1', lookup)).statusCode);
-      expect(statuses).toEqual([200, 200, 429]);
-      // The system clock goes back an hour while a minute passes.
-      vi.setSystemTime(Date.now() - 3_600_000);
-      tick += 60_000;
-      expect((await from('10.9.0.1', lookup)).statusCode).toBe(200);
-    });
+    // On PostgreSQL the windows are shared by every server and measured on the database's clock, which
+    // neither this server's clock nor its monotonic one moves.
+    test.skipIf(kind === 'postgres')(
+      'an hour back locks nobody out: windows are measured on a monotonic clock',
+      async () => {
+        vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 9, 12, 0, 0) });
+        let tick = 0;
+        server = await limited({}, { rateLimit: 2, monotonic: () => tick });
+        const lookup = `${SCRIPT}?Contact=22997000001&avantupdatebiz=1`;
+        const statuses = [];
+        for (let i = 0; i < 3; i++) statuses.push((await from('10.9.0.1', lookup)).statusCode);
+        expect(statuses).toEqual([200, 200, 429]);
+        // The system clock goes back an hour while a minute passes.
+        vi.setSystemTime(Date.now() - 3_600_000);
+        tick += 60_000;
+        expect((await from('10.9.0.1', lookup)).statusCode).toBe(200);
+      },
+    );
   });
 
   describe('connections', () => {

@@ -5,14 +5,13 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { directoryResponse } from '../../server/directory-body';
-import type { DirectorySnapshot, DirectoryStore, UsagePolicy } from '../../server/directory-store';
+import type { DirectoryStore, UsagePolicy } from '../../server/directory-store';
 import { postgresMigrations } from '../../server/postgres-schema';
-import { openPostgresSnapshotReader, openPostgresStore, safeAddress } from '../../server/postgres-store';
-import type { DirectoryReader } from '../../server/store';
-import { openStore } from '../../server/store';
+import { openPostgresSnapshotReader, openPostgresStore } from '../../server/postgres-store';
+import { openSqliteStore } from '../../server/sqlite-store';
 import { StoreProblem } from '../../server/store-guard';
 import type { TestDirectory } from '../../server/testing';
-import { directoryLoad, putDirectory } from '../../server/testing';
+import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
 
 const available = postgresAvailable();
@@ -49,15 +48,8 @@ async function eventually(check: () => boolean | Promise<boolean>, ms = 4000): P
   }
 }
 
-const readerOf = (snapshot: DirectorySnapshot): DirectoryReader => ({
-  activeBusinesses: () => snapshot.businesses,
-  partners: () => snapshot.partners,
-  usageTotals: () => snapshot.totals,
-  setting: (key) => snapshot.settings[key],
-});
-
 const bodyOf = async (store: DirectoryStore, today: string) =>
-  JSON.stringify(directoryResponse(readerOf(await store.snapshot(today)), today));
+  JSON.stringify(directoryResponse(await store.snapshot(today)));
 
 const directory: TestDirectory = {
   businesses: [
@@ -89,53 +81,49 @@ describe.skipIf(!available)('PostgreSQL store', () => {
 
   test('holds what the SQLite store holds: the same rows, values and body bytes after the same calls', async () => {
     folder = mkdtempSync(join(tmpdir(), 'zelkano-parity-'));
-    const lite = openStore(join(folder, 'zelkano.db'), { clock: fixedClock });
+    const lite = await openSqliteStore(join(folder, 'zelkano.db'), { clock: fixedClock });
+    opened.push(lite);
     const store = await open((await postgresTestUrl())!);
-    try {
-      putDirectory(lite, directory);
-      await store.loadDirectory(directoryLoad(directory));
-      const today = '2026-03-14';
-      // Votes: a listed business, a partner, an expired business, and an id naming nothing.
-      const partnerId = (await store.snapshot(today)).partners[0]!.id;
-      for (const [id, stars] of [
-        [7, 5],
-        [partnerId, 3],
-        [8, 4],
-        [999, 1],
-      ] as const) {
-        expect(await store.vote(id, stars, today)).toBe(lite.vote(id, stars, today));
-      }
-      await store.reportUsage(usage('phone-1', 3), anyDevice);
-      await store.reportUsage(usage('phone-1', 2), anyDevice);
-      lite.recordUsage(usage('phone-1', 3), true);
-      lite.recordUsage(usage('phone-1', 2), false);
-      const input = { ...(await store.business(9))!, titre: 'Boutique C et fils', categorie: '' };
-      expect(await store.updateBusiness(9, '22997000001', input)).toBe(true);
-      expect(lite.updateBusiness(9, '22997000001', input)).toBe(true);
-      expect(await store.updateBusiness(9, '22900000000', input)).toBe(false);
-      await store.setSetting('setpubbiz', '0');
-      lite.setSetting('setpubbiz', '0');
-
-      expect(await bodyOf(store, today)).toBe(JSON.stringify(directoryResponse(lite, today)));
-      for (const id of [7, 8, 9]) expect(await store.business(id)).toEqual(lite.business(id));
-      expect(await store.businessesByNumber('229 97 00 00 01')).toEqual(
-        lite.businessesByNumber('22997000001'),
-      );
-      expect(await store.deviceUsage('phone-1')).toEqual(lite.deviceUsage('phone-1'));
-      expect(await store.businessVersions(9)).toEqual(lite.businessVersions(9));
-      expect(await store.counts()).toEqual(lite.counts());
-      expect(await store.partnerPicture(partnerId)).toEqual(lite.partnerPicture(partnerId));
-      // A new record's id follows the greatest ever given, as SQLite's counter does.
-      const added = await store.addBusiness({ ...input, titre: 'Nouveau' });
-      expect(added).toBe(lite.addBusiness({ ...input, titre: 'Nouveau' }));
-    } finally {
-      lite.close();
+    const both = async <T>(call: (s: DirectoryStore) => Promise<T>): Promise<T> => {
+      const [fromPostgres, fromSqlite] = await Promise.all([call(store), call(lite)]);
+      expect(fromPostgres).toEqual(fromSqlite);
+      return fromPostgres;
+    };
+    await both((s) => putDirectory(s, directory));
+    const today = '2026-03-14';
+    // Votes: a listed business, a partner, an expired business, and an id naming nothing.
+    const partnerId = (await store.snapshot(today)).partners[0]!.id;
+    for (const [id, stars] of [
+      [7, 5],
+      [partnerId, 3],
+      [8, 4],
+      [999, 1],
+    ] as const) {
+      await both((s) => s.vote(id, stars, today));
     }
+    await both((s) => s.reportUsage(usage('phone-1', 3), anyDevice));
+    await both((s) => s.reportUsage(usage('phone-1', 2), anyDevice));
+    const input = { ...(await store.business(9))!, titre: 'Boutique C et fils', categorie: '' };
+    expect(await both((s) => s.updateBusiness(9, '22997000001', input))).toBe(true);
+    expect(await both((s) => s.updateBusiness(9, '22900000000', input))).toBe(false);
+    await both((s) => s.setSetting('setpubbiz', '0'));
+
+    await both((s) => s.snapshot(today));
+    expect(await bodyOf(store, today)).toBe(await bodyOf(lite, today));
+    for (const id of [7, 8, 9]) await both((s) => s.business(id));
+    await both((s) => s.businessesByNumber('229 97 00 00 01'));
+    await both((s) => s.deviceUsage('phone-1'));
+    await both((s) => s.businessVersions(9));
+    await both((s) => s.counts());
+    await both((s) => s.deviceCount());
+    await both((s) => s.partnerPicture(partnerId));
+    // A new record's id follows the greatest ever given, as SQLite's counter does.
+    await both((s) => s.addBusiness({ ...input, titre: 'Nouveau' }));
   });
 
   test('gives every value the type SQLite gives it: numbers, doubles, text dates, null, buffers', async () => {
     const store = await open((await postgresTestUrl())!);
-    await store.loadDirectory(directoryLoad(directory));
+    await putDirectory(store, directory);
     const row = (await store.business(8))!;
     expect(row).toMatchObject({ id: 8, nvote: 0, promoted: 0, lat: -6.125, lon: 2.000_000_000_000_1 });
     expect(row.autosuprimer).toBe('2026-03-01');
@@ -164,12 +152,12 @@ describe.skipIf(!available)('PostgreSQL store', () => {
 
   test('keeps each version an edit or a removal replaces, and puts them back', async () => {
     const store = await open((await postgresTestUrl())!);
-    await store.loadDirectory(directoryLoad(directory));
+    await putDirectory(store, directory);
     const before = (await store.business(7))!;
     await store.vote(7, 5, '2026-03-14');
     expect(await store.businessVersions(7)).toEqual([]);
     expect(await store.updateBusiness(7, before.num, { ...before, titre: 'Pharmacie A2' })).toBe(true);
-    await store.loadDirectory({ ...directoryLoad({ businesses: [] }), replace: true });
+    await putDirectory(store, { businesses: [] });
     const versions = await store.businessVersions(7);
     expect(versions.map((v) => [v.titre, v.change])).toEqual([
       ['Pharmacie A', 'update'],
@@ -179,7 +167,7 @@ describe.skipIf(!available)('PostgreSQL store', () => {
     expect(await store.restoreBusiness(7, versions[0]!.version)).toBe(true);
     expect(await store.business(7)).toMatchObject({ titre: 'Pharmacie A', nvote: 14, nvotant: 3 });
     // Removed again, then everything replaced since a moment back is restored at once.
-    await store.loadDirectory({ ...directoryLoad({ businesses: [] }), replace: true });
+    await putDirectory(store, { businesses: [] });
     expect(await store.restoreSince('2000-01-01T00:00:00.000Z')).toEqual([7, 8, 9]);
     expect((await store.counts()).businesses).toBe(3);
   });
@@ -205,7 +193,7 @@ describe.skipIf(!available)('PostgreSQL store', () => {
     const partner = await a.putPartner({ ...input, slot: 0, picture: new Uint8Array([0xff, 0xd8]) });
     expect(ids).not.toContain(partner);
     await expect(b.addBusiness(input, { id: partner })).rejects.toThrow(/already in use/);
-    await a.loadDirectory({ ...directoryLoad({ businesses: [] }), replace: true });
+    await putDirectory(a, { businesses: [] });
     expect(await b.addBusiness(input)).toBe(partner + 1);
   });
 
@@ -234,14 +222,13 @@ describe.skipIf(!available)('PostgreSQL store', () => {
     );
     expect(message).not.toContain(url.password);
     expect(message).not.toContain('\n');
-    expect(safeAddress(url.toString())).not.toContain(url.password);
   });
 
   describe('group commit', () => {
     test('counts every vote of a concurrent stream once, from two processes, and tells each whether its id exists', async () => {
       const url = (await postgresTestUrl())!;
       const [a, b] = [await open(url), await open(url)];
-      await a.loadDirectory(directoryLoad(directory));
+      await putDirectory(a, directory);
       const partnerId = (await a.snapshot('2026-03-14')).partners[0]!.id;
       const targets = [7, 9, partnerId, 8, 4242];
       const votes = Array.from({ length: 400 }, (_, i) => ({
@@ -300,7 +287,7 @@ describe.skipIf(!available)('PostgreSQL store', () => {
     test('tries a batch again after its connections were cut, and answers once committed', async () => {
       const url = (await postgresTestUrl())!;
       const store = await open(url);
-      await store.loadDirectory(directoryLoad(directory));
+      await putDirectory(store, directory);
       await store.vote(7, 1, '2026-03-14');
       // Every connection of the database is cut, the pool's idle ones included.
       const admin = await sql(url);
@@ -319,7 +306,7 @@ describe.skipIf(!available)('PostgreSQL store', () => {
 
     test('rejects the requests of a batch whose failure retrying does not mend, and goes on', async () => {
       const store = await open((await postgresTestUrl())!);
-      await store.loadDirectory(directoryLoad(directory));
+      await putDirectory(store, directory);
       // A vote that breaks a check of the table.
       await expect(store.vote(7, -100, '2026-03-14')).rejects.toThrow(/check constraint/);
       expect(await store.vote(7, 2, '2026-03-14')).toBe(true);
@@ -346,7 +333,7 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       const seen: string[] = [];
       b.onChange((change) => seen.push(change));
       const version = b.directoryVersion();
-      await a.loadDirectory(directoryLoad(directory));
+      await putDirectory(a, directory);
       await eventually(() => b.directoryVersion() !== version);
       expect(b.directoryVersion()).toBe(a.directoryVersion());
       const votes = b.voteVersion();
@@ -385,13 +372,13 @@ describe.skipIf(!available)('PostgreSQL store', () => {
     test('build identical bodies from the same state, through the worker reader too', async () => {
       const url = (await postgresTestUrl())!;
       const [a, b] = [await open(url), await open(url)];
-      await a.loadDirectory(directoryLoad(directory));
+      await putDirectory(a, directory);
       await b.reportUsage(usage('phone', 7), anyDevice);
       const reader = openPostgresSnapshotReader(url);
       try {
         const fromReader = await reader.snapshot('2026-03-14');
         expect(fromReader).toEqual(await a.snapshot('2026-03-14'));
-        const body = JSON.stringify(directoryResponse(readerOf(fromReader), '2026-03-14'));
+        const body = JSON.stringify(directoryResponse(fromReader));
         expect(await bodyOf(a, '2026-03-14')).toBe(body);
         expect(await bodyOf(b, '2026-03-14')).toBe(body);
         expect(fromReader.businesses.map((row) => row.id)).toEqual([7, 9]);

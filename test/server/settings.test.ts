@@ -10,6 +10,7 @@ describe('settings from the environment', () => {
         host: '0.0.0.0',
         server: {
           dbFile: '/srv/zelkano/data/zelkano.db',
+          dbPoolSize: 10,
           imageUser: 'zelkano',
           imagePassword: 'partenaire',
           smsOutbox: false,

@@ -26,9 +26,11 @@ describe('the store location', () => {
     expect(read('var/town.db')).toBe('/srv/zelkano/var/town.db');
   });
 
-  test('a postgres address without the PostgreSQL store says so, its password untold', async () => {
-    const opening = openDirectoryStore('postgres://zelkano:s3cret@db.example/town');
-    await expect(opening).rejects.toThrow(/PostgreSQL store not available/);
+  test('a postgres address that cannot be reached says so in one line, its password untold', async () => {
+    const opening = openDirectoryStore('postgres://zelkano:s3cret@127.0.0.1:1/town');
+    await expect(opening).rejects.toThrow(
+      /^the store postgres:\/\/zelkano:\*\*\*@127\.0\.0\.1:1\/town cannot be opened: [^\n]+$/,
+    );
     await expect(opening).rejects.not.toThrow(/s3cret/);
   });
 });
