@@ -41,7 +41,9 @@ export interface PostgresStoreOptions {
 }
 
 const defaultPoolSize = 10;
-const channel = 'zelkano_store';
+/** The channel on which the servers of one database tell each other their changes. */
+export const storeChannel = 'zelkano_store';
+const channel = storeChannel;
 // Keys of the advisory locks: one migration at a time, one id given at a time.
 const migrationLock = 0x7a656c6b;
 const idLock = 0x7a656c6c;
@@ -51,9 +53,10 @@ const maxKnownDevices = 200_000;
 const loadChunk = 2000;
 
 // Integers come back as numbers, as SQLite gives them: counts and sums are bigint (and numeric) here.
-const types = new pg.TypeOverrides();
-types.setTypeParser(pg.types.builtins.INT8, Number);
-types.setTypeParser(pg.types.builtins.NUMERIC, Number);
+export const postgresTypes = new pg.TypeOverrides();
+postgresTypes.setTypeParser(pg.types.builtins.INT8, Number);
+postgresTypes.setTypeParser(pg.types.builtins.NUMERIC, Number);
+const types = postgresTypes;
 
 function poolOn(url: string, max: number, readOnly = false): pg.Pool {
   const pool = new pg.Pool({
