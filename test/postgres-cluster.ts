@@ -1,11 +1,12 @@
 // A throwaway PostgreSQL cluster for the tests: initdb into a temporary folder, listening on 127.0.0.1 only,
 // with a random password; stopped and removed at the end. Undefined when PostgreSQL is not installed.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
 
 /** A running throwaway cluster. */
 export interface Cluster {
@@ -14,8 +15,8 @@ export interface Cluster {
   port: number;
   /** Stops the server (fast shut-down) and removes its folder. */
   stop(): void;
-  /** Stops the server and starts it again on the same folder and port (connections are cut). */
-  restart(): void;
+  /** Stops the server and starts it again on the same folder and port (connections are cut), off the event loop. */
+  restart(): Promise<void>;
 }
 
 /** The folder of PostgreSQL's server programs: on PATH, or Debian's newest /usr/lib/postgresql/<version>/bin. */
@@ -49,10 +50,11 @@ export async function startCluster(): Promise<Cluster | undefined> {
     chownSync(passwordFile, uid, gid);
   }
   chmodSync(folder, 0o700);
+  const invocation = (program: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
   const run = (program: string, args: string[]) => {
-    const command = asRoot ? 'runuser' : join(bin, program);
-    const argv = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
-    const result = spawnSync(command, argv, { encoding: 'utf8', cwd: folder });
+    const [file, argv] = invocation(program, args);
+    const result = spawnSync(file, argv, { encoding: 'utf8', cwd: folder });
     if (result.status !== 0) {
       throw new Error(`${program} failed: ${(result.stderr || result.stdout || '').trim()}`);
     }
@@ -67,9 +69,12 @@ export async function startCluster(): Promise<Cluster | undefined> {
     '-c full_page_writes=off',
     '-c max_connections=200',
   ].join(' ');
-  const start = () =>
-    run('pg_ctl', ['start', '-w', '-t', '60', '-D', data, '-l', join(folder, 'log'), '-o', options]);
-  const stopServer = () => run('pg_ctl', ['stop', '-w', '-m', 'fast', '-D', data]);
+  const startArgs = ['start', '-w', '-t', '60', '-D', data, '-l', join(folder, 'log'), '-o', options];
+  const stopArgs = ['stop', '-w', '-m', 'fast', '-D', data];
+  const start = () => run('pg_ctl', startArgs);
+  const stopServer = () => run('pg_ctl', stopArgs);
+  const runAsync = (program: string, args: string[]) =>
+    promisify(execFile)(...invocation(program, args), { cwd: folder });
   try {
     run('initdb', [
       '-D',
@@ -101,9 +106,9 @@ export async function startCluster(): Promise<Cluster | undefined> {
         rmSync(folder, { recursive: true, force: true });
       }
     },
-    restart() {
-      stopServer();
-      start();
+    async restart() {
+      await runAsync('pg_ctl', stopArgs);
+      await runAsync('pg_ctl', startArgs);
     },
   };
 }

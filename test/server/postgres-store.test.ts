@@ -13,6 +13,7 @@ import { StoreProblem } from '../../server/store-guard';
 import type { TestDirectory } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
+import { type Cluster, startCluster } from '../postgres-cluster';
 
 const available = postgresAvailable();
 if (!available) console.warn('PostgreSQL store tests skipped: no PostgreSQL server in this run.');
@@ -433,5 +434,40 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       await a.ownerCodes.prune(1500);
       expect((await b.ownerCodes.sentSince('229', 0)).map((c) => c.id)).toEqual([second]);
     });
+  });
+});
+
+describe.skipIf(!available)('PostgreSQL restarting under a stream of votes and reports', () => {
+  let cluster: Cluster | undefined;
+  afterAll(() => cluster?.stop());
+
+  test('loses nothing that was answered: every counted vote and report is in the database', async () => {
+    cluster = (await startCluster())!;
+    const store = await open(cluster.url);
+    await putDirectory(store, directory);
+    const answered = { votes: 0, reports: 0, refused: 0 };
+    const stream = Array.from({ length: 300 }, async (_, i) => {
+      await new Promise((resolve) => setTimeout(resolve, i * 5));
+      try {
+        if (i % 2 === 0) {
+          if (await store.vote(7, 1, '2026-03-14')) answered.votes++;
+        } else {
+          await store.reportUsage(usage(`phone-${i % 7}`, 1), anyDevice);
+          answered.reports++;
+        }
+      } catch {
+        answered.refused++;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await cluster.restart();
+    // The restart came in the middle of the stream.
+    expect(answered.votes + answered.reports).toBeLessThan(300);
+    await Promise.all(stream);
+    // Every request was retried through the restart: all of them answered, none refused.
+    expect(answered).toEqual({ votes: 150, reports: 150, refused: 0 });
+    const row = (await store.business(7))!;
+    expect(row.nvotant - 2).toBe(answered.votes);
+    expect((await store.snapshot('2026-03-14')).totals.consultations).toBe(answered.reports);
   });
 });
