@@ -70,6 +70,9 @@ function poolOn(url: string, max: number, readOnly = false): pg.Pool {
   });
   // An idle connection cut by the server (a restart): the pool drops it and the next query opens another.
   pool.on('error', () => {});
+  // A cut connection may report a second error (the socket's) after its query failed, between queries of a
+  // transaction: the failed query has told the caller already, and the client is dropped at its release.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 

@@ -305,6 +305,28 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       expect(await store.deviceUsage('phone')).toMatchObject({ countconsulter: 4 });
     });
 
+    test('keeps going when connections are cut in the middle of transactions: the callers are told, nothing crashes', async () => {
+      const url = (await postgresTestUrl())!;
+      const store = await open(url);
+      await putDirectory(store, directory);
+      const admin = await sql(url);
+      for (let round = 0; round < 20; round++) {
+        const writes = Array.from({ length: 4 }, (_, i) =>
+          Promise.all([
+            store.dictionaries!.keep(`d${round}-${i}`, Buffer.alloc(64 * 1024, i), 4),
+            store.setSetting('version', `1.${round}.${i}`),
+            store.snapshot('2026-03-14'),
+          ]).catch(() => 'cut'),
+        );
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        await Promise.all(writes);
+      }
+      await store.setSetting('version', '2.0.0');
+      expect((await store.snapshot('2026-03-14')).settings['version']).toBe('2.0.0');
+    });
+
     test('rejects the requests of a batch whose failure retrying does not mend, and goes on', async () => {
       const store = await open((await postgresTestUrl())!);
       await putDirectory(store, directory);
