@@ -8,7 +8,7 @@ import type { Limiters } from './limits';
 import { addressKey } from './limits';
 import type { OwnerProof, ProofVerdict } from './owner-proof';
 import type { ProtocolAnswer, RequestKind, UsageCaps } from './protocol';
-import { answerRequest, refusalBody, requestKind } from './protocol';
+import { answerRequest, answerStreamRequest, refusalBody, requestKind } from './protocol';
 import type { QueryParams } from './query';
 import { parseQuery, queryOf } from './query';
 
@@ -137,7 +137,7 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
   }
 
   async function answerLimited(
-    kind: StatusKind,
+    kind: Exclude<StatusKind, 'usage' | 'vote'>,
     params: QueryParams,
     address: string,
     log: RequestLog,
@@ -200,17 +200,18 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
     if (!store.writable) return readOnly(kind, log);
     // A new device gets a row of its own only within its address's allowance.
     const mayAddDevice = () => limiters.newDevices(address) === undefined;
-    let answer: ProtocolAnswer | Promise<ProtocolAnswer>;
     try {
-      answer = answerRequest(kind, params, context, { mayAddDevice });
+      return answerStreamRequest(
+        kind,
+        params,
+        context,
+        mayAddDevice,
+        (answer) => sent(kind, answer, log),
+        (error) => notStored(kind, error, log),
+      );
     } catch (error) {
       return notStored(kind, error, log);
     }
-    if (!(answer instanceof Promise)) return sent(kind, answer, log);
-    return answer.then(
-      (stored) => sent(kind, stored, log),
-      (error: unknown) => notStored(kind, error, log),
-    );
   }
 
   // An add whose texts and number match one answered within the window gets that answer again.

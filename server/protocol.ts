@@ -3,7 +3,7 @@ import type { BusinessInput, Checked } from './business-input';
 import { checkBusiness, readDecimal, readId } from './business-input';
 import { countedList } from './counted-list';
 import { formatDayMonthYear } from './dates';
-import type { DirectoryStore, UsagePolicy } from './directory-store';
+import type { DirectoryStore, UsagePolicy, UsageReport } from './directory-store';
 import type { QueryParams } from './query';
 
 export { sharedDeviceId } from './usage-policy';
@@ -60,22 +60,13 @@ export interface ProtocolContext {
   usage?: UsageCaps;
 }
 
-/**
- * Answers a usage report, vote, add, update or owner lookup (the code request is the endpoint's own); a
- * refusal found in the request itself is answered at once, anything the store must do once it is done.
- */
+/** Answers an add, update or owner lookup (the code request is the endpoint's own). */
 export function answerRequest(
-  kind: Exclude<RequestKind, 'directory' | 'code'>,
+  kind: 'add' | 'update' | 'lookup',
   params: QueryParams,
   context: ProtocolContext,
-  /** For a usage report of a new device: whether it may have a row of its own (counted once asked). */
-  request: { mayAddDevice?: () => boolean } = {},
-): ProtocolAnswer | Promise<ProtocolAnswer> {
+): Promise<ProtocolAnswer> {
   switch (kind) {
-    case 'usage':
-      return usageReport(params, context, request.mayAddDevice ?? (() => true));
-    case 'vote':
-      return vote(params, context);
     case 'add':
       return addBusiness(params, context);
     case 'update':
@@ -85,12 +76,37 @@ export function answerRequest(
   }
 }
 
-function usageReport(
+/**
+ * Answers a usage report or a vote: a refusal found in the request itself at once, anything the store
+ * counts once it has committed. The answer goes to `answered`, or the store's failure to `failed`, in the
+ * store's own callback: a stream of small requests pays for no further promise.
+ */
+export function answerStreamRequest<T>(
+  kind: 'usage' | 'vote',
   params: QueryParams,
   context: ProtocolContext,
+  /** For a usage report of a new device: whether it may have a row of its own (counted once asked). */
   mayAddDevice: () => boolean,
-): ProtocolAnswer | Promise<ProtocolAnswer> {
-  const { store, usage: caps } = context;
+  answered: (answer: ProtocolAnswer) => T,
+  failed: (error: unknown) => T,
+): T | Promise<T> {
+  if (kind === 'vote') {
+    const id = readId(params.get('voteid'));
+    if (id === null) return answered(refused('vote', 'voteid invalid'));
+    const stars = params.get('vote') ?? '';
+    if (!/^[1-5]$/.test(stars)) return answered(refused('vote', 'vote not 1 to 5'));
+    return context.store
+      .vote(id, Number(stars), context.today())
+      .then((counted) => answered(counted ? acceptedAnswer : noSuchBusiness), failed);
+  }
+  const report = usageReport(params, context.usage);
+  if ('status' in report) return answered(report);
+  const policy: UsagePolicy = { deviceRows: context.usage?.deviceRows ?? 0, mayAddDevice };
+  return context.store.reportUsage(report, policy).then(() => answered(acceptedAnswer), failed);
+}
+
+// The report that a usage request carries, within the caps; or its refusal.
+function usageReport(params: QueryParams, caps: UsageCaps | undefined): UsageReport | ProtocolAnswer {
   const consulted = params.get('countconsulter') ?? '';
   const contacted = params.get('countcontact') ?? '';
   if (!maxCounter.test(consulted) || !maxCounter.test(contacted)) return refused('usage', 'counter invalid');
@@ -109,31 +125,15 @@ function usageReport(
   const countCap = caps?.countPerReport || Number.POSITIVE_INFINITY;
   const traceCap = caps?.traceLength || maxTrace;
   // Past the caps a report still counts, within bounds: the phone then lowers its counters as usual.
-  const policy: UsagePolicy = { deviceRows: caps?.deviceRows ?? 0, mayAddDevice };
-  return store
-    .reportUsage(
-      {
-        deviceid,
-        countconsulter: Math.min(Number(consulted), countCap),
-        countcontact: Math.min(Number(contacted), countCap),
-        lat,
-        lon,
-        tracepartenai: tracepartenai.slice(0, traceCap),
-        tracedatafirst: tracedatafirst.slice(0, traceCap),
-      },
-      policy,
-    )
-    .then(accepted);
-}
-
-function vote(params: QueryParams, context: ProtocolContext): ProtocolAnswer | Promise<ProtocolAnswer> {
-  const id = readId(params.get('voteid'));
-  if (id === null) return refused('vote', 'voteid invalid');
-  const stars = params.get('vote') ?? '';
-  if (!/^[1-5]$/.test(stars)) return refused('vote', 'vote not 1 to 5');
-  return context.store
-    .vote(id, Number(stars), context.today())
-    .then((counted) => (counted ? accepted() : refused('vote', 'no such business')));
+  return {
+    deviceid,
+    countconsulter: Math.min(Number(consulted), countCap),
+    countcontact: Math.min(Number(contacted), countCap),
+    lat,
+    lon,
+    tracepartenai: tracepartenai.slice(0, traceCap),
+    tracedatafirst: tracedatafirst.slice(0, traceCap),
+  };
 }
 
 // The form of an add or update, checked; a removal day already past is refused, as it would hide the
@@ -183,6 +183,10 @@ async function ownerLookup(params: QueryParams, store: DirectoryStore): Promise<
 function accepted(): ProtocolAnswer {
   return { status: 200, body: { s: 1 } };
 }
+
+// The answers of a stream request once stored, made once: never changed by whoever sends them.
+const acceptedAnswer: ProtocolAnswer = Object.freeze(accepted());
+const noSuchBusiness: ProtocolAnswer = Object.freeze(refused('vote', 'no such business'));
 
 // Refusals of a well-formed request are answered 200, so that the app shows its "refused" message
 // rather than its "no connection" one.
