@@ -11,6 +11,7 @@ import { createDirectPath } from '../../server/direct';
 import type { DirectoryStore } from '../../server/directory-store';
 import type { ServerOptions } from '../../server/settings';
 import { addFields, harness, query, smallDirectory } from './helpers';
+import { describeStores } from './stores';
 
 // Transactions of the SQLite engine under the store, counted.
 const engine = vi.hoisted(() => ({ transactions: 0 }));
@@ -235,7 +236,7 @@ const requests: [string, Sent, Carrier][] = [
   ['an add', { path: `${SCRIPT}?${query(addFields())}` }, 'route'],
 ];
 
-describe('the direct path', () => {
+describeStores('the direct path', (kind) => {
   test('answers and stores each request exactly as the Fastify route does, and leaves the others to it', async () => {
     // Two servers on identical stores: one asked through Fastify, the other over HTTP.
     const viaFastify = await listening();
@@ -297,17 +298,25 @@ describe('the direct path', () => {
     expect(shown(answer)).toEqual(shown(await throughFastify(server, { path: usage() })));
   });
 
-  test('reports and votes of one turn share one transaction, whichever path carries them', async () => {
-    const server = await listening();
-    const store = server.store;
-    engine.transactions = 0;
-    // Pipelined on one connection, the requests are read in one turn of the event loop.
-    const paths = [usage(), `${SCRIPT}?voteid=1&vote=4`, '/kelmar/controles%2Ephp?voteid=2&vote=5', usage()];
-    const raw = await pipelined(server.port, paths);
-    expect(raw.match(/\{"s":1\}/g)).toHaveLength(paths.length);
-    expect(engine.transactions).toBe(1);
-    expect((await store.deviceUsage('tel-1'))?.reports).toBe(2);
-  });
+  test.skipIf(kind !== 'sqlite')(
+    'reports and votes of one turn share one SQLite transaction, whichever path carries them',
+    async () => {
+      const server = await listening();
+      const store = server.store;
+      engine.transactions = 0;
+      // Pipelined on one connection, the requests are read in one turn of the event loop.
+      const paths = [
+        usage(),
+        `${SCRIPT}?voteid=1&vote=4`,
+        '/kelmar/controles%2Ephp?voteid=2&vote=5',
+        usage(),
+      ];
+      const raw = await pipelined(server.port, paths);
+      expect(raw.match(/\{"s":1\}/g)).toHaveLength(paths.length);
+      expect(engine.transactions).toBe(1);
+      expect((await store.deviceUsage('tel-1'))?.reports).toBe(2);
+    },
+  );
 });
 
 describe('the direct path before start and after stop', () => {
