@@ -588,6 +588,14 @@ async function storeOn(
           await sleep(Math.min(1000, 50 * 2 ** attempt));
           continue;
         }
+        // A value the database refuses (a NUL in a text) fails only the request that sent it.
+        if (!isRetryable(error) && votes.length + reports.length > 1) {
+          await Promise.all([
+            ...votes.map((vote) => runBatch([vote], [])),
+            ...reports.map((report) => runBatch([], [report])),
+          ]);
+          return;
+        }
         for (const pending of votes) pending.reject(error);
         for (const pending of reports) pending.reject(error);
         return;

@@ -333,6 +333,16 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       // A vote that breaks a check of the table.
       await expect(store.vote(7, -100, '2026-03-14')).rejects.toThrow(/check constraint/);
       expect(await store.vote(7, 2, '2026-03-14')).toBe(true);
+      // A text PostgreSQL cannot hold fails its own request only, not the others of its batch.
+      const answers = await Promise.allSettled([
+        store.vote(7, 3, '2026-03-14'),
+        store.reportUsage(usage('phone-1', 2), anyDevice),
+        store.reportUsage(usage('phone\u0000x', 1), anyDevice),
+        store.reportUsage(usage('phone-2', 1), anyDevice),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect(await store.business(7)).toMatchObject({ nvote: 14, nvotant: 4 });
+      expect((await store.snapshot('2026-03-14')).totals.consultations).toBe(3);
     });
 
     test('rejects, after its time of retrying, while the database cannot be reached', async () => {
