@@ -829,6 +829,23 @@ async function storeOn(
   }, 60_000);
   prune.unref();
 
+  // The body among the latest `keep`: one kept again (another process built the same body) is the latest.
+  let keeping: Promise<void> = Promise.resolve();
+  async function keepDictionary(id: string, body: Buffer, keep: number): Promise<void> {
+    refuseWrite();
+    await inTransaction(async (client) => {
+      await client.query(
+        `INSERT INTO dictionary (id, body) VALUES ($1, $2)
+         ON CONFLICT (id) DO UPDATE SET kept = nextval('dictionary_order')`,
+        [id, body],
+      );
+      await client.query(
+        'DELETE FROM dictionary WHERE id NOT IN (SELECT id FROM dictionary ORDER BY kept DESC LIMIT $1)',
+        [Math.max(0, keep)],
+      );
+    });
+  }
+
   const one = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R | undefined> =>
     (await pool.query<R>(sql, params)).rows[0];
   const all = async <R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R[]> =>
@@ -1069,27 +1086,22 @@ async function storeOn(
     },
 
     dictionaries: {
-      async keep(id, body, keep) {
-        refuseWrite();
-        await inTransaction(async (client) => {
-          await client.query(
-            `INSERT INTO dictionary (id, body) VALUES ($1, $2)
-             ON CONFLICT (id) DO UPDATE SET kept = nextval('dictionary_order')`,
-            [id, body],
-          );
-          await client.query(
-            'DELETE FROM dictionary WHERE id NOT IN (SELECT id FROM dictionary ORDER BY kept DESC LIMIT $1)',
-            [Math.max(0, keep)],
-          );
-        });
+      keep(id, body, keep) {
+        // Kept one after another, so that the latest body sent here is the latest kept.
+        const kept = keeping.then(() => keepDictionary(id, body, keep));
+        keeping = kept.catch(() => {});
+        return kept;
       },
       async latest(count) {
+        // This process's own keeps are read back: they are waited for.
+        await keeping;
         const rows = await all<{ id: string }>('SELECT id FROM dictionary ORDER BY kept DESC LIMIT $1', [
           Math.max(0, count),
         ]);
         return rows.map((row) => row.id);
       },
       async body(id) {
+        await keeping;
         return (await one<{ body: Buffer }>('SELECT body FROM dictionary WHERE id = $1', [id]))?.body;
       },
     },

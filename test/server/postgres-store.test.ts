@@ -444,6 +444,9 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       // Kept again (another process built the same body): it is the latest.
       await b.dictionaries!.keep('two', Buffer.from('body 2'), 2);
       expect(await a.dictionaries!.latest(1)).toEqual(['two']);
+      // Kept without waiting, as a server keeps the bodies it sends: in the order sent, and read back.
+      for (const id of ['four', 'five', 'six']) void a.dictionaries!.keep(id, Buffer.from(id), 2);
+      expect(await a.dictionaries!.latest(4)).toEqual(['six', 'five']);
     });
 
     test('use an ownership code once, whichever process checks it', async () => {
