@@ -584,6 +584,8 @@ async function storeOn(
         refreshDeviceCount();
         return;
       } catch (error) {
+        // A connection lost while its commit was under way may have committed it: tried again, that
+        // batch is counted twice rather than lost (its requests were not answered yet either way).
         if (!closed && isRetryable(error) && Date.now() < deadline) {
           await sleep(Math.min(1000, 50 * 2 ** attempt));
           continue;
