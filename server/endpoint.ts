@@ -234,10 +234,13 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
     adds.delete(key);
     adds.set(key, { at: moment, answer });
     if (adds.size > maxRememberedAdds) adds.delete(adds.keys().next().value!);
-    // Only an accepted add is answered again: a refused one may be tried afresh.
+    // Only an accepted add is answered again: a refused or failed one may be tried afresh.
+    const forget = () => {
+      if (adds.get(key)?.answer === answer) adds.delete(key);
+    };
     answer.then((sentAnswer) => {
-      if (sentAnswer.body['s'] !== 1 && adds.get(key)?.answer === answer) adds.delete(key);
-    });
+      if (sentAnswer.body['s'] !== 1) forget();
+    }, forget);
     return answer;
   }
 
@@ -249,8 +252,10 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
     const { kind, params } = request;
     const address = addressKey(client());
     if (kind === 'usage' || kind === 'vote') return answerStreamed(kind, params, address, log);
-    if (kind === 'add') return answerAdd(params, address, log);
-    return answerLimited(kind, params, address, log);
+    // A count shared through the store that cannot be read (the database away) refuses, as a write would.
+    const unavailable = (error: unknown) => notStored(kind, error, log);
+    if (kind === 'add') return answerAdd(params, address, log).catch(unavailable);
+    return answerLimited(kind, params, address, log).catch(unavailable);
   };
 }
 

@@ -8,11 +8,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { Decompressor } from 'zstd-napi';
 import { createDirectoryCache, createLocalBuilder, type DirectoryCache } from '../../server/directory-cache';
 import type { DirectoryStore, WindowCount } from '../../server/directory-store';
+import { createStatusAnswerer, readProtocolRequest } from '../../server/endpoint';
 import { createLimiters } from '../../server/limits';
 import { defaultLimits } from '../../server/settings';
 import { openSqliteStore } from '../../server/sqlite-store';
 import { putDirectory } from '../../server/testing';
-import { smallDirectory } from './helpers';
+import { addFields, query, smallDirectory } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -152,6 +153,54 @@ describe('owner limits shared by the servers of one store', () => {
     expect(await two.addsPerAddress('203.0.113.9')).toBeUndefined();
     expect(await one.addsPerAddress('203.0.113.9')).toBe(43_200);
   });
+
+  test.each([
+    ['an owner lookup', 'owner|', 'Contact=22997000001&avantupdatebiz=1', { nbre: 0 }],
+    ['an add', 'add-address|', query(addFields()), { s: 0 }],
+    [
+      'an update',
+      'update-business|',
+      query({ ...addFields({ id: '1', sendbusiness: '' }), updatebiz: '1' }).replace('&sendbusiness=', ''),
+      { s: 0 },
+    ],
+  ])(
+    '%s whose shared count cannot be read is answered 503, and the server goes on',
+    async (_case, failing, raw, refusal) => {
+      const count = sharedCounts();
+      const counts: DirectoryStore['sharedCounts'] = (key, windowMs) =>
+        key.startsWith(failing) ? Promise.reject(new Error('connection lost')) : count.count(key, windowMs);
+      const folder = mkdtempSync(join(tmpdir(), 'zelkano-shared-'));
+      const store = await openSqliteStore(join(folder, 'zelkano.db'));
+      cleanups.push(async () => {
+        await store.close();
+        rmSync(folder, { recursive: true, force: true });
+      });
+      const errors: string[] = [];
+      const log = { warn() {}, error: (_fields: object, message: string) => errors.push(message) };
+      const answer = createStatusAnswerer(store, {
+        clock: () => new Date(),
+        monotonic: () => performance.now(),
+        limiters: await limitersOn(counts),
+        usage: defaultLimits,
+        addRepeatMs: 600_000,
+        proof: {
+          offered: false,
+          request: async () => 'no server codes',
+          prove: async () => ({ proven: true }),
+        },
+      });
+      const ask = async () => {
+        const read = readProtocolRequest(`/kelmar/controles.php?${raw}`);
+        if (read.kind === 'directory') throw new Error('not a status request');
+        return answer(read, () => '203.0.113.9', log);
+      };
+      expect(await ask()).toMatchObject({ status: 503, body: refusal });
+      // Asked again (an add within its repeat window too), it is tried afresh and refused the same way.
+      expect(await ask()).toMatchObject({ status: 503, body: refusal });
+      expect(errors).toEqual(['request not stored', 'request not stored']);
+      expect((await store.counts()).businesses).toBe(0);
+    },
+  );
 
   test('the stream limits stay in each server', async () => {
     const shared = sharedCounts();
