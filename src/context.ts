@@ -72,6 +72,10 @@ export interface Ops {
   onErrorgeoici(error: unknown): void;
   // browsing
   initdatafirst(): void;
+  /** Draws the home list from the first part of the stored list of all businesses, ahead of the whole. */
+  drawHomeAhead(part: OrderedList): void;
+  /** The stored list drawn ahead could not be read: the cards drawn from its first part go. */
+  dropHomeAhead(): void;
   rechercherici(): void;
   rechercherici0(): void;
   // contact and rating; a card passes its own row so that its dialogs always show its business
@@ -109,6 +113,8 @@ export function idleOps(): Ops {
     geolocationSuccess: idle,
     onErrorgeoici: idle,
     initdatafirst: idle,
+    drawHomeAhead: idle,
+    dropHomeAhead: idle,
     rechercherici: idle,
     rechercherici0: idle,
     lancerappel: idle,

@@ -167,6 +167,7 @@ function takeStoredList(stored: unknown, current: OrderedList): OrderedList | nu
 /** The ready handler: issues the reads, the directory request and the language query without waiting. */
 export function onDeviceReady(ctx: Ctx): void {
   const { platform, state } = ctx;
+  let drawnAhead = false;
   readPreference(
     ctx,
     'orderdatafirst',
@@ -187,8 +188,18 @@ export function onDeviceReady(ctx: Ctx): void {
       state.okpret = 1;
       ctx.ops.initdatafirst();
     },
-    nothing,
-    START_READ,
+    () => {
+      if (drawnAhead) ctx.ops.dropHomeAhead();
+    },
+    {
+      ...START_READ,
+      // A long stored list is read over several tasks: its first cards are drawn from its first part.
+      firstPart: (part) => {
+        if (!takeStoredList(part, state.orderdata)) return;
+        drawnAhead = true;
+        ctx.ops.drawHomeAhead(part as OrderedList);
+      },
+    },
   );
   readPreference(
     ctx,

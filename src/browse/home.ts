@@ -1,11 +1,12 @@
 // The home list (promoted or three nearest businesses) and the usage report that follows each drawing.
-import type { Ctx } from '../context';
+import type { AppState, Ctx } from '../context';
 import { adjustCounter, type CounterKey, incrementCounter, readPreference } from '../data/preference';
 import { usageReportQuery } from '../data/query';
 import { entries, isOne, readText, readWhole } from '../data/records';
 import { serverRequest } from '../data/request';
-import type { OrderedRow, PartnerRecord } from '../data/types';
+import type { OrderedList, OrderedRow, PartnerRecord } from '../data/types';
 import type { PreferenceStore } from '../platform/types';
+import { redrawCards } from '../ui/card-list';
 import { byId, clear } from '../ui/dom';
 import { drawCard } from './card';
 import { NO_MARKING } from './marking';
@@ -116,6 +117,42 @@ function countAndReport(ctx: Ctx, tracepartenai: string, tracedatafirst: string)
   );
 }
 
+// The home list's nearest road: the first three rows of `list` as cards; gives their titles.
+function drawNearest(ctx: Ctx, area: HTMLElement, list: OrderedList): string[] {
+  const shown: string[] = [];
+  entries<OrderedRow>(list, 3).forEach((row, i) => {
+    drawCard(ctx, area, row, i, 'orderdata', NO_MARKING);
+    shown.push(asText(row.titre));
+  });
+  return shown;
+}
+
+// The app states whose home list shows cards drawn ahead of the stored list they come from.
+const drawnAhead = new WeakSet<AppState>();
+
+/**
+ * Draws the home list from the first part of the stored list of all businesses, before the whole list
+ * has been read: the cards that `initdatafirst` then draws from the whole list, which keeps them. Nothing
+ * is counted, reported or taken into the app state. Only while no list is in use, the home search field is
+ * empty and the home list shows the nearest; a part without its count draws nothing.
+ */
+export function drawHomeAhead(ctx: Ctx, part: OrderedList): void {
+  const s = ctx.state;
+  if (s.okpret === 1 || isOne(s.setpubbiz) || !Object.hasOwn(part, 'nbre')) return;
+  if ((byId('searchinput0') as HTMLInputElement).value !== '') return;
+  clear('forcounting0');
+  const area = byId('canemptycontacnotif0');
+  clear(area);
+  drawNearest(ctx, area, part);
+  drawnAhead.add(s);
+}
+
+/** The stored list whose first part was drawn ahead could not be read: its cards go. */
+export function dropHomeAhead(ctx: Ctx): void {
+  if (!drawnAhead.delete(ctx.state) || ctx.state.okpret === 1) return;
+  clear('canemptycontacnotif0');
+}
+
 /**
  * Draws the home list (the promoted businesses, or the three nearest) while the home search field is
  * empty, then counts one consultation and sends the usage report.
@@ -123,6 +160,7 @@ function countAndReport(ctx: Ctx, tracepartenai: string, tracedatafirst: string)
 export function initdatafirst(ctx: Ctx): void {
   const s = ctx.state;
   if (s.okpret !== 1) return;
+  drawnAhead.delete(s);
   // Every rebuild ends here: the new list's texts are lowered ahead of the next key release, after
   // the cards are drawn so that the first paint does not wait for it.
   if ((byId('searchinput0') as HTMLInputElement).value !== '') {
@@ -131,25 +169,24 @@ export function initdatafirst(ctx: Ctx): void {
   }
   clear('forcounting0');
   const area = byId('canemptycontacnotif0');
-  clear(area);
+  // Cards already there for the same rows (drawn ahead, or by the drawing before) stay in place.
+  const finish = redrawCards(area);
   s.tracedatafirst = '';
-  const shown: string[] = [];
-  if (isOne(s.setpubbiz)) {
-    const list = s.orderdatafirst;
-    entries<OrderedRow>(list).forEach((row, i) => {
-      drawCard(ctx, area, row, i, 'orderdatafirst', NO_MARKING);
-      shown.push(asText(row.id));
-    });
-    s.o1rderdatafirstuse = list;
-  } else {
-    const list = s.orderdata;
-    entries<OrderedRow>(list)
-      .slice(0, 3)
-      .forEach((row, i) => {
-        drawCard(ctx, area, row, i, 'orderdata', NO_MARKING);
-        shown.push(asText(row.titre));
+  let shown: string[] = [];
+  try {
+    if (isOne(s.setpubbiz)) {
+      const list = s.orderdatafirst;
+      entries<OrderedRow>(list).forEach((row, i) => {
+        drawCard(ctx, area, row, i, 'orderdatafirst', NO_MARKING);
+        shown.push(asText(row.id));
       });
-    s.o1rderdatause = list;
+      s.o1rderdatafirstuse = list;
+    } else {
+      shown = drawNearest(ctx, area, s.orderdata);
+      s.o1rderdatause = s.orderdata;
+    }
+  } finally {
+    finish();
   }
   const tracedatafirst = trace(shown);
   const tracepartenai = trace(entries<PartnerRecord>(s.partenaire).map((p) => asText(p.id)));

@@ -2,7 +2,7 @@
 import type { Ctx, Ops } from '../context';
 import { headerFirstForm } from '../ui/header';
 import { onBack } from '../ui/screens';
-import { initdatafirst } from './home';
+import { drawHomeAhead, dropHomeAhead, initdatafirst } from './home';
 import { rechercherici, rechercherici0 } from './search';
 
 /** The operations this folder offers; called once at page load. */
@@ -15,6 +15,8 @@ export function install(ctx: Ctx): Partial<Ops> {
   });
   return {
     initdatafirst: () => initdatafirst(ctx),
+    drawHomeAhead: (part) => drawHomeAhead(ctx, part),
+    dropHomeAhead: () => dropHomeAhead(ctx),
     rechercherici: () => rechercherici(ctx),
     rechercherici0: () => rechercherici0(ctx),
   };

@@ -61,21 +61,72 @@ export function rowValues(record: BusinessRecord, lat: number, lon: number): Sql
   return orderedValues(record, blat === null || blon === null ? null : calculdist(lat, lon, blat, blon));
 }
 
-/** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
-export function toOrderedList(rows: SqlRow[]): OrderedList {
-  const list: OrderedList = {};
-  for (let k = 0; k < rows.length; k++) {
+// Rows read back [from, to) as entries of `list`.
+function addRows(list: OrderedList, rows: SqlRow[], from: number, to: number): void {
+  for (let k = from; k < to; k++) {
     const row = rows[k];
     // A row read back whose columns hold values of their kinds is taken as it is, which spares the page a
     // second object per business. Its keys are the table's eleven columns: it comes from `select *`.
     list[k] = isOrderedRow(row) ? row : toOrderedRow(row, k + 1);
   }
+}
+
+/** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
+export function toOrderedList(rows: SqlRow[]): OrderedList {
+  const list: OrderedList = {};
+  addRows(list, rows, 0, rows.length);
   list.nbre = rows.length;
   return list;
 }
 
+/** Rows read back made into entries per task: a longer list is made over several tasks. */
+export const LIST_ROWS_PER_TASK = 5000;
+
+// The ordered list of `rows`, given to `done` once made; a long one is made a slice per task, so that
+// no task of the page checks and takes a whole directory's rows.
+function orderedListInTasks(ctx: Ctx, rows: SqlRow[], done: (list: OrderedList) => void): void {
+  if (rows.length <= LIST_ROWS_PER_TASK) {
+    done(toOrderedList(rows));
+    return;
+  }
+  const list: OrderedList = {};
+  let from = 0;
+  const slice = () => {
+    const to = Math.min(rows.length, from + LIST_ROWS_PER_TASK);
+    addRows(list, rows, from, to);
+    from = to;
+    if (from < rows.length) {
+      ctx.platform.timer.after(0, slice);
+      return;
+    }
+    list.nbre = rows.length;
+    done(list);
+  };
+  slice();
+}
+
+// Per app state and half, the last read-back asked and the last one taken: a list made over several
+// tasks is not taken once a later read-back of its half has been.
+const readBacks = new WeakMap<AppState, Map<Half, { asked: number; taken: number }>>();
+
+function turnsOf(state: AppState, half: Half): { asked: number; taken: number } {
+  let halves = readBacks.get(state);
+  if (!halves) {
+    halves = new Map();
+    readBacks.set(state, halves);
+  }
+  let turns = halves.get(half);
+  if (!turns) {
+    turns = { asked: 0, taken: 0 };
+    halves.set(half, turns);
+  }
+  return turns;
+}
+
 function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
   let rows: SqlRow[] | undefined;
+  const turns = turnsOf(ctx.state, half);
+  const turn = ++turns.asked;
   db.transaction(
     (tx) =>
       tx.executeSql(
@@ -88,7 +139,12 @@ function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
       ),
     // The list changes only once the read-back has completed; a failed read leaves it as it was.
     () => {
-      if (rows) half.take(ctx, toOrderedList(rows));
+      if (!rows) return;
+      orderedListInTasks(ctx, rows, (list) => {
+        if (turn < turns.taken) return;
+        turns.taken = turn;
+        half.take(ctx, list);
+      });
     },
     () => {},
   );

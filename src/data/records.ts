@@ -70,12 +70,12 @@ function entryAt(list: Record<string, unknown>, k: number): unknown {
 }
 
 /**
- * Entries 0 to count − 1 of a counted list; other keys are ignored. Stops at the first missing entry,
- * so that an index in the result is always the entry's own index.
+ * Entries 0 to count − 1 of a counted list, at most `max` of them; other keys are ignored. Stops at the
+ * first missing entry, so that an index in the result is always the entry's own index.
  */
-export function entries<T>(list: CountedList<T> | null | undefined | unknown): T[] {
+export function entries<T>(list: CountedList<T> | null | undefined | unknown, max = Infinity): T[] {
   if (!isObject(list)) return [];
-  const count = countOf(list);
+  const count = Math.min(countOf(list), max);
   const out: T[] = [];
   for (let k = 0; k < count; k++) {
     const entry = entryAt(list, k);

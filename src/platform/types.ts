@@ -59,6 +59,13 @@ export interface ReadHints {
    * once the screen has painted a frame. Default: the next is answered at once.
    */
   paintAfterMs?: number;
+  /**
+   * For a value that the store reads over several tasks (a long list): given an object of some of its
+   * members, every member that is not an array index and the first entries by index, before the whole
+   * value is answered (with `inTurn`, in its turn too). The whole value, which holds the same members, or
+   * a failure follows. Not given for a value read at once.
+   */
+  firstPart?: (part: Record<string, StoredValue>) => void;
 }
 
 /** What the app knows of a value it stores. */

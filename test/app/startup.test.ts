@@ -111,7 +111,14 @@ describe('onDeviceReady issues its steps in order without waiting', () => {
   test('the reads ask to be answered in turn, with a paint after a long answer', () => {
     const { fake } = started();
     const reads = fake.requests.filter((r) => r.kind === 'pref.get');
-    expect(reads.map((r) => r.hints)).toEqual(reads.map(() => ({ inTurn: true, paintAfterMs: 16 })));
+    expect(reads.map((r) => r.hints)).toEqual(
+      reads.map((r) => ({
+        inTurn: true,
+        paintAfterMs: 16,
+        // The list of all businesses is drawn from its first part when the store reads it in parts.
+        ...(r.args[0] === 'orderdata' ? { firstPart: expect.any(Function) } : {}),
+      })),
+    );
   });
 });
 
@@ -202,6 +209,48 @@ describe('second start with network', () => {
     expect(titles(ctx.state.orderdata)).toEqual(['fresh-near', 'fresh-mid', 'fresh-far']);
     expect(ctx.state.orderdatafirst.nbre).toBe(1);
     expect(names(opCalls).filter((n) => n === 'initdatafirst')).toHaveLength(1);
+  });
+});
+
+describe('a stored list read in parts', () => {
+  const part = { '0': { id: 1, titre: 'stored', distance: 5 }, nbre: 2 } as unknown as Record<
+    string,
+    StoredValue
+  >;
+  const whole = { ...part, '1': { id: 2, titre: 'stored 2', distance: 9 } } as unknown as StoredValue;
+
+  test('its first part draws the home list ahead, then the whole list is taken in and drawn', () => {
+    const { ctx, fake, opCalls } = started();
+    const read = fake.take('pref.get', 'orderdata');
+    read.hints!.firstPart!(part);
+    expect(opCalls.filter((c) => c.name === 'drawHomeAhead')).toEqual([
+      { name: 'drawHomeAhead', args: [part] },
+    ]);
+    expect(ctx.state.okpret).toBe(0);
+    read.ok(whole);
+    expect(titles(ctx.state.orderdata)).toEqual(['stored', 'stored 2']);
+    expect(names(opCalls)).toEqual(['drawHomeAhead', 'initdatafirst']);
+  });
+
+  test('a read that fails after its first part takes the cards drawn ahead back', () => {
+    const { ctx, fake, opCalls } = started();
+    const read = fake.take('pref.get', 'orderdata');
+    read.hints!.firstPart!(part);
+    read.fail();
+    expect(names(opCalls)).toEqual(['drawHomeAhead', 'dropHomeAhead']);
+    expect(ctx.state.okpret).toBe(0);
+  });
+
+  test('a first part that comes after a rebuild has completed draws nothing, and its failure takes nothing back', () => {
+    const { ctx, fake, opCalls } = started();
+    failReads(fake, 'orderdatafirst', 'oldposi', 'bizdata');
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    fake.runSql();
+    const read = fake.take('pref.get', 'orderdata');
+    read.hints!.firstPart!(part);
+    read.fail();
+    expect(names(opCalls).filter((n) => n !== 'forimagpartenaire')).toEqual(['initdatafirst']);
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-near', 'fresh-mid', 'fresh-far']);
   });
 });
 

@@ -1,7 +1,7 @@
 // The home list and the usage report: both roads, the traces, the counting and what an accepted report lowers.
 import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { initdatafirst, TRACE_SEPARATOR, trace } from '../../src/browse/home';
+import { drawHomeAhead, dropHomeAhead, initdatafirst, TRACE_SEPARATOR, trace } from '../../src/browse/home';
 import { incrementCounter } from '../../src/data/preference';
 import type { OrderedList, OrderedRow, PartnerRecord } from '../../src/data/types';
 import { createTestContext } from '../context';
@@ -283,5 +283,66 @@ describe('usage report', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('cards drawn ahead from the first part of the stored list', () => {
+  // The first part of a stored list of four: its first three entries and its count.
+  const firstPart = () => ({ '0': row(1, 'Alpha'), '1': row(2, 'Beta'), '2': row(3, 'Gamma'), nbre: 4 });
+
+  function ahead() {
+    const t = setup();
+    t.ctx.state.okpret = 0;
+    return t;
+  }
+
+  test('they are the cards the whole list then draws, kept in place; only that drawing counts and reports', () => {
+    const { ctx, fake } = ahead();
+    drawHomeAhead(ctx, firstPart() as OrderedList);
+    expect(titles()).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(fake.requests).toEqual([]);
+    expect(ctx.state.o1rderdatause).toBeUndefined();
+    const drawnAhead = cards();
+
+    ctx.state.okpret = 1;
+    initdatafirst(ctx);
+    expect(cards().every((card, k) => card === drawnAhead[k])).toBe(true);
+    expect(titles()).toEqual(['Alpha', 'Beta', 'Gamma']);
+    expect(ctx.state.o1rderdatause).toBe(ctx.state.orderdata);
+    fake.answerPreferences();
+    expect(reports(fake)).toHaveLength(1);
+    expect(param(reports(fake)[0]!.args[0] as string, 'tracedatafirst')).toBe(
+      trace(['Alpha', 'Beta', 'Gamma']),
+    );
+  });
+
+  test.each([
+    ['a list is in use already', { okpret: 1 as const }],
+    ['the home list shows the promoted businesses', { setpubbiz: '1' }],
+    ['the part holds no count', { part: { '0': row(1, 'Alpha') } }],
+    ['the home search field holds text', { typed: 'piz' }],
+  ])('nothing is drawn ahead when %s', (_label, when) => {
+    const { ctx, fake } = ahead();
+    if ('okpret' in when) ctx.state.okpret = when.okpret;
+    if ('setpubbiz' in when) ctx.state.setpubbiz = when.setpubbiz;
+    if ('typed' in when) (document.getElementById('searchinput0') as HTMLInputElement).value = when.typed;
+    document.getElementById('canemptycontacnotif0')!.append(document.createElement('p'));
+    drawHomeAhead(ctx, ('part' in when ? when.part : firstPart()) as OrderedList);
+    expect(cards()).toEqual([]);
+    expect(document.querySelector('#canemptycontacnotif0 p')).not.toBeNull();
+    expect(fake.requests).toEqual([]);
+  });
+
+  test('a stored list that could not be read takes its cards back; once a list is in use, nothing goes', () => {
+    const { ctx } = ahead();
+    drawHomeAhead(ctx, firstPart() as OrderedList);
+    dropHomeAhead(ctx);
+    expect(cards()).toEqual([]);
+
+    drawHomeAhead(ctx, firstPart() as OrderedList);
+    ctx.state.okpret = 1;
+    initdatafirst(ctx);
+    dropHomeAhead(ctx);
+    expect(titles()).toEqual(['Alpha', 'Beta', 'Gamma']);
   });
 });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Ctx } from '../../src/context';
-import { ROWS_PER_INSERT, versdbordre } from '../../src/data/ordered';
+import { LIST_ROWS_PER_TASK, ROWS_PER_INSERT, versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
 import type { BusinessRecord, CountedList, OrderedRow } from '../../src/data/types';
 import type { SqlDatabase, SqlTransaction } from '../../src/platform/types';
@@ -249,6 +249,9 @@ describe('versdbordre: a long directory', () => {
       INSERT('allbiz'),
     ]);
     expect(allbiz.rows).toBe(count);
+    // The rows read back are made into the list over several tasks: it changes once the last has run.
+    expect(ctx.state.orderdata.nbre).toBeUndefined();
+    fake.fireTimers();
     const rows = entries<OrderedRow>(ctx.state.orderdata);
     expect(ctx.state.orderdata.nbre).toBe(count);
     expect(rows.map((r) => r.idb)).toEqual(Array.from({ length: count }, (_, k) => k + 1));
@@ -380,5 +383,22 @@ describe('versdbordre: two rebuilds in quick succession', () => {
     expect(fake.prefs.get('orderdata')).toEqual(ctx.state.orderdata);
     expect(fake.prefs.get('orderdatafirst')).toEqual(ctx.state.orderdatafirst);
     expect(opCalls).toEqual([]);
+  });
+
+  test('a list still being made is not taken once a later rebuild has given its own', () => {
+    const { ctx, fake } = createTestContext();
+    const count = LIST_ROWS_PER_TASK + 1;
+    ctx.state.datafirst = list();
+    ctx.state.databiz = list(
+      ...Array.from({ length: count }, (_, i) => biz(i + 1, `old${i}`, 6 + i * 1e-5, 2)),
+    );
+    versdbordre(ctx);
+    fake.runSql();
+    ctx.state.databiz = list(biz(1, 'new', 6, 2));
+    versdbordre(ctx);
+    fake.runSql();
+    expect(titles(ctx.state.orderdata)).toEqual(['new']);
+    fake.fireTimers();
+    expect(titles(ctx.state.orderdata)).toEqual(['new']);
   });
 });

@@ -1,11 +1,13 @@
 // Start-up journeys: the first start without and with network, and a later start without network.
 import type { Page } from '@playwright/test';
+import type { TestBusiness } from '../../server/testing';
 import {
   COTONOU,
   expect,
   gotoApp,
   isDirectoryRequest,
   readStoredPreference,
+  settleAtBrowserPosition,
   test,
   waitForHomeCards,
   waitForStoredPreference,
@@ -130,5 +132,89 @@ test.describe('start-up', () => {
     await expect(cards.nth(0)).toContainText('Pharmacie Centrale');
     expect(directory.requests).toBe(2);
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('a later start from a long stored list', () => {
+  // Long enough that the stored list is read in parts: business k lies k steps north of the browser.
+  const LONG: TestBusiness[] = Array.from({ length: 12000 }, (_, k) => ({
+    titre: `Commerce ${k}`,
+    descservice: k % 2 === 0 ? 'riz, pâtes' : 'pneus',
+    lat: COTONOU.latitude + 0.00001 * (k + 1),
+    lon: COTONOU.longitude,
+  }));
+  const NEAREST = ['Commerce 0', 'Commerce 1', 'Commerce 2'];
+
+  test('its first cards are those of the whole list, drawn once and kept, with one report of them', async ({
+    page,
+    server,
+  }) => {
+    test.slow();
+    server.putDirectory({ businesses: LONG, setpubbiz: '0' });
+    await gotoApp(page, server);
+    await waitForHomeCards(page, 3);
+    await settleAtBrowserPosition(page);
+    await expect.poll(async () => Number((await readStoredPreference(page, 'countconsulter')) ?? -1)).toBe(0);
+
+    // The next start is drawn from the stored list alone: its directory request gets no answer.
+    await page.route(isDirectoryRequestUrl, () => {});
+    const reports: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).searchParams.has('setstatistiq')) reports.push(request.url());
+    });
+    // Every card put into or taken out of the home list, from the page's first script on.
+    await page.addInitScript(() => {
+      const g = globalThis as unknown as {
+        document: {
+          addEventListener(type: string, listener: () => void): void;
+          getElementById(id: string): unknown;
+        };
+        MutationObserver: new (
+          cb: (
+            records: {
+              addedNodes: ArrayLike<{ nodeName: string }>;
+              removedNodes: ArrayLike<{ nodeName: string }>;
+            }[],
+          ) => void,
+        ) => { observe(n: unknown, o: unknown): void };
+        __cards?: { added: number; removed: number };
+      };
+      const cards = { added: 0, removed: 0 };
+      g.__cards = cards;
+      const count = (nodes: ArrayLike<{ nodeName: string }>) =>
+        Array.from(nodes).filter((n) => n.nodeName === 'ARTICLE').length;
+      g.document.addEventListener('DOMContentLoaded', () =>
+        new g.MutationObserver((records) => {
+          for (const r of records) {
+            cards.added += count(r.addedNodes);
+            cards.removed += count(r.removedNodes);
+          }
+        }).observe(g.document.getElementById('canemptycontacnotif0'), { childList: true }),
+      );
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await page.reload();
+      await waitForHomeCards(page, 3);
+      await expect.poll(() => reports.length).toBe(1);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    expect(await page.locator('#canemptycontacnotif0 article .card-title').allTextContents()).toEqual(
+      NEAREST,
+    );
+    const cards = await page.evaluate(() => (globalThis as { __cards?: unknown }).__cards);
+    expect(cards).toEqual({ added: 3, removed: 0 });
+    const trace = [...NEAREST]
+      .reverse()
+      .map((t) => `${t}.!.!.!`)
+      .join('');
+    expect(new URL(reports[0]!).searchParams.get('tracedatafirst')).toBe(trace);
+    expect(new URL(reports[0]!).searchParams.get('countconsulter')).toBe('1');
+    // The whole list was taken in: a search counts every business.
+    await page.locator('#searchinput0').click();
+    await page.locator('#searchinput0').pressSequentially('pneus');
+    await expect(page.locator('#forcounting0')).toHaveText('6000 résultats à proximité');
   });
 });

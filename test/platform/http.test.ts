@@ -417,3 +417,36 @@ describe('web HTTP: JSON posts and downloads', () => {
     });
   });
 });
+
+describe('web HTTP: the bytes of a large body', () => {
+  test('they come as one blob of the JSON type, byte for byte, however the pieces cut the text', async () => {
+    // Over two megabytes in pieces of 100,003 bytes, so that pieces cut through two-byte characters.
+    const text = `{"t":"${'é€ab'.repeat(300_000)}"}`;
+    const encoded = new TextEncoder().encode(text);
+    const { client } = http(
+      async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              for (let at = 0; at < encoded.length; at += 100_003)
+                controller.enqueue(encoded.slice(at, at + 100_003));
+              controller.close();
+            },
+          }),
+        ),
+    );
+    let bytes: Blob | undefined;
+    const outcome = await new Promise<unknown>((resolve) =>
+      client.getText('http://dir.test/a', (got) => resolve(got), resolve, {
+        large: true,
+        bytes: (blob) => {
+          bytes = blob;
+        },
+      }),
+    );
+    expect(outcome).toBe(text);
+    expect(bytes?.type).toBe('application/json');
+    expect(bytes?.size).toBe(encoded.length);
+    expect(await bytes!.text()).toBe(text);
+  });
+});

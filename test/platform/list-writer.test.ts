@@ -8,7 +8,7 @@ import {
   listTransfers,
 } from '../../src/platform/web/list-codec';
 import type { ListChannel } from '../../src/platform/web/list-writer';
-import { createListWriterCore } from '../../src/platform/web/list-writer-core';
+import { createListWriterCore, LIST_LINES_TYPE } from '../../src/platform/web/list-writer-core';
 import { createPreferences } from '../../src/platform/web/preferences';
 import { memoryStore } from './memory-store';
 
@@ -301,5 +301,82 @@ describe('a large value given with its JSON text', () => {
     const { prefs, memory } = setup();
     memory.data.set('bizdata', new Blob(['{"business":{"0":']));
     expect(await read(prefs, 'bizdata')).toBe('failed');
+  });
+});
+
+describe('a long list read in parts', () => {
+  const lines = (...parts: object[]) =>
+    new Blob([parts.map((p) => JSON.stringify(p)).join('\n')], { type: LIST_LINES_TYPE });
+
+  test('the first line holds the first entries and every other member; it comes first, then the whole', async () => {
+    const { prefs, memory } = setup();
+    const list = orderedList(long, { version: 'v2' });
+    for (let k = 0; k < long; k++) list[String(k)] = { ...(row(k) as object), distance: k };
+    expect(await write(prefs, 'orderdata', list)).toBe('ok');
+    const text = await (memory.data.get('orderdata') as Blob).text();
+    expect(Object.keys(JSON.parse(text.slice(0, text.indexOf('\n'))))).toEqual([
+      ...Array.from({ length: 1000 }, (_, k) => String(k)),
+      'nbre',
+      'version',
+    ]);
+
+    const seen: string[] = [];
+    const back = await new Promise<StoredValue>((resolve, reject) =>
+      prefs.get(
+        'orderdata',
+        (value) => {
+          seen.push('whole');
+          resolve(value);
+        },
+        reject,
+        {
+          firstPart: (part) => {
+            seen.push('part');
+            expect(part).toMatchObject({ nbre: long, version: 'v2', '0': list['0'], '999': list['999'] });
+            expect(Object.hasOwn(part, '1000')).toBe(false);
+          },
+        },
+      ),
+    );
+    expect(seen).toEqual(['part', 'whole']);
+    expect(back).toEqual(list);
+    expect(Object.keys(back as object)).toEqual(Object.keys(list));
+  });
+
+  test('a list kept with its count in the last line reads back whole; its first part holds no count', async () => {
+    const memory = memoryStore();
+    const prefs = createPreferences(memory, () => inProcessWorker(memory).channel);
+    memory.data.set('orderdata', lines({ '0': 'a', '1': 'b' }, { '2': 'c', nbre: 3 }));
+    const parts: object[] = [];
+    const back = await new Promise<StoredValue>((resolve, reject) =>
+      prefs.get('orderdata', resolve, reject, { firstPart: (part) => parts.push(part) }),
+    );
+    expect(parts).toEqual([{ '0': 'a', '1': 'b' }]);
+    expect(back).toEqual({ '0': 'a', '1': 'b', '2': 'c', nbre: 3 });
+  });
+
+  test('in turn, the first part waits for the reads asked before it; a value of one line has no first part', async () => {
+    const memory = memoryStore({ delays: { slow: 20 } });
+    const prefs = createPreferences(memory, () => inProcessWorker(memory).channel);
+    memory.data.set('slow', 1);
+    // Its lines take a task each, far longer than the read before it takes to come.
+    const rest = Array.from({ length: 3000 }, (_, k) => ({ [String(k + 1)]: 'b' }));
+    memory.data.set('orderdata', lines({ '0': 'a', nbre: 3001 }, ...rest));
+    memory.data.set('short', lines({ '0': 'a', nbre: 1 }));
+    const seen: string[] = [];
+    const inTurn = (key: string) =>
+      new Promise<void>((resolve) =>
+        prefs.get(
+          key,
+          () => {
+            seen.push(key);
+            resolve();
+          },
+          () => resolve(),
+          { inTurn: true, firstPart: () => seen.push(`${key} part`) },
+        ),
+      );
+    await Promise.all([inTurn('slow'), inTurn('orderdata'), inTurn('short')]);
+    expect(seen).toEqual(['slow', 'orderdata part', 'orderdata', 'short']);
   });
 });

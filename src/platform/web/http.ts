@@ -124,6 +124,37 @@ const PIECE_BYTES = 1 << 16;
 // Handling of pieces of a body in one task, at most about this long.
 const PIECES_MS = 8;
 
+// Bytes gathered into blobs of about this size as they come.
+const BLOB_PART_BYTES = 1 << 20;
+
+/**
+ * A blob made as its pieces come: every megabyte of pieces becomes a blob of its own, and the whole is
+ * made of those, which the browser joins without copying. Made of the pieces at the end, a 30 MB body
+ * was copied in one task of 100 ms and more on a slow phone.
+ */
+export function blobBuilder(): { add(piece: Uint8Array): void; finish(type: string): Blob } {
+  const parts: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = () => {
+    if (pending.length === 0) return;
+    parts.push(new Blob(pending as BlobPart[]));
+    pending = [];
+    pendingBytes = 0;
+  };
+  return {
+    add(piece) {
+      pending.push(piece);
+      pendingBytes += piece.byteLength;
+      if (pendingBytes >= BLOB_PART_BYTES) flush();
+    },
+    finish(type) {
+      flush();
+      return new Blob(parts, { type });
+    },
+  };
+}
+
 // The body as text, decoded piece by piece as it comes (UTF-8, as `Response.text` decodes it); each
 // decoded piece goes to `pieces` as well.
 function readText(options: GetOptions = {}): BodyRead<string> {
@@ -131,17 +162,17 @@ function readText(options: GetOptions = {}): BodyRead<string> {
     const decoder = new TextDecoder();
     // Joined piece by piece: the engine keeps such a text unflattened until something reads it whole.
     let whole = '';
-    const bytes: Uint8Array[] = [];
+    const bytes = options.bytes ? blobBuilder() : undefined;
     const take = (text: string) => {
       whole += text;
       if (text !== '') options.pieces?.(text);
     };
     await eachPiece(response, arrived, options.progress, (piece) => {
-      if (options.bytes) bytes.push(piece);
+      bytes?.add(piece);
       take(decoder.decode(piece, { stream: true }));
     });
     take(decoder.decode());
-    options.bytes?.(new Blob(bytes as BlobPart[], { type: 'application/json' }));
+    if (bytes) options.bytes?.(bytes.finish('application/json'));
     return whole;
   };
 }

@@ -68,18 +68,23 @@ export function jsonBlob(text: string): Blob {
 }
 
 /**
- * A long list as it is kept: as JSON texts of a few thousand of its members each, one per line (see
+ * A long list as it is kept: as JSON texts of a few hundred of its members each, one per line (see
  * `LIST_LINES_TYPE`), which the page parses one per task; as it is when a value would not come back the
- * same from JSON (-0).
+ * same from JSON (-0). The first line holds, beside the first entries, every member that is not an entry
+ * (the count): the page can draw the first entries from it alone, before it has read the rest.
  */
 export function asStored(list: unknown): unknown {
   if (hasNegativeZero(list) || typeof list !== 'object' || list === null) return list;
   const record = list as Record<string, unknown>;
+  // Entries (array indices) come first in a key list, in order; the other members keep their order after.
   const keys = Object.keys(record);
+  const entries = keys.filter(isArrayIndex);
+  const others = keys.filter((key) => !isArrayIndex(key));
   const lines: string[] = [];
-  for (let from = 0; from < keys.length || from === 0; from += MEMBERS_PER_LINE) {
+  for (let from = 0; from < entries.length || from === 0; from += MEMBERS_PER_LINE) {
     const part: Record<string, unknown> = {};
-    for (const key of keys.slice(from, from + MEMBERS_PER_LINE)) {
+    const members = entries.slice(from, from + MEMBERS_PER_LINE);
+    for (const key of from === 0 ? [...members, ...others] : members) {
       if (key === '__proto__')
         Object.defineProperty(part, key, {
           value: record[key],
@@ -95,11 +100,20 @@ export function asStored(list: unknown): unknown {
   return new Blob([lines.join('\n')], { type: LIST_LINES_TYPE });
 }
 
+/**
+ * Whether a key is an array index, which an object lists before its other keys, in numeric order, however
+ * it was made: members joined line by line in any order of these keys give the same key order.
+ */
+export function isArrayIndex(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 2 ** 32 - 1;
+}
+
 /** The type of a blob that holds a value as lines of JSON objects, whose members joined in order are it. */
 export const LIST_LINES_TYPE = 'application/x-zelkano-json-lines';
 
-// Members of a long list per line: one line is parsed in a task of its own.
-const MEMBERS_PER_LINE = 4000;
+// Members of a long list per line: one line is parsed in a task of its own (1,000 rows: about 15 ms on a
+// slow phone; 4,000 made tasks of 60 ms).
+const MEMBERS_PER_LINE = 1000;
 
 function hasNegativeZero(value: unknown): boolean {
   if (typeof value === 'number') return Object.is(value, -0);

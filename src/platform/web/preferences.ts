@@ -66,7 +66,12 @@ export function createPreferences(
 
   // Reads in turn are asked of IndexedDB two at a time, so that the second one's round trip overlaps the
   // first one's, and answered in the order asked, each after a paint when the one before asked for it.
-  const asked: { next: Queued & { kind: 'read' }; answer?: { at: number; handle: () => void } }[] = [];
+  const asked: {
+    next: Queued & { kind: 'read' };
+    answer?: { at: number; handle: () => void };
+    /** The first part of the value, come ahead of the whole and not yet handled. */
+    part?: () => void;
+  }[] = [];
   let waitingForPaint = false;
 
   // A read asked of IndexedDB now, or once the worker has written that key: it reads what was last given.
@@ -75,8 +80,9 @@ export function createPreferences(
     answered: (at: number, handle: () => void) => void,
     ok: ValueStep<StoredValue>,
     fail: FailStep,
+    part?: (value: Record<string, StoredValue>) => void,
   ): void {
-    const go = () => read(keyval, key, answered, ok, fail);
+    const go = () => read(keyval, key, answered, ok, fail, part);
     if (lists?.busy(key)) lists.whenIdle(key, go);
     else go();
   }
@@ -92,19 +98,33 @@ export function createPreferences(
       }
       const entry: (typeof asked)[number] = { next };
       asked.push(entry);
+      const firstPart = next.firstPart;
       ask(
         next.key,
         (at, handle) => {
           entry.answer = { at, handle };
+          entry.part = undefined;
           answerInOrder();
         },
         next.ok,
         next.fail,
+        firstPart &&
+          ((value) => {
+            entry.part = () => firstPart(value);
+            answerInOrder();
+          }),
       );
     }
   }
 
   function answerInOrder(): void {
+    // A first part is handled in the turn of its read, once the reads before it have been answered.
+    const front = asked[0];
+    if (!waitingForPaint && front?.part && !front.answer) {
+      const handle = front.part;
+      front.part = undefined;
+      handle();
+    }
     while (!waitingForPaint && asked[0]?.answer) {
       const { at, handle } = asked[0].answer;
       const { paintAfterMs } = asked.shift()!.next;
@@ -128,10 +148,17 @@ export function createPreferences(
   return {
     get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints) {
       if (!hints?.inTurn) {
-        ask(key, (_at, handle) => handle(), ok, fail);
+        ask(key, (_at, handle) => handle(), ok, fail, hints?.firstPart);
         return;
       }
-      queue.push({ kind: 'read', key, ok, fail, paintAfterMs: hints.paintAfterMs });
+      queue.push({
+        kind: 'read',
+        key,
+        ok,
+        fail,
+        paintAfterMs: hints.paintAfterMs,
+        firstPart: hints.firstPart,
+      });
       pump();
     },
     set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints) {
@@ -165,7 +192,14 @@ export function createPreferences(
 }
 
 type Queued =
-  | { kind: 'read'; key: string; ok: ValueStep<StoredValue>; fail: FailStep; paintAfterMs?: number }
+  | {
+      kind: 'read';
+      key: string;
+      ok: ValueStep<StoredValue>;
+      fail: FailStep;
+      paintAfterMs?: number;
+      firstPart?: (part: Record<string, StoredValue>) => void;
+    }
   | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; hints?: StoreHints };
 
 // Characters from which a JSON text is kept as such by the worker; a smaller value the page puts itself.
@@ -185,6 +219,7 @@ function read(
   answered: (at: number, handle: () => void) => void,
   ok: ValueStep<StoredValue>,
   fail: FailStep,
+  part?: (value: Record<string, StoredValue>) => void,
 ): void {
   attempt(() =>
     keyval.store('readonly', (objectStore) => {
@@ -200,7 +235,7 @@ function read(
       // A value kept as its JSON text is made again over several tasks before it is answered.
       const value =
         result instanceof Blob
-          ? await (result.type === LIST_LINES_TYPE ? linesInTasks(result) : parseInTasks(result))
+          ? await (result.type === LIST_LINES_TYPE ? linesInTasks(result, part) : parseInTasks(result))
           : result;
       return { at: result instanceof Blob ? performance.now() : at, value };
     })
@@ -218,11 +253,19 @@ function read(
 const PARSE_MS = 8;
 const PARSE_BYTES = 1 << 16;
 
-/** The value kept as lines of JSON objects (see `asStored`): a line parsed per task, members joined in order. */
-export async function linesInTasks(blob: Blob): Promise<StoredValue> {
+/**
+ * The value kept as lines of JSON objects (see `asStored`): a line parsed per task, members joined in
+ * order. `first` is given the first line's members, before the rest is read.
+ */
+export async function linesInTasks(
+  blob: Blob,
+  first?: (part: Record<string, StoredValue>) => void,
+): Promise<StoredValue> {
   const value: Record<string, StoredValue> = {};
+  let joined = 0;
   const join = (line: string) => {
     const part = JSON.parse(line) as Record<string, StoredValue>;
+    joined++;
     for (const key of Object.keys(part)) {
       if (key === '__proto__')
         Object.defineProperty(value, key, {
@@ -233,6 +276,7 @@ export async function linesInTasks(blob: Blob): Promise<StoredValue> {
         });
       else value[key] = part[key];
     }
+    return part;
   };
   const reader = blob.stream().getReader();
   const decoder = new TextDecoder();
@@ -242,7 +286,9 @@ export async function linesInTasks(blob: Blob): Promise<StoredValue> {
     pending += done ? decoder.decode() : decoder.decode(bytes, { stream: true });
     let end = pending.indexOf('\n');
     while (end >= 0) {
-      join(pending.slice(0, end));
+      const part = join(pending.slice(0, end));
+      // A line follows: the first part comes ahead of the whole.
+      if (joined === 1) first?.(part);
       pending = pending.slice(end + 1);
       await new Promise<void>((resolve) => nextTask(resolve));
       end = pending.indexOf('\n');
