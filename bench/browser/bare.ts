@@ -299,20 +299,33 @@ function bareStart(storeDb: string, storeName: string): void {
     };
     request.onsuccess = () => {
       // A long list is kept as lines of JSON objects in a blob, entries in order: the first line holds the
-      // first three, so only it is parsed.
+      // first three, so only it is read and parsed.
       const stored = request.result as Record<string, Record<string, unknown>> | Blob | undefined;
       if (stored === undefined) state.error = 'nothing stored';
       else if (stored instanceof Blob)
-        stored.text().then(
-          (text) => {
-            const end = text.indexOf('\n');
-            draw(JSON.parse(end < 0 ? text : text.slice(0, end)) as Record<string, Record<string, unknown>>);
-          },
+        firstLine(stored).then(
+          (line) => draw(JSON.parse(line) as Record<string, Record<string, unknown>>),
           () => {
             state.error = 'blob read failed';
           },
         );
       else draw(stored);
+    };
+    // The blob's text up to its first line break, read no further.
+    const firstLine = async (blob: Blob): Promise<string> => {
+      const reader = blob.stream().getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const { done, value } = await reader.read();
+        text += done ? decoder.decode() : decoder.decode(value, { stream: true });
+        const end = text.indexOf('\n');
+        if (end >= 0) {
+          void reader.cancel();
+          return text.slice(0, end);
+        }
+        if (done) return text;
+      }
     };
     const draw = (list: Record<string, Record<string, unknown>>) => {
       const main = g.document.getElementById('list') as PElement;

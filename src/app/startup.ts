@@ -1,5 +1,6 @@
 // The start-up sequence: page load, the ready handler and its three roads, the first-use dialog and the retry.
 import { type Ctx, idleOps, type Ops } from '../context';
+import { builtElsewhere } from '../data/ordered';
 import { readPreference, testPluginnumpara } from '../data/preference';
 import { directoryQuery } from '../data/query';
 import { isOne, readText } from '../data/records';
@@ -209,6 +210,9 @@ export function onDeviceReady(ctx: Ctx): void {
       if (!position) return;
       state.lat = position.latitude;
       state.lon = position.longitude;
+      // A rebuild of this start that read the start position before this answer came would leave the lists
+      // ordered from it for good: a fix equal to the stored position rebuilds nothing.
+      if (builtElsewhere(state)) ctx.ops.versdbordre();
     },
     nothing,
     START_READ,

@@ -185,6 +185,7 @@ function rewrite(ctx: Ctx, db: SqlDatabase, half: Half): void {
       const records = recordEntries<BusinessRecord>(half.list(ctx.state));
       if (!records) return;
       const at = { lat: ctx.state.lat, lon: ctx.state.lon };
+      positionsRead.set(ctx.state, at);
       // No steps on these statements: a failure goes on to the read-back.
       tx.executeSql(half.drop);
       tx.executeSql(half.create);
@@ -194,6 +195,15 @@ function rewrite(ctx: Ctx, db: SqlDatabase, half: Half): void {
     undefined,
     () => {},
   );
+}
+
+// Per app state, the position that the latest rewrite of a list read.
+const positionsRead = new WeakMap<AppState, Position>();
+
+/** Whether a list was rewritten in this run for another position than the current one, by the latest rewrite. */
+export function builtElsewhere(state: AppState): boolean {
+  const at = positionsRead.get(state);
+  return at !== undefined && (at.lat !== state.lat || at.lon !== state.lon);
 }
 
 /** Rebuilds both ordered lists for the current position; returns at once, the transactions run later. */

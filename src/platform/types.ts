@@ -205,7 +205,10 @@ export interface PositionOptions {
 export interface Position {
   /** One fix, or one failure. */
   getCurrentPosition(ok: ValueStep<Fix>, fail: FailStep, options: PositionOptions): void;
-  /** Fixes until the end of the run; returns the watch's identifier. */
+  /**
+   * Fixes until the end of the run; returns the watch's identifier. Each time no new fix has come for the
+   * time limit, a failure, and the watch goes on.
+   */
   watchPosition(ok: ValueStep<Fix>, fail: FailStep, options: PositionOptions): string;
   /** Stops a watch. */
   clearWatch(id: string): void;

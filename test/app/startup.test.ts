@@ -150,6 +150,23 @@ describe('first start with network', () => {
     expect([ctx.state.lat, ctx.state.lon, ctx.state.latold, ctx.state.lonold]).toEqual([6.4, -2.5, 0, 0]);
     expect(fake.take('http.get').args[0]).toMatch(/&lat=6&lon=2$/);
   });
+
+  test.each([
+    ['before the rebuild reads the position: the rebuild is for it', false, 1],
+    ['after the rebuild read the start position: the lists are rebuilt for it', true, 2],
+  ])('a stored position that comes %s', (_when, rebuiltFirst, rebuilds) => {
+    const { ctx, fake, opCalls } = started();
+    failReads(fake, 'orderdatafirst', 'orderdata', 'bizdata');
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    if (rebuiltFirst) fake.runSql();
+    expect(titles(ctx.state.orderdata)).toEqual(rebuiltFirst ? ['fresh-near', 'fresh-mid', 'fresh-far'] : []);
+    fake.take('pref.get', 'oldposi').ok({ latitude: 8, longitude: 2 });
+    fake.runSql();
+    // Ordered from the stored position (8, 2), where the far business lies.
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-far', 'fresh-mid', 'fresh-near']);
+    // Each rebuild ends with the home list drawn.
+    expect(names(opCalls).filter((n) => n === 'initdatafirst')).toHaveLength(rebuilds);
+  });
 });
 
 describe('second start with network', () => {

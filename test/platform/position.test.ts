@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Fix } from '../../src/platform/types';
 import { createPosition } from '../../src/platform/web/position';
 
@@ -89,5 +89,61 @@ describe('web position service', () => {
     expect(seen).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(seen).toEqual(['once failed', 'watch failed']);
+  });
+});
+
+describe('the time limit of a watch', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const WATCH = { maximumAge: 3000, timeout: 10000, enableHighAccuracy: true };
+  const fix = (latitude: number) =>
+    ({ coords: { ...coords, latitude }, timestamp: 1 }) as unknown as GeolocationPosition;
+
+  function watching() {
+    vi.useFakeTimers();
+    const stub = stubGeolocation();
+    const position = createPosition(stub.geolocation);
+    const seen: string[] = [];
+    const id = position.watchPosition(
+      (f) => seen.push(`fix ${f.latitude}`),
+      () => seen.push('failure'),
+      WATCH,
+    );
+    return { stub, position, seen, id, watch: stub.requests[0]! };
+  }
+
+  test('each time no fix has come for the limit a failure comes, and the watch goes on', () => {
+    const { seen, watch } = watching();
+    // The browser is not asked for a limit of its own, which it would apply until the first fix only.
+    expect(watch.options).toEqual({ maximumAge: 3000, enableHighAccuracy: true });
+    vi.advanceTimersByTime(9999);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual(['failure']);
+    watch.ok(fix(6.1));
+    vi.advanceTimersByTime(9999);
+    expect(seen).toEqual(['failure', 'fix 6.1']);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(10000);
+    expect(seen).toEqual(['failure', 'fix 6.1', 'failure', 'failure']);
+  });
+
+  test("a failure of the browser's counts as one: the next comes a whole limit after it", () => {
+    const { seen, watch } = watching();
+    vi.advanceTimersByTime(5000);
+    watch.fail?.({ code: 1, message: 'denied' } as GeolocationPositionError);
+    vi.advanceTimersByTime(9999);
+    expect(seen).toEqual(['failure']);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual(['failure', 'failure']);
+  });
+
+  test('a stopped watch gives no more failures', () => {
+    const { seen, position, id } = watching();
+    position.clearWatch(id);
+    vi.advanceTimersByTime(30000);
+    expect(seen).toEqual([]);
   });
 });

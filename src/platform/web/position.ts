@@ -29,10 +29,16 @@ export function fixOf(position: GeolocationPosition): Fix {
 
 const missing = () => new Error('no position service');
 
-/** The position service over a browser's geolocation (absent: every request fails). */
+/**
+ * The position service over a browser's geolocation (absent: every request fails). A browser's watch
+ * applies its time limit only until the first fix, and a phone that stays still gets no fix after it:
+ * the watch's time limit is kept here, a failure each time no fix has come for that long.
+ */
 export function createPosition(
   geolocation: Geolocation | undefined = typeof navigator === 'undefined' ? undefined : navigator.geolocation,
 ): Position {
+  // The time limit's timer of each watch running.
+  const timers = new Map<string, ReturnType<typeof setTimeout> | undefined>();
   return {
     getCurrentPosition(ok: ValueStep<Fix>, fail: FailStep, options: PositionOptions) {
       if (!geolocation) return void setTimeout(() => fail(missing()), 0);
@@ -43,11 +49,39 @@ export function createPosition(
         setTimeout(() => fail(missing()), 0);
         return '';
       }
-      return String(
-        geolocation.watchPosition((p) => ok(fixOf(p)), fail, { ...POSITION_DEFAULTS, ...options }),
+      const { timeout, ...asked } = { ...POSITION_DEFAULTS, ...options };
+      const limited = timeout >= 0 && Number.isFinite(timeout);
+      let id = '';
+      // Armed again by every fix and failure: a failure comes only after a whole time limit without a fix.
+      const arm = () => {
+        if (!timers.has(id)) return;
+        clearTimeout(timers.get(id));
+        const failLater = () => {
+          arm();
+          fail(new Error(`no new position within ${timeout} ms`));
+        };
+        timers.set(id, limited ? setTimeout(failLater, timeout) : undefined);
+      };
+      id = String(
+        geolocation.watchPosition(
+          (p) => {
+            arm();
+            ok(fixOf(p));
+          },
+          (error) => {
+            arm();
+            fail(error);
+          },
+          asked,
+        ),
       );
+      timers.set(id, undefined);
+      arm();
+      return id;
     },
     clearWatch(id: string) {
+      clearTimeout(timers.get(id));
+      timers.delete(id);
       if (geolocation && id !== '') geolocation.clearWatch(Number(id));
     },
   };
