@@ -11,8 +11,10 @@ import {
   gotoApp,
   isDirectoryRequest,
   readStoredPreference,
+  reportsAtRest,
   settleAtBrowserPosition,
   test,
+  usageReports,
   waitForHomeCards,
   waitForStoredPreference,
 } from './fixtures';
@@ -57,7 +59,7 @@ test.describe('the server stopped at start', () => {
     page,
     server,
   }) => {
-    const reports = watchReports(page);
+    const reports = usageReports(page);
     await startOnline(page, server);
     const stored = await storedValues(page);
     const sentBefore = reports.sent;
@@ -78,6 +80,8 @@ test.describe('the server stopped at start', () => {
     const unchanged = KEYS.filter((key) => key !== 'countconsulter');
     expect(await storedValues(page, unchanged)).toEqual(pick(stored, unchanged));
 
+    // The failed reports have all ended before the server is back.
+    await reportsAtRest(page, () => reports.sent - sentBefore);
     await server.restart();
     await page.reload();
     await waitForHomeCards(page, 3);
@@ -131,7 +135,7 @@ test.describe('the server answering 500', () => {
     page,
     server,
   }) => {
-    const reports = watchReports(page);
+    const reports = usageReports(page);
     await startOnline(page, server);
     const stored = await storedValues(page);
     const refused = await answerProtocol(page, () => ({
@@ -165,6 +169,8 @@ test.describe('the server answering 500', () => {
       pick(stored, ['bizdata', 'orderdata', 'orderdatafirst', 'imgpartenai']),
     );
 
+    // The refused reports are all answered before the server answers again.
+    await expectNothingLost(page, server, reports);
     await page.unrouteAll();
     await page.reload();
     await waitForHomeCards(page, 3);
@@ -211,7 +217,7 @@ test.describe('a body that is not JSON', () => {
     page,
     server,
   }) => {
-    const reports = watchReports(page);
+    const reports = usageReports(page);
     await startOnline(page, server);
     const before = (await server.store().snapshot('2000-01-01')).totals.consultations;
     const answered = await answerProtocol(page, (kind) => (kind === 'usage' ? NOT_JSON : undefined));
@@ -223,6 +229,9 @@ test.describe('a body that is not JSON', () => {
       .poll(async () => Number(await readStoredPreference(page, 'countconsulter')) - (reports.sent - before))
       .toBe(0);
     expect((await server.store().snapshot('2000-01-01')).totals.consultations).toBe(before);
+    // Both drawings of this start have reported, and no report is on its way when the server is back.
+    await expect.poll(() => answered.kinds().filter((k) => k === 'usage').length).toBeGreaterThanOrEqual(2);
+    await expectNothingLost(page, server, reports);
     await page.unrouteAll();
     await page.reload();
     await waitForHomeCards(page, 3);
@@ -313,10 +322,10 @@ test.describe('the server answering after the time limit', () => {
     await page.reload();
     await waitForHomeCards(page, 3);
     await expect.poll(() => held.count()).toBe(1);
-    const rebuilt = watchReports(page);
+    const sentBefore = usageReports(page).sent;
     await page.clock.fastForward('00:31');
     // The failure road rebuilds from the stored directory, which draws the home list (and reports) again.
-    await expect.poll(() => rebuilt.sent).toBeGreaterThan(0);
+    await expect.poll(() => usageReports(page).sent).toBeGreaterThan(sentBefore);
     expect(await homeTitles(page)).toEqual(NEAREST);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     // The page gave up on the request at the limit: a late answer finds no one waiting for it.
@@ -695,36 +704,19 @@ async function holdRequests(page: Page, kind: Kind) {
   };
 }
 
-/** Counts the usage reports that the page sends: one per home list drawn, each counting one consultation. */
-function watchReports(page: Page): { readonly sent: number } {
-  let sent = 0;
-  page.on('request', (request) => {
-    if (protocolKind(new URL(request.url())) === 'usage') sent += 1;
-  });
-  return {
-    get sent() {
-      return sent;
-    },
-  };
-}
-
-/** At rest, what the server received plus what the phone holds equals every consultation made; no contact was made. */
+/**
+ * At rest (no report on its way), what the server received plus what the phone holds equals every
+ * consultation made, one per report sent; no contact was made.
+ */
 async function expectNothingLost(
   page: Page,
   server: TestServer,
   reports: { readonly sent: number },
 ): Promise<void> {
-  await expect
-    .poll(async () => {
-      const totals = (await server.store().snapshot('2000-01-01')).totals;
-      const consultations = Number((await readStoredPreference(page, 'countconsulter')) ?? 0);
-      const contacts = Number((await readStoredPreference(page, 'countcontact')) ?? 0);
-      return {
-        unaccounted: reports.sent - totals.consultations - consultations,
-        contacts: totals.contacts + contacts,
-      };
-    })
-    .toEqual({ unaccounted: 0, contacts: 0 });
+  const totals = async () => (await server.store().snapshot('2000-01-01')).totals;
+  await reportsAtRest(page, async () => reports.sent - (await totals()).consultations);
+  const contacts = Number((await readStoredPreference(page, 'countcontact')) ?? 0);
+  expect((await totals()).contacts + contacts).toBe(0);
 }
 
 /** A first start with the network: the lists, the pictures, the position and the app shell all in place, counts at rest. */
@@ -740,7 +732,7 @@ async function startOnline(page: Page, server: TestServer): Promise<void> {
     )
     .toHaveLength(4);
   await expectControlledByServiceWorker(page);
-  await expect.poll(async () => Number((await readStoredPreference(page, 'countconsulter')) ?? -1)).toBe(0);
+  await reportsAtRest(page);
 }
 
 const KEYS = [

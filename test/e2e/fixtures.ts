@@ -3,7 +3,14 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, type ConsoleMessage, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  type ConsoleMessage,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing';
 
 export { expect };
@@ -31,6 +38,11 @@ export const test = base.extend<Fixtures>({
   permissions: ['geolocation'],
   locale: 'fr-FR',
   cspViolationsExpected: [false, { option: true }],
+  // Every page of the test has its usage reports watched from its opening on.
+  context: async ({ context }, use) => {
+    context.on('page', watchUsageReports);
+    await use(context);
+  },
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads what a fixture needs from this pattern
   cspViolations: async ({}, use) => {
     await use([]);
@@ -66,6 +78,60 @@ export const test = base.extend<Fixtures>({
     }
   },
 });
+
+// The usage reports that each page sent, from its opening on, and those not yet answered.
+const usageReportsOf = new WeakMap<Page, { sent: number; open: Set<Request> }>();
+
+const isUsageReport = (request: Request) => new URL(request.url()).searchParams.has('setstatistiq');
+
+function watchUsageReports(page: Page): { sent: number; open: Set<Request> } {
+  const known = usageReportsOf.get(page);
+  if (known) return known;
+  const reports = { sent: 0, open: new Set<Request>() };
+  usageReportsOf.set(page, reports);
+  page.on('request', (request) => {
+    if (!isUsageReport(request)) return;
+    reports.sent += 1;
+    reports.open.add(request);
+  });
+  const answered = (request: Request) => reports.open.delete(request);
+  page.on('requestfinished', answered);
+  page.on('requestfailed', answered);
+  return reports;
+}
+
+/** The usage reports the page has sent so far, and how many of them are still on their way. */
+export function usageReports(page: Page): { readonly sent: number; readonly onTheirWay: number } {
+  // A page of another context is watched from now on.
+  const reports = watchUsageReports(page);
+  return {
+    get sent() {
+      return reports.sent;
+    },
+    get onTheirWay() {
+      return reports.open.size;
+    },
+  };
+}
+
+/**
+ * Waits until no usage report is on its way and the phone holds `consultations` (by default none: every
+ * report accepted). A reload before that counts a report's consultations twice: the server took them,
+ * and the page gone before its answer keeps them for the next report, as the protocol wants.
+ */
+export async function reportsAtRest(page: Page, consultations: () => number | Promise<number> = () => 0) {
+  const reports = usageReports(page);
+  await expect
+    .poll(async () => {
+      if (reports.onTheirWay > 0) return 'a report on its way';
+      const held = Number((await readStoredPreference(page, 'countconsulter')) ?? 0);
+      const expected = await consultations();
+      if (held !== expected) return `${held} consultations held, ${expected} expected`;
+      // Still none on its way once the counter was read: no report began meanwhile.
+      return reports.onTheirWay > 0 ? 'a report on its way' : 'at rest';
+    })
+    .toBe('at rest');
+}
 
 /** Opens the app from the server and waits until its start screen has gone. */
 export async function gotoApp(page: Page, server: TestServer): Promise<void> {
@@ -204,8 +270,7 @@ export async function settleAtBrowserPosition(page: Page): Promise<void> {
   };
   await expect.poll(nearest).toBeLessThan(Number.POSITIVE_INFINITY);
   if ((await nearest()) >= 1000) {
-    // A reload while a usage report is on its way would count its consultations twice: they go first.
-    await expect.poll(async () => Number((await readStoredPreference(page, 'countconsulter')) ?? 0)).toBe(0);
+    await reportsAtRest(page);
     await page.reload();
     await waitForHomeCards(page, 3);
   }

@@ -283,21 +283,27 @@ export async function linesInTasks(
   let pending = '';
   for (;;) {
     const { done, value: bytes } = await reader.read();
-    pending += done ? decoder.decode() : decoder.decode(bytes, { stream: true });
-    let end = pending.indexOf('\n');
-    while (end >= 0) {
-      const part = join(pending.slice(0, end));
-      // A line follows: the first part comes ahead of the whole.
-      if (joined === 1) first?.(part);
-      pending = pending.slice(end + 1);
-      await new Promise<void>((resolve) => nextTask(resolve));
-      end = pending.indexOf('\n');
-    }
     if (done) break;
+    // A piece of the blob may hold megabytes: it is decoded a part at a time, each line taken as it ends.
+    for (let from = 0; from < bytes.byteLength; from += DECODE_BYTES) {
+      pending += decoder.decode(bytes.subarray(from, from + DECODE_BYTES), { stream: true });
+      let end = pending.indexOf('\n');
+      while (end >= 0) {
+        const part = join(pending.slice(0, end));
+        // A line follows: the first part comes ahead of the whole.
+        if (joined === 1) first?.(part);
+        pending = pending.slice(end + 1);
+        await new Promise<void>((resolve) => nextTask(resolve));
+        end = pending.indexOf('\n');
+      }
+    }
   }
-  join(pending);
+  join(pending + decoder.decode());
   return value;
 }
+
+// Bytes of a stored blob decoded at once: about a line of a long list.
+const DECODE_BYTES = 1 << 18;
 
 /** The value of a JSON text kept in a blob, read and parsed a piece at a time; fails as JSON.parse fails. */
 export async function parseInTasks(blob: Blob): Promise<StoredValue> {
