@@ -79,8 +79,8 @@ export function toOrderedList(rows: SqlRow[]): OrderedList {
   return list;
 }
 
-/** Rows read back made into entries per task: a longer list is made over several tasks. */
-export const LIST_ROWS_PER_TASK = 5000;
+/** Rows read back made into entries per task (about 5 ms on a slow phone): a longer list is made over several tasks. */
+export const LIST_ROWS_PER_TASK = 10000;
 
 // The ordered list of `rows`, given to `done` once made; a long one is made a slice per task, so that
 // no task of the page checks and takes a whole directory's rows.

@@ -229,7 +229,8 @@ describe('versdbordre: a long directory', () => {
   test('goes down in slices of one transaction and comes back whole, nearest first, each business once', () => {
     const { ctx, fake } = createTestContext();
     const log = spySql(ctx);
-    const count = ROWS_PER_INSERT * 2 + 3;
+    // Long enough to go down in several inserts and to come back over several tasks.
+    const count = Math.max(ROWS_PER_INSERT * 2, LIST_ROWS_PER_TASK) + 3;
     // Business k lies k steps north of the phone, listed from the farthest.
     const far = Array.from({ length: count }, (_, i) =>
       biz(count - i, `b${count - i}`, 6 + (count - i) * 1e-5, 2),
@@ -244,9 +245,7 @@ describe('versdbordre: a long directory', () => {
     expect(allbiz.statements).toEqual([
       'DROP TABLE IF EXISTS allbiz',
       CREATE('allbiz'),
-      INSERT('allbiz'),
-      INSERT('allbiz'),
-      INSERT('allbiz'),
+      ...Array.from({ length: Math.ceil(count / ROWS_PER_INSERT) }, () => INSERT('allbiz')),
     ]);
     expect(allbiz.rows).toBe(count);
     // The rows read back are made into the list over several tasks: it changes once the last has run.
