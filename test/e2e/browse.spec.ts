@@ -1,7 +1,15 @@
 // Browsing journeys: the home list at the browser's position, home and header searches, and the usage report.
 import type { Page, Request } from '@playwright/test';
 import type { TestBusiness, TestServer } from '../../server/testing';
-import { COTONOU, expect, gotoApp, settleAtBrowserPosition, test, waitForHomeCards } from './fixtures';
+import {
+  COTONOU,
+  expect,
+  gotoApp,
+  readStoredPreference,
+  settleAtBrowserPosition,
+  test,
+  waitForHomeCards,
+} from './fixtures';
 
 // Businesses at known distances north of the browser's position (0.001° of latitude is about 111 m).
 const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
@@ -170,6 +178,48 @@ test.describe('browsing', () => {
     await expect
       .poll(async () => (await server.store().deviceUsage(deviceid))?.countconsulter === sent())
       .toBe(true);
+  });
+});
+
+test.describe('a first fix that comes after the list was ordered from the start position', () => {
+  test.beforeEach(({ server }) => {
+    server.putDirectory({ businesses: DIRECTORY, setpubbiz: '0' });
+  });
+
+  test('the list ends ordered from the fix, once the watch has gone its time limit without another', async ({
+    page,
+    server,
+  }) => {
+    // The page's clock is a test clock: the watch's 10 s limit is reached by moving it.
+    await page.clock.install();
+    // The browser's fixes are held until the journey lets them go.
+    await page.addInitScript(() => {
+      const g = globalThis as unknown as {
+        navigator: {
+          geolocation: { watchPosition: (ok: (p: unknown) => void, ...rest: unknown[]) => number };
+        };
+        __releaseFixes?: () => void;
+      };
+      const geolocation = g.navigator.geolocation;
+      const watch = geolocation.watchPosition.bind(geolocation);
+      let held: (() => void)[] | null = [];
+      g.__releaseFixes = () => {
+        for (const give of held ?? []) give();
+        held = null;
+      };
+      geolocation.watchPosition = (ok, ...rest) =>
+        watch((p: unknown) => (held ? held.push(() => ok(p)) : ok(p)), ...rest);
+    });
+    await gotoApp(page, server);
+    await waitForHomeCards(page, 3);
+    await expect.poll(() => titles(page, 'canemptycontacnotif0')).toContain('Auberge du Sud');
+
+    await page.evaluate(() => (globalThis as unknown as { __releaseFixes: () => void }).__releaseFixes());
+    await expect.poll(() => readStoredPreference(page, 'oldposi')).toMatchObject(COTONOU);
+    // A first fix is only stored.
+    expect(await titles(page, 'canemptycontacnotif0')).toContain('Auberge du Sud');
+    await page.clock.fastForward('00:11');
+    await expect.poll(() => titles(page, 'canemptycontacnotif0')).toEqual(NEAREST_THREE);
   });
 });
 
