@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for the tests: initdb into a temporary folder, listening on 127.0.0.1 only,
 // with a random password; stopped and removed at the end. Undefined when PostgreSQL is not installed.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -92,6 +92,7 @@ export async function startCluster(): Promise<Cluster | undefined> {
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
+  keepOnlyWhileRunning(process.pid, folder, invocation('pg_ctl', stopArgs));
   let stopped = false;
   return {
     url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
@@ -111,6 +112,31 @@ export async function startCluster(): Promise<Cluster | undefined> {
       await runAsync('pg_ctl', startArgs);
     },
   };
+}
+
+// A test run that is killed never stops its cluster: a small detached process does it once the run is gone.
+const watchdog = `
+const [owner, folder, program, ...args] = process.argv.slice(1);
+const { existsSync, rmSync } = require('node:fs');
+const { spawnSync } = require('node:child_process');
+const timer = setInterval(() => {
+  if (!existsSync(folder)) process.exit(0);
+  try {
+    process.kill(Number(owner), 0);
+  } catch {
+    clearInterval(timer);
+    spawnSync(program, args, { stdio: 'ignore' });
+    rmSync(folder, { recursive: true, force: true });
+  }
+}, 1000);
+`;
+
+function keepOnlyWhileRunning(owner: number, folder: string, [program, args]: [string, string[]]): void {
+  const child = spawn(process.execPath, ['-e', watchdog, String(owner), folder, program, ...args], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
 }
 
 function freePort(): Promise<number> {
