@@ -682,13 +682,18 @@ async function storeOn(
     const counted = new Set<number>();
     let inserted = 0;
     const statements = plan.votes.length + (plan.usage === undefined ? 0 : 1);
+    // Named, so that each connection plans them once: planning took as long as a batch's update itself.
     const work = async (client: pg.Pool | Client) => {
       for (const round of plan.votes) {
-        const { rows } = await client.query<{ id: number }>(voteSql, round);
+        const { rows } = await client.query<{ id: number }>({ name: 'vote', text: voteSql, values: round });
         for (const row of rows) counted.add(row.id);
       }
       if (plan.usage !== undefined) {
-        const { rows } = await client.query<{ inserted: boolean }>(usageSql, [...plan.usage, plan.at]);
+        const { rows } = await client.query<{ inserted: boolean }>({
+          name: 'usage',
+          text: usageSql,
+          values: [...plan.usage, plan.at],
+        });
         inserted = rows.filter((row) => row.inserted).length;
       }
     };
