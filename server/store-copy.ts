@@ -4,8 +4,10 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { storeChannel } from './postgres-changes';
+import { postgresTypes } from './postgres-connection';
 import { postgresMigrations } from './postgres-schema';
-import { openPostgresStore, postgresTypes, storeChannel } from './postgres-store';
+import { openPostgresStore } from './postgres-store';
 import { migrations } from './schema';
 import { openStore } from './store';
 import { lockStore, StoreProblem } from './store-guard';

@@ -134,7 +134,10 @@ describe.skipIf(!postgresAvailable())('copying a store', () => {
     expect(await contents(await open(url))).toEqual(await contents(await open(file)));
   });
 
-  test('the command reports the counts, and exits non-zero with one line when it copies nothing', async () => {
+  // Two runs of the command, each starting tsx: seconds on a busy machine.
+  test('the command reports the counts, and exits non-zero with one line when it copies nothing', {
+    timeout: 30_000,
+  }, async () => {
     folder = mkdtempSync(join(tmpdir(), 'zelkano-copy-'));
     const file = join(folder, 'from.db');
     const url = (await postgresTestUrl())!;

@@ -1,0 +1,322 @@
+// Group commit of the status streams on PostgreSQL: the votes and usage reports that arrive while a batch
+// commits form the next batch, written in one or two statements; each request is answered once its batch
+// has committed, and a batch that meets a failure retrying mends is tried again.
+import type pg from 'pg';
+import type { UsagePolicy, UsageReport } from './directory-store';
+import { inTransaction, isRetryable, sleep } from './postgres-connection';
+import { countedReport, sharedDeviceId } from './usage-policy';
+
+// Device ids kept in memory as known to have a row, before the set starts again.
+const maxKnownDevices = 200_000;
+const recountEveryMs = 30_000;
+
+/**
+ * The device rows as this process knows them. The count serves the device-row cap only: with several
+ * writers it is kept close rather than exact (counted now and then, bumped by this process's new rows and,
+ * within a second, by the others' as they tell them), so a cap may be passed by the rows of a second.
+ */
+export interface DeviceRows {
+  /** The close count. */
+  estimate(): number;
+  /** Adds rows made by this process or told by another. */
+  add(rows: number): void;
+  /** Counts the rows exactly, and keeps the count. */
+  count(): Promise<number>;
+  isKnown(deviceid: string): boolean;
+  know(deviceid: string): void;
+}
+
+/** The device rows of the store on `pool`, counted once now. */
+export async function deviceRows(pool: pg.Pool): Promise<DeviceRows> {
+  const countRows = async () =>
+    (await pool.query('SELECT COUNT(*) AS n FROM device_usage')).rows[0].n as number;
+  let estimate = await countRows();
+  let countedAt = Date.now();
+  const known = new Set<string>();
+  const rows: DeviceRows = {
+    estimate() {
+      if (Date.now() - countedAt >= recountEveryMs) {
+        countedAt = Date.now();
+        countRows().then(
+          (n) => {
+            estimate = n;
+          },
+          () => {},
+        );
+      }
+      return estimate;
+    },
+    add(n) {
+      estimate += n;
+    },
+    async count() {
+      estimate = await countRows();
+      countedAt = Date.now();
+      return estimate;
+    },
+    isKnown: (deviceid) => known.has(deviceid),
+    know(deviceid) {
+      if (known.size >= maxKnownDevices) known.clear();
+      known.add(deviceid);
+    },
+  };
+  return rows;
+}
+
+/** What the store learns of each committed batch. */
+export interface StatusBatchOptions {
+  pool: pg.Pool;
+  devices: DeviceRows;
+  /** How long a batch is tried again after failures that retrying mends (ms). */
+  retryMs: number;
+  /** The time written into usage rows (ISO 8601). */
+  now(): string;
+  /** Called once a batch committed: whether votes were counted, reports stored, and the new device rows. */
+  committed(outcome: { votes: boolean; usage: boolean; newDevices: number }): void;
+}
+
+/** The group commit of one store. */
+export interface StatusBatcher {
+  vote(id: number, stars: number, today: string): Promise<boolean>;
+  report(report: UsageReport, policy: UsagePolicy): Promise<void>;
+  /** Resolves once nothing waits or runs; later calls reject. */
+  close(): Promise<void>;
+}
+
+interface PendingVote {
+  id: number;
+  stars: number;
+  today: string;
+  resolve(counted: boolean): void;
+  reject(reason: unknown): void;
+}
+
+interface PendingReport {
+  report: UsageReport;
+  policy: UsagePolicy;
+  resolve(): void;
+  reject(reason: unknown): void;
+}
+
+/** The rows one batch writes, decided once: a batch tried again writes the same. */
+interface BatchPlan {
+  /** Rounds of votes, each naming an id once: [ids, stars, votes, days]. */
+  votes: [number[], number[], number[], string[]][];
+  /** Usage rows, one per device: [deviceids, consultations, contacts, reports, lats, lons, traces, traces]. */
+  usage?: [string[], number[], number[], number[], number[], number[], string[], string[]];
+  at: string;
+}
+
+const voteSql = `
+  WITH v AS (SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[]) AS v(id, stars, votes, today)
+             ORDER BY id),
+  b AS (UPDATE business SET nvote = business.nvote + v.stars, nvotant = business.nvotant + v.votes FROM v
+        WHERE business.id = v.id AND (business.autosuprimer IS NULL OR business.autosuprimer >= v.today)
+        RETURNING business.id),
+  p AS (UPDATE partner SET nvote = partner.nvote + v.stars, nvotant = partner.nvotant + v.votes FROM v
+        WHERE partner.id = v.id RETURNING partner.id)
+  SELECT id FROM b UNION ALL SELECT id FROM p`;
+
+// Rows in key order, so that two processes writing the same devices take their locks in the same order.
+const usageSql = `
+  INSERT INTO device_usage AS d (deviceid, countconsulter, countcontact, reports, lat, lon,
+    tracepartenai, tracedatafirst, first_at, last_at)
+  SELECT deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst, $9::text, $9::text
+  FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::text[])
+    AS r(deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst)
+  ORDER BY deviceid
+  ON CONFLICT (deviceid) DO UPDATE SET
+    countconsulter = d.countconsulter + excluded.countconsulter,
+    countcontact = d.countcontact + excluded.countcontact,
+    reports = d.reports + excluded.reports,
+    lat = excluded.lat, lon = excluded.lon,
+    tracepartenai = excluded.tracepartenai, tracedatafirst = excluded.tracedatafirst,
+    last_at = excluded.last_at
+  RETURNING (xmax = 0) AS inserted`;
+
+/** Starts the group commit of the store on `options.pool`. */
+export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher {
+  const { pool, devices, retryMs } = options;
+  let closed = false;
+  // Group commit: the votes and reports of one moment share one transaction (one batch runs at a time,
+  // the next gathers meanwhile); each is answered once it has committed.
+  let votesWaiting: PendingVote[] = [];
+  let reportsWaiting: PendingReport[] = [];
+  let flushScheduled = false;
+  let batchRunning: Promise<void> | undefined;
+
+  function scheduleFlush(): void {
+    if (flushScheduled || batchRunning !== undefined) return;
+    flushScheduled = true;
+    setImmediate(() => {
+      flushScheduled = false;
+      const votes = votesWaiting;
+      const reports = reportsWaiting;
+      votesWaiting = [];
+      reportsWaiting = [];
+      batchRunning = runBatch(votes, reports).finally(() => {
+        batchRunning = undefined;
+        if (votesWaiting.length > 0 || reportsWaiting.length > 0) scheduleFlush();
+      });
+    });
+  }
+
+  async function runBatch(votes: PendingVote[], reports: PendingReport[]): Promise<void> {
+    const deadline = Date.now() + retryMs;
+    let plan: BatchPlan | undefined;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        plan ??= await planBatch(votes, reports);
+        const { counted, inserted } = await commitBatch(plan);
+        devices.add(inserted);
+        for (const pending of reports) {
+          if (pending.report.deviceid !== sharedDeviceId) devices.know(pending.report.deviceid);
+        }
+        options.committed({ votes: counted.size > 0, usage: reports.length > 0, newDevices: inserted });
+        for (const pending of votes) pending.resolve(counted.has(pending.id));
+        for (const pending of reports) pending.resolve();
+        return;
+      } catch (error) {
+        // A connection lost while its commit was under way may have committed it: tried again, that
+        // batch is counted twice rather than lost (its requests were not answered yet either way).
+        if (!closed && isRetryable(error) && Date.now() < deadline) {
+          await sleep(Math.min(1000, 50 * 2 ** attempt));
+          continue;
+        }
+        // A value the database refuses (a NUL in a text) fails only the request that sent it.
+        if (!isRetryable(error) && votes.length + reports.length > 1) {
+          await Promise.all([
+            ...votes.map((vote) => runBatch([vote], [])),
+            ...reports.map((report) => runBatch([], [report])),
+          ]);
+          return;
+        }
+        for (const pending of votes) pending.reject(error);
+        for (const pending of reports) pending.reject(error);
+        return;
+      }
+    }
+  }
+
+  // What the batch writes: votes added up per id and day, reports per device (the policy asked once each).
+  async function planBatch(votes: PendingVote[], reports: PendingReport[]): Promise<BatchPlan> {
+    const plan: BatchPlan = { votes: [], at: options.now() };
+    // Each round names an id once (an UPDATE counts a row once); a second day for the same id, at midnight,
+    // goes to a later round.
+    const rounds: Map<number, { id: number; stars: number; votes: number; today: string }>[] = [];
+    for (const vote of votes) {
+      let round = rounds.find((r) => (r.get(vote.id)?.today ?? vote.today) === vote.today);
+      if (round === undefined) {
+        round = new Map();
+        rounds.push(round);
+      }
+      const entry = round.get(vote.id);
+      if (entry === undefined)
+        round.set(vote.id, { id: vote.id, stars: vote.stars, votes: 1, today: vote.today });
+      else {
+        entry.stars += vote.stars;
+        entry.votes++;
+      }
+    }
+    for (const round of rounds) {
+      const entries = [...round.values()].sort((a, b) => a.id - b.id);
+      plan.votes.push([
+        entries.map((e) => e.id),
+        entries.map((e) => e.stars),
+        entries.map((e) => e.votes),
+        entries.map((e) => e.today),
+      ]);
+    }
+    if (reports.length === 0) return plan;
+
+    const unknown = [...new Set(reports.map((r) => r.report.deviceid).filter((id) => !devices.isKnown(id)))];
+    const existing = new Set<string>();
+    if (unknown.length > 0) {
+      const { rows } = await pool.query<{ deviceid: string }>(
+        'SELECT deviceid FROM device_usage WHERE deviceid = ANY($1::text[])',
+        [unknown],
+      );
+      for (const row of rows) existing.add(row.deviceid);
+    }
+    let newRows = 0;
+    const rows = new Map<string, UsageReport & { reports: number }>();
+    for (const { report, policy } of reports) {
+      const known =
+        devices.isKnown(report.deviceid) || existing.has(report.deviceid) || rows.has(report.deviceid);
+      const counted = countedReport(report, policy, known, () => devices.estimate() + newRows);
+      if (!known && counted.deviceid !== sharedDeviceId) newRows++;
+      const deviceid = counted.deviceid;
+      const row = rows.get(deviceid);
+      if (row === undefined) rows.set(deviceid, { ...counted, reports: 1 });
+      else {
+        rows.set(deviceid, {
+          ...counted,
+          countconsulter: row.countconsulter + counted.countconsulter,
+          countcontact: row.countcontact + counted.countcontact,
+          reports: row.reports + 1,
+        });
+      }
+    }
+    const usage = [...rows.values()];
+    plan.usage = [
+      usage.map((r) => r.deviceid),
+      usage.map((r) => r.countconsulter),
+      usage.map((r) => r.countcontact),
+      usage.map((r) => r.reports),
+      usage.map((r) => r.lat),
+      usage.map((r) => r.lon),
+      usage.map((r) => r.tracepartenai),
+      usage.map((r) => r.tracedatafirst),
+    ];
+    return plan;
+  }
+
+  async function commitBatch(plan: BatchPlan): Promise<{ counted: Set<number>; inserted: number }> {
+    const counted = new Set<number>();
+    let inserted = 0;
+    const statements = plan.votes.length + (plan.usage === undefined ? 0 : 1);
+    // Named, so that each connection plans them once: planning took as long as a batch's update itself.
+    const work = async (client: pg.Pool | pg.PoolClient) => {
+      for (const round of plan.votes) {
+        const { rows } = await client.query<{ id: number }>({ name: 'vote', text: voteSql, values: round });
+        for (const row of rows) counted.add(row.id);
+      }
+      if (plan.usage !== undefined) {
+        const { rows } = await client.query<{ inserted: boolean }>({
+          name: 'usage',
+          text: usageSql,
+          values: [...plan.usage, plan.at],
+        });
+        inserted = rows.filter((row) => row.inserted).length;
+      }
+    };
+    // One statement commits by itself: no BEGIN and COMMIT to wait for.
+    if (statements === 1) await work(pool);
+    else await inTransaction(pool, work);
+    return { counted, inserted };
+  }
+
+  return {
+    vote(id, stars, today) {
+      if (closed) return Promise.reject(new Error('the store is closed'));
+      return new Promise<boolean>((resolve, reject) => {
+        votesWaiting.push({ id, stars, today, resolve, reject });
+        scheduleFlush();
+      });
+    },
+    report(report, policy) {
+      if (closed) return Promise.reject(new Error('the store is closed'));
+      return new Promise<void>((resolve, reject) => {
+        reportsWaiting.push({ report, policy, resolve, reject });
+        scheduleFlush();
+      });
+    },
+    async close() {
+      // What is waiting is committed first: nothing answered is dropped by a shut-down.
+      while (batchRunning !== undefined || flushScheduled) {
+        await (batchRunning ?? new Promise((resolve) => setImmediate(resolve)));
+      }
+      closed = true;
+    },
+  };
+}

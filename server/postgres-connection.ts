@@ -1,0 +1,129 @@
+// The connections of the PostgreSQL store: the pool, the errors that retrying mends, transactions and
+// the migrations.
+import pg from 'pg';
+import { postgresMigrations } from './postgres-schema';
+import { StoreProblem } from './store-guard';
+
+// Integers come back as numbers, as SQLite gives them: counts and sums are bigint (and numeric) here.
+export const postgresTypes = new pg.TypeOverrides();
+postgresTypes.setTypeParser(pg.types.builtins.INT8, Number);
+postgresTypes.setTypeParser(pg.types.builtins.NUMERIC, Number);
+
+// The key of the advisory lock under which one process at a time migrates.
+const migrationLock = 0x7a656c6b;
+
+/** A pool of at most `max` connections to `url`, read-only when asked. */
+export function poolOn(url: string, max: number, readOnly = false): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: postgresTypes,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'zelkano',
+    ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+  });
+  // An idle connection cut by the server (a restart): the pool drops it and the next query opens another.
+  pool.on('error', () => {});
+  // A cut connection may report a second error (the socket's) after its query failed, between queries of a
+  // transaction: the failed query has told the caller already, and the client is dropped at its release.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return pool;
+}
+
+/** Whether trying the same work again may succeed: a conflict with another writer, or a connection lost. */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // Serialization failure, deadlock, shut-down or start-up of the server, connection failures.
+    if (code === '40001' || code === '40P01' || code.startsWith('57P') || code.startsWith('08')) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(code))
+      return true;
+  }
+  const message = (error as { message?: unknown }).message;
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect/i.test(message)
+  );
+}
+
+/** Runs `work` in a transaction on a connection of the pool; a connection that broke is dropped. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    broken = error as Error;
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release(broken !== undefined && isRetryable(broken) ? broken : undefined);
+  }
+}
+
+// Applies the migrations not yet applied, each in its own transaction under a lock that keeps a second
+// process from migrating at the same time; true when the schema was new.
+export async function migrate(pool: pg.Pool): Promise<boolean> {
+  let created = false;
+  for (;;) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_version (
+           version integer PRIMARY KEY,
+           applied_at timestamptz NOT NULL DEFAULT now()
+         )`,
+      );
+      const { rows } = await client.query('SELECT COALESCE(MAX(version), 0) AS applied FROM schema_version');
+      const applied = rows[0].applied as number;
+      if (applied > postgresMigrations.length) {
+        throw new StoreProblem(
+          `the store's schema version ${applied} is newer than this server (${postgresMigrations.length})`,
+        );
+      }
+      if (applied === postgresMigrations.length) {
+        await client.query('COMMIT');
+        return created;
+      }
+      if (applied === 0) created = true;
+      await client.query(postgresMigrations[applied]!);
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [applied + 1]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+/** The number of migrations applied to the database (0 for a new one). */
+export async function schemaVersion(pool: pg.Pool): Promise<number> {
+  const { rows } = await pool.query(
+    `SELECT CASE WHEN to_regclass('schema_version') IS NULL THEN 0
+       ELSE (SELECT COALESCE(MAX(version), 0) FROM schema_version) END AS applied`,
+  );
+  return rows[0].applied as number;
+}
+
+/** An error's message on one line. */
+export function oneLine(error: unknown): string {
+  const message = (error as { message?: unknown }).message;
+  const text = typeof message === 'string' && message !== '' ? message : String(error);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** Resolves after `ms`. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
