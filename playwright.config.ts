@@ -21,8 +21,8 @@ export default defineConfig({
   fullyParallel: true,
   // Each test starts a server and a browser; four at a time keeps a small machine responsive.
   workers: Math.max(1, Math.min(4, availableParallelism() - 1)),
-  // One retry in CI, reported as flaky: a reload racing a usage report on its way counts it twice (at
-  // least once, by design), and a first start may keep the start position's list; both show as flakes.
+  // One retry in CI, reported as flaky: a journey that fails once on a busy machine shows without
+  // failing the run. Journeys reload only once the usage reports are at rest (see reportsAtRest).
   retries: process.env.CI ? 1 : 0,
   forbidOnly: Boolean(process.env.CI),
   reporter: 'list',

@@ -345,6 +345,12 @@ async function sizeFigures(
     }
     // Back to the start position, so that the next starts find the position they stored.
     await appRebuild(page, PHONE_POSITION.latitude, PHONE_POSITION.longitude, timeout);
+    // The watch's time limit (10 s) then passes without a fix, and the position error handler rebuilds
+    // once more after the change: the figures below wait for it, so that no rebuild runs beneath them.
+    const rebuilt = (await probeState(page)).puts.filter(
+      (p) => p.key === 'orderdata' && p.done !== undefined,
+    );
+    await waitForRebuild(page, rebuilt.length + 1, timeout + 15000);
     log(
       `  rebuild ${samples.map((x) => x.ms.toFixed(0)).join(', ')} ms; bare ${bare.map((b) => b.total.toFixed(0)).join(', ')} ms`,
     );

@@ -1,7 +1,7 @@
 // Work cut into tasks, so that the page keeps answering and painting between its pieces.
 
-// One channel for every step: a channel made per step leaves a port pair per step for the garbage
-// collector to finalise, which at a few thousand steps made one of its pauses last 50 to 90 ms.
+// One channel for every step: a channel made per step left a port pair per step for the garbage
+// collector, and 3,000 of them made a full collection about 25 ms longer on a slow phone.
 let channel: MessageChannel | undefined;
 const steps: (() => void)[] = [];
 
