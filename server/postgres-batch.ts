@@ -1,6 +1,7 @@
 // Group commit of the status streams on PostgreSQL: the votes and usage reports that arrive while a batch
 // commits form the next batch, written in one or two statements; each request is answered once its batch
 // has committed, and a batch that meets a failure retrying mends is tried again.
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { UsagePolicy, UsageReport } from './directory-store';
 import { inTransaction, isRetryable, sleep } from './postgres-connection';
@@ -100,6 +101,8 @@ interface PendingReport {
 
 /** The rows one batch writes, decided once: a batch tried again writes the same. */
 interface BatchPlan {
+  /** Written with the batch's rows, so that a batch whose commit went unanswered is found committed. */
+  id: string;
   /** Rounds of votes, each naming an id once: [ids, stars, votes, days]. */
   votes: [number[], number[], number[], string[]][];
   /** Usage rows, one per device: [deviceids, consultations, contacts, reports, lats, lons, traces, traces]. */
@@ -107,6 +110,7 @@ interface BatchPlan {
   at: string;
 }
 
+// Each statement also writes its outcome under the batch's id ($5) and its place in the batch ($6).
 const voteSql = `
   WITH v AS (SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[]) AS v(id, stars, votes, today)
              ORDER BY id),
@@ -114,25 +118,38 @@ const voteSql = `
         WHERE business.id = v.id AND (business.autosuprimer IS NULL OR business.autosuprimer >= v.today)
         RETURNING business.id),
   p AS (UPDATE partner SET nvote = partner.nvote + v.stars, nvotant = partner.nvotant + v.votes FROM v
-        WHERE partner.id = v.id RETURNING partner.id)
-  SELECT id FROM b UNION ALL SELECT id FROM p`;
+        WHERE partner.id = v.id RETURNING partner.id),
+  c AS (SELECT id FROM b UNION ALL SELECT id FROM p),
+  m AS (INSERT INTO status_batch (id, part, counted, inserted)
+        SELECT $5::uuid, $6::integer, COALESCE(array_agg(id), '{}'), 0 FROM c)
+  SELECT id FROM c`;
 
 // Rows in key order, so that two processes writing the same devices take their locks in the same order.
 const usageSql = `
-  INSERT INTO device_usage AS d (deviceid, countconsulter, countcontact, reports, lat, lon,
-    tracepartenai, tracedatafirst, first_at, last_at)
-  SELECT deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst, $9::text, $9::text
-  FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::text[])
-    AS r(deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst)
-  ORDER BY deviceid
-  ON CONFLICT (deviceid) DO UPDATE SET
-    countconsulter = d.countconsulter + excluded.countconsulter,
-    countcontact = d.countcontact + excluded.countcontact,
-    reports = d.reports + excluded.reports,
-    lat = excluded.lat, lon = excluded.lon,
-    tracepartenai = excluded.tracepartenai, tracedatafirst = excluded.tracedatafirst,
-    last_at = excluded.last_at
-  RETURNING (xmax = 0) AS inserted`;
+  WITH u AS (
+    INSERT INTO device_usage AS d (deviceid, countconsulter, countcontact, reports, lat, lon,
+      tracepartenai, tracedatafirst, first_at, last_at)
+    SELECT deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst, $9::text, $9::text
+    FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::text[])
+      AS r(deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst)
+    ORDER BY deviceid
+    ON CONFLICT (deviceid) DO UPDATE SET
+      countconsulter = d.countconsulter + excluded.countconsulter,
+      countcontact = d.countcontact + excluded.countcontact,
+      reports = d.reports + excluded.reports,
+      lat = excluded.lat, lon = excluded.lon,
+      tracepartenai = excluded.tracepartenai, tracedatafirst = excluded.tracedatafirst,
+      last_at = excluded.last_at
+    RETURNING (xmax = 0) AS inserted),
+  m AS (INSERT INTO status_batch (id, part, counted, inserted)
+        SELECT $10::uuid, $11::integer, '{}', COUNT(*) FILTER (WHERE inserted) FROM u)
+  SELECT inserted FROM u`;
+
+// The outcome of a batch that committed, read back by its id.
+const committedSql = 'SELECT counted, inserted FROM status_batch WHERE id = $1::uuid';
+// Outcomes are needed only while their batch may still be tried again.
+const keepOutcomesSql = "DELETE FROM status_batch WHERE written_at < now() - interval '10 minutes'";
+const pruneEveryMs = 60_000;
 
 /** Starts the group commit of the store on `options.pool`. */
 export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher {
@@ -164,10 +181,14 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
   async function runBatch(votes: PendingVote[], reports: PendingReport[]): Promise<void> {
     const deadline = Date.now() + retryMs;
     let plan: BatchPlan | undefined;
+    // Whether a commit of the plan was sent: its answer may have been lost after the database committed it.
+    let sent = false;
     for (let attempt = 0; ; attempt++) {
       try {
         plan ??= await planBatch(votes, reports);
-        const { counted, inserted } = await commitBatch(plan);
+        const earlier = sent ? await committedBefore(plan.id) : undefined;
+        sent = true;
+        const { counted, inserted } = earlier ?? (await commitBatch(plan));
         devices.add(inserted);
         for (const pending of reports) {
           if (pending.report.deviceid !== sharedDeviceId) devices.know(pending.report.deviceid);
@@ -177,8 +198,8 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
         for (const pending of reports) pending.resolve();
         return;
       } catch (error) {
-        // A connection lost while its commit was under way may have committed it: tried again, that
-        // batch is counted twice rather than lost (its requests were not answered yet either way).
+        // A connection lost while its commit was under way may have committed it: the next try looks for
+        // the batch's outcome first, so that it is counted once.
         if (!closed && isRetryable(error) && Date.now() < deadline) {
           await sleep(Math.min(1000, 50 * 2 ** attempt));
           continue;
@@ -200,7 +221,7 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
 
   // What the batch writes: votes added up per id and day, reports per device (the policy asked once each).
   async function planBatch(votes: PendingVote[], reports: PendingReport[]): Promise<BatchPlan> {
-    const plan: BatchPlan = { votes: [], at: options.now() };
+    const plan: BatchPlan = { id: randomUUID(), votes: [], at: options.now() };
     // Each round names an id once (an UPDATE counts a row once); a second day for the same id, at midnight,
     // goes to a later round.
     const rounds: Map<number, { id: number; stars: number; votes: number; today: string }>[] = [];
@@ -277,15 +298,19 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
     const statements = plan.votes.length + (plan.usage === undefined ? 0 : 1);
     // Named, so that each connection plans them once: planning took as long as a batch's update itself.
     const work = async (client: pg.Pool | pg.PoolClient) => {
-      for (const round of plan.votes) {
-        const { rows } = await client.query<{ id: number }>({ name: 'vote', text: voteSql, values: round });
+      for (const [part, round] of plan.votes.entries()) {
+        const { rows } = await client.query<{ id: number }>({
+          name: 'vote',
+          text: voteSql,
+          values: [...round, plan.id, part],
+        });
         for (const row of rows) counted.add(row.id);
       }
       if (plan.usage !== undefined) {
         const { rows } = await client.query<{ inserted: boolean }>({
           name: 'usage',
           text: usageSql,
-          values: [...plan.usage, plan.at],
+          values: [...plan.usage, plan.at, plan.id, plan.votes.length],
         });
         inserted = rows.filter((row) => row.inserted).length;
       }
@@ -293,7 +318,27 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
     // One statement commits by itself: no BEGIN and COMMIT to wait for.
     if (statements === 1) await work(pool);
     else await inTransaction(pool, work);
+    pruneOutcomes();
     return { counted, inserted };
+  }
+
+  // The outcome of batch `id` when it committed (each of its statements wrote its part); else undefined.
+  async function committedBefore(
+    id: string,
+  ): Promise<{ counted: Set<number>; inserted: number } | undefined> {
+    const { rows } = await pool.query<{ counted: number[]; inserted: number }>(committedSql, [id]);
+    if (rows.length === 0) return undefined;
+    return {
+      counted: new Set(rows.flatMap((row) => row.counted.map(Number))),
+      inserted: rows.reduce((sum, row) => sum + row.inserted, 0),
+    };
+  }
+
+  let prunedAt = Date.now();
+  function pruneOutcomes(): void {
+    if (Date.now() - prunedAt < pruneEveryMs) return;
+    prunedAt = Date.now();
+    pool.query(keepOutcomesSql).catch(() => {});
   }
 
   return {

@@ -150,4 +150,18 @@ export const postgresMigrations: readonly string[] = [
     kept bigint NOT NULL DEFAULT nextval('dictionary_order')
   );
   `,
+  `
+  -- The outcome of each committed batch of votes and usage reports, part by part (a batch is one or two
+  -- statements), so that a batch whose commit went unanswered (the connection lost meanwhile) is found
+  -- committed when it is tried again, rather than counted twice. Kept a few minutes.
+  CREATE TABLE status_batch (
+    id uuid NOT NULL,
+    part integer NOT NULL,
+    counted bigint[] NOT NULL,
+    inserted integer NOT NULL,
+    written_at timestamptz NOT NULL DEFAULT now(),
+    PRIMARY KEY (id, part)
+  );
+  CREATE INDEX status_batch_by_time ON status_batch (written_at);
+  `,
 ];

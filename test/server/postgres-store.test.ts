@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { directoryResponse } from '../../server/directory-body';
 import type { DirectoryStore, UsagePolicy } from '../../server/directory-store';
+import { createStatusBatcher, deviceRows } from '../../server/postgres-batch';
 import { postgresMigrations } from '../../server/postgres-schema';
 import { openPostgresSnapshotReader, openPostgresStore } from '../../server/postgres-store';
 import { openSqliteStore } from '../../server/sqlite-store';
@@ -325,6 +326,76 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       }
       await store.setSetting('version', '2.0.0');
       expect((await store.snapshot('2026-03-14')).settings['version']).toBe('2.0.0');
+    });
+
+    test.each([
+      ['one statement, whose answer is lost', false],
+      ['a transaction, whose COMMIT answer is lost', true],
+    ])('counts a batch once when it committed but %s', async (_case, withReport) => {
+      const url = (await postgresTestUrl())!;
+      const store = await open(url);
+      await putDirectory(store, directory);
+      const pool = new pg.Pool({ connectionString: url });
+      // The database commits, then the connection is lost before the answer comes: the batch's first try
+      // fails with a committed batch behind it.
+      let losing = true;
+      const lost = () => new Error('Connection terminated unexpectedly');
+      const losesAnswer = <T extends object>(target: T, loses: (args: unknown[]) => boolean): T =>
+        new Proxy(target, {
+          get(object, key) {
+            const value = Reflect.get(object, key) as unknown;
+            if (key !== 'query' || typeof value !== 'function') {
+              return typeof value === 'function' ? value.bind(object) : value;
+            }
+            return async (...args: unknown[]) => {
+              const result = await value.apply(object, args);
+              if (losing && loses(args)) {
+                losing = false;
+                throw lost();
+              }
+              return result;
+            };
+          },
+        });
+      const flaky = new Proxy(pool, {
+        get(object, key) {
+          if (key === 'query') {
+            return losesAnswer(
+              object,
+              (args) => !withReport && (args[0] as { name?: string }).name === 'vote',
+            ).query;
+          }
+          if (key === 'connect') {
+            return async () =>
+              losesAnswer(await object.connect(), (args) => withReport && args[0] === 'COMMIT');
+          }
+          const value = Reflect.get(object, key) as unknown;
+          return typeof value === 'function' ? value.bind(object) : value;
+        },
+      });
+      const batcher = createStatusBatcher({
+        pool: flaky,
+        devices: await deviceRows(pool),
+        retryMs: 5000,
+        now: () => fixedClock().toISOString(),
+        committed: () => {},
+      });
+      try {
+        const answers = await Promise.all([
+          batcher.vote(7, 3, '2026-03-14'),
+          batcher.vote(7, 2, '2026-03-14'),
+          batcher.vote(999, 4, '2026-03-14'),
+          ...(withReport ? [batcher.report(usage('phone', 4), anyDevice)] : []),
+        ]);
+        expect(losing).toBe(false);
+        expect(answers.slice(0, 3)).toEqual([true, true, false]);
+        expect(await store.business(7)).toMatchObject({ nvote: 14, nvotant: 4 });
+        if (withReport)
+          expect(await store.deviceUsage('phone')).toMatchObject({ countconsulter: 4, reports: 1 });
+      } finally {
+        await batcher.close();
+        await pool.end();
+      }
     });
 
     test('rejects the requests of a batch whose failure retrying does not mend, and goes on', async () => {
