@@ -2,7 +2,7 @@
 // prints the table and writes bench/results.json. Exits with 1 when a target is missed.
 //
 //   npm run bench                      everything (about 8 to 10 minutes)
-//   npm run bench -- --only browser    one part: server, node, browser or network (comma-separated)
+//   npm run bench -- --only browser    one part: server, postgres, node, browser or network (comma-separated)
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
 //                                      writes bench/results-partial.json unless told otherwise
@@ -19,6 +19,7 @@ import { type Figure, table } from './lib/report';
 import { storeWith } from './lib/store';
 import { networkFigures } from './network-figures';
 import { nodeFigures } from './node-figures';
+import { postgresFigures } from './postgres-figures';
 import { searchFigures } from './search-figures';
 import { directoryPath, serverFigures } from './server-figures';
 
@@ -67,7 +68,9 @@ function chromiumVersion(): string {
 async function main(): Promise<number> {
   const onlyAt = process.argv.indexOf('--only');
   const parts = new Set(
-    onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '').split(',') : ['server', 'node', 'browser', 'network'],
+    onlyAt > 0
+      ? (process.argv[onlyAt + 1] ?? '').split(',')
+      : ['server', 'postgres', 'node', 'browser', 'network'],
   );
   const sizesAt = process.argv.indexOf('--sizes');
   const sizes = sizesAt > 0 ? (process.argv[sizesAt + 1] ?? '').split(',').map(Number) : [...SIZES];
@@ -78,6 +81,7 @@ async function main(): Promise<number> {
 
   if (parts.has('browser') || parts.has('network')) buildIfNeeded();
   if (parts.has('server')) figures.push(...(await serverFigures(log)));
+  if (parts.has('postgres')) figures.push(...(await postgresFigures(log)));
   if (parts.has('node')) {
     log('node: SQL insert phase');
     figures.push(...(await nodeFigures(sizes)));
