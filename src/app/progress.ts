@@ -9,11 +9,22 @@ export const PROGRESS_ID = 'telechargement';
 export function progressText(texts: Texts, progress: BodyProgress): string {
   if (progress.total !== null) return `${percentOf(progress)}${texts.pourcent}`;
   const english = texts.recus === TEXTS.recus.en;
-  const megabytes = (progress.received / 1e6).toLocaleString(english ? 'en' : 'fr', {
-    minimumFractionDigits: 1,
-    maximumFractionDigits: 1,
-  });
-  return `${megabytes} ${texts.recus}`;
+  return `${oneDecimal(progress.received / 1e6, english)} ${texts.recus}`;
+}
+
+/**
+ * A number of zero or more with one decimal, as the language's number format writes it (French: "1 234,5"
+ * with narrow no-break spaces, English: "1,234.5"). Written here: the page's first number format took
+ * 50 ms and more of a slow phone's start, loading the locale data.
+ */
+export function oneDecimal(value: number, english: boolean): string {
+  // Rounded half away from zero on the shortest decimal text of the value, as the number format rounds.
+  const [whole = '0', fraction = ''] = String(value).split('.');
+  let tenths = BigInt(whole) * 10n + BigInt(fraction[0] ?? '0');
+  if ((fraction[1] ?? '0') >= '5') tenths += 1n;
+  const digits = (tenths / 10n).toString();
+  const grouped = digits.replace(/\B(?=(\d{3})+$)/g, english ? ',' : '\u202f');
+  return `${grouped}${english ? '.' : ','}${tenths % 10n}`;
 }
 
 function percentOf(progress: BodyProgress): number {
