@@ -53,6 +53,7 @@ describeStores('history', (kind) => {
       ]);
     });
 
+    // Four runs of the command, each a process of its own: seconds on a loaded machine.
     test('the restore command lists the versions and brings back the earlier texts and position', async () => {
       server = await harness({}, smallDirectory);
       await server.ask(
@@ -86,7 +87,7 @@ describeStores('history', (kind) => {
 
       expect(restoreCommand(dbFile, '2', '999').status).toBe(1);
       expect(restoreCommand(dbFile, 'deux').status).toBe(2);
-    });
+    }, 30_000);
 
     test('businesses removed by a replacing import come back under their own ids', async () => {
       folder = mkdtempSync(join(tmpdir(), 'zelkano-history-'));
