@@ -90,11 +90,15 @@ function cpuBetween(before: Map<number, number>, after: Map<number, number>): nu
   return total;
 }
 
-let dataFolder: string | undefined;
+// The cluster's data folder, where the postmaster's id is, by the client that asked.
+const dataFolders = new WeakMap<pg.Client, string>();
 async function dataDirectory(admin: pg.Client): Promise<string> {
-  dataFolder ??= (await admin.query<{ data_directory: string }>('SHOW data_directory')).rows[0]!
-    .data_directory;
-  return dataFolder;
+  let folder = dataFolders.get(admin);
+  if (folder === undefined) {
+    folder = (await admin.query<{ data_directory: string }>('SHOW data_directory')).rows[0]!.data_directory;
+    dataFolders.set(admin, folder);
+  }
+  return folder;
 }
 
 /** One turn of load on `servers` together: one load generator per server, summed. */
