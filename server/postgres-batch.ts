@@ -7,6 +7,8 @@ import type { UsagePolicy, UsageReport } from './directory-store';
 import { inTransaction, isRetryable, sleep } from './postgres-connection';
 import { countedReport, sharedDeviceId } from './usage-policy';
 
+// Batches that may commit at the same time.
+const concurrentBatches = 2;
 // Device ids kept in memory as known to have a row, before the set starts again.
 const maxKnownDevices = 200_000;
 const recountEveryMs = 30_000;
@@ -155,15 +157,18 @@ const pruneEveryMs = 60_000;
 export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher {
   const { pool, devices, retryMs } = options;
   let closed = false;
-  // Group commit: the votes and reports of one moment share one transaction (one batch runs at a time,
-  // the next gathers meanwhile); each is answered once it has committed.
+  // Group commit: the votes and reports of one moment share one transaction; each is answered once it
+  // has committed.
   let votesWaiting: PendingVote[] = [];
   let reportsWaiting: PendingReport[] = [];
   let flushScheduled = false;
-  let batchRunning: Promise<void> | undefined;
+  // Batches committing now. A second one starts while the first waits for its commit, so that requests
+  // arriving meanwhile wait for one commit rather than two; their rows are written in key order, so the
+  // two take their row locks in the same order.
+  const running = new Set<Promise<void>>();
 
   function scheduleFlush(): void {
-    if (flushScheduled || batchRunning !== undefined) return;
+    if (flushScheduled || running.size >= concurrentBatches) return;
     flushScheduled = true;
     setImmediate(() => {
       flushScheduled = false;
@@ -171,10 +176,11 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
       const reports = reportsWaiting;
       votesWaiting = [];
       reportsWaiting = [];
-      batchRunning = runBatch(votes, reports).finally(() => {
-        batchRunning = undefined;
+      const batch: Promise<void> = runBatch(votes, reports).finally(() => {
+        running.delete(batch);
         if (votesWaiting.length > 0 || reportsWaiting.length > 0) scheduleFlush();
       });
+      running.add(batch);
     });
   }
 
@@ -358,8 +364,8 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
     },
     async close() {
       // What is waiting is committed first: nothing answered is dropped by a shut-down.
-      while (batchRunning !== undefined || flushScheduled) {
-        await (batchRunning ?? new Promise((resolve) => setImmediate(resolve)));
+      while (running.size > 0 || flushScheduled) {
+        await (running.size > 0 ? Promise.all(running) : new Promise((resolve) => setImmediate(resolve)));
       }
       closed = true;
     },

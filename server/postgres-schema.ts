@@ -164,4 +164,11 @@ export const postgresMigrations: readonly string[] = [
   );
   CREATE INDEX status_batch_by_time ON status_batch (written_at);
   `,
+  `
+  -- Room in each page for the new version of a row that a vote rewrites: the update then stays on its page
+  -- and touches no index (a vote changes no indexed column). Pages written from now on keep it.
+  ALTER TABLE business SET (fillfactor = 80);
+  ALTER TABLE partner SET (fillfactor = 80);
+  ALTER TABLE device_usage SET (fillfactor = 80);
+  `,
 ];
