@@ -47,26 +47,41 @@ export function isRetryable(error: unknown): boolean {
   );
 }
 
-/** Runs `work` in a transaction on a connection of the pool; a connection that broke is dropped. */
+/**
+ * Runs `work` in a transaction on a connection of the pool; a connection that broke is dropped. One found
+ * broken at BEGIN (cut while it sat idle in the pool, as a restart of the database does) is replaced and the
+ * transaction started again: nothing of it had reached the database.
+ */
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    broken = error as Error;
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release(broken !== undefined && isRetryable(broken) ? broken : undefined);
+  for (let attempt = 1; ; attempt++) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+    } catch (error) {
+      client.release(error as Error);
+      if (isRetryable(error) && attempt < beginAttempts) continue;
+      throw error;
+    }
+    let broken: Error | undefined;
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      broken = error as Error;
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release(broken !== undefined && isRetryable(broken) ? broken : undefined);
+    }
   }
 }
+
+// Idle connections that a cut may have left in the pool, each found at its BEGIN, and one more.
+const beginAttempts = 12;
 
 // Applies the migrations not yet applied, each in its own transaction under a lock that keeps a second
 // process from migrating at the same time; true when the schema was new.

@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { directoryResponse } from '../../server/directory-body';
 import type { DirectoryStore, UsagePolicy } from '../../server/directory-store';
 import { createStatusBatcher, deviceRows } from '../../server/postgres-batch';
+import { inTransaction } from '../../server/postgres-connection';
 import { postgresMigrations } from '../../server/postgres-schema';
 import { openPostgresSnapshotReader, openPostgresStore } from '../../server/postgres-store';
 import { openSqliteStore } from '../../server/sqlite-store';
@@ -326,6 +327,40 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       }
       await store.setSetting('version', '2.0.0');
       expect((await store.snapshot('2026-03-14')).settings['version']).toBe('2.0.0');
+    });
+
+    test('starts a transaction again on a fresh connection when the pool gave one found cut at BEGIN', async () => {
+      const pool = new pg.Pool({ connectionString: (await postgresTestUrl())! });
+      // The pool's first two connections were cut while idle, before it noticed.
+      let cut = 2;
+      const terminated = () =>
+        Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' });
+      const flaky = new Proxy(pool, {
+        get(object, key) {
+          if (key !== 'connect') return Reflect.get(object, key);
+          return async () => {
+            const client = await object.connect();
+            if (cut-- <= 0) return client;
+            return new Proxy(client, {
+              get(target, name) {
+                if (name === 'query') return async () => Promise.reject(terminated());
+                const value = Reflect.get(target, name) as unknown;
+                return typeof value === 'function' ? value.bind(target) : value;
+              },
+            });
+          };
+        },
+      });
+      try {
+        const sum = await inTransaction(
+          flaky,
+          async (client) => (await client.query('SELECT 41 + 1 AS n')).rows[0].n,
+        );
+        expect(sum).toBe(42);
+        expect(cut).toBeLessThan(0);
+      } finally {
+        await pool.end();
+      }
     });
 
     test.each([
