@@ -171,4 +171,19 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE partner SET (fillfactor = 80);
   ALTER TABLE device_usage SET (fillfactor = 80);
   `,
+  `
+  -- The history trigger only for updates that set a field of the owner's or the directory's: a vote sets
+  -- only the totals, and a trigger looked at for each of its rows took a quarter of its time.
+  DROP TRIGGER business_keep_updated ON business;
+  CREATE TRIGGER business_keep_updated
+  BEFORE UPDATE OF categorie, titre, num, lienweb, descservice, localiser, autosuprimer, lat, lon, promoted, offi
+  ON business FOR EACH ROW
+  WHEN (OLD.categorie IS DISTINCT FROM NEW.categorie OR OLD.titre IS DISTINCT FROM NEW.titre
+    OR OLD.num IS DISTINCT FROM NEW.num OR OLD.lienweb IS DISTINCT FROM NEW.lienweb
+    OR OLD.descservice IS DISTINCT FROM NEW.descservice OR OLD.localiser IS DISTINCT FROM NEW.localiser
+    OR OLD.autosuprimer IS DISTINCT FROM NEW.autosuprimer OR OLD.lat IS DISTINCT FROM NEW.lat
+    OR OLD.lon IS DISTINCT FROM NEW.lon OR OLD.promoted IS DISTINCT FROM NEW.promoted
+    OR OLD.offi IS DISTINCT FROM NEW.offi)
+  EXECUTE FUNCTION business_keep_version();
+  `,
 ];
