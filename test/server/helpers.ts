@@ -30,15 +30,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Builds a server on a new store of the kind under test; `directory` is put into it when given. */
-export async function harness(
-  options: Partial<ServerOptions> = {},
-  directory?: TestDirectory,
-): Promise<Harness> {
-  const folder = mkdtempSync(join(tmpdir(), 'zelkano-server-'));
-  const kind = storeKindNow();
-  const location = kind === 'sqlite' ? join(folder, 'zelkano.db') : (await freshStore(kind)).location;
-  const app = await buildServer({
+/** The settings of a test server on the store at `location`: no outbox, no log, counts off, `options` over them. */
+export function testServerOptions(location: string, options: Partial<ServerOptions> = {}): ServerOptions {
+  return {
     dbFile: location,
     imageUser: 'zelkano',
     imagePassword: 'partenaire',
@@ -51,7 +45,18 @@ export async function harness(
     phoneCodes: true,
     ...options,
     limits: { ...countLimitsOff, ...options.limits },
-  });
+  };
+}
+
+/** Builds a server on a new store of the kind under test; `directory` is put into it when given. */
+export async function harness(
+  options: Partial<ServerOptions> = {},
+  directory?: TestDirectory,
+): Promise<Harness> {
+  const folder = mkdtempSync(join(tmpdir(), 'zelkano-server-'));
+  const kind = storeKindNow();
+  const location = kind === 'sqlite' ? join(folder, 'zelkano.db') : (await freshStore(kind)).location;
+  const app = await buildServer(testServerOptions(location, options));
   const store = app.zelkano.store;
   if (directory !== undefined) await putDirectory(store, directory);
   return {

@@ -4,9 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app';
 import type { ServerOptions } from '../../server/settings';
-import { countLimitsOff, putDirectory } from '../../server/testing';
+import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
-import { smallDirectory } from './helpers';
+import { smallDirectory, testServerOptions } from './helpers';
 
 const servers: FastifyInstance[] = [];
 afterEach(async () => {
@@ -17,20 +17,7 @@ async function serversOn(count: number, options: Partial<ServerOptions> = {}): P
   const url = (await postgresTestUrl())!;
   const built: FastifyInstance[] = [];
   for (let i = 0; i < count; i++) {
-    const server = await buildServer({
-      dbFile: url,
-      imageUser: 'zelkano',
-      imagePassword: 'partenaire',
-      smsOutbox: false,
-      corsOrigins: [],
-      rateLimit: 0,
-      logger: false,
-      serverCodes: false,
-      phoneCodes: true,
-      totalsRefreshSeconds: 1,
-      ...options,
-      limits: { ...countLimitsOff, ...options.limits },
-    });
+    const server = await buildServer(testServerOptions(url, { totalsRefreshSeconds: 1, ...options }));
     servers.push(server);
     built.push(server);
   }
