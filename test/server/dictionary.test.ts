@@ -3,9 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Decompressor } from 'zstd-napi';
 import type { Harness } from './helpers';
-import { harness, smallDirectory } from './helpers';
+import { decodeDcz, harness, smallDirectory } from './helpers';
 import { describeStores } from './stores';
 
 let server: Harness;
@@ -15,7 +14,6 @@ const directoryUrl = '/kelmar/controles.php?getbusiness=1&deviceid=abc&lat=6&lon
 const chromium = 'gzip, deflate, br, zstd, dcb, dcz';
 // What a fetch with cache: 'no-cache' adds: such a client is offered each answer as a dictionary.
 const asksAgain = { 'cache-control': 'max-age=0' };
-const dczMagic = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]);
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest();
 const available = (dictionary: Buffer) => `:${sha256(dictionary).toString('base64')}:`;
@@ -27,15 +25,6 @@ async function get(headers: Record<string, string>) {
 
 // The plain body as a client that accepts no coding gets it.
 const plainBody = async () => (await get({})).bytes;
-
-/** A dcz answer decoded as RFC 9842 says: the header names the dictionary, then a zstd frame on it. */
-function decodeDcz(bytes: Buffer, dictionary: Buffer): Buffer {
-  expect(bytes.subarray(0, 8).equals(dczMagic)).toBe(true);
-  expect(bytes.subarray(8, 40).equals(sha256(dictionary))).toBe(true);
-  const decompressor = new Decompressor();
-  decompressor.loadDictionary(dictionary);
-  return decompressor.decompress(bytes.subarray(40));
-}
 
 // A directory large enough that a delta is much smaller than the full compressed body.
 const larger = {

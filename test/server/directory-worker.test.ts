@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, test } from 'vitest';
-import { Decompressor } from 'zstd-napi';
 import { createLocalBuilder, createWorkerBuilder } from '../../server/directory-cache';
 import type { DirectoryStore } from '../../server/directory-store';
 import { openSqliteStore } from '../../server/sqlite-store';
 import { putDirectory } from '../../server/testing';
-import { smallDirectory } from './helpers';
+import { decodeDcz, smallDirectory } from './helpers';
 
 let folder: string;
 let store: DirectoryStore;
@@ -48,16 +47,13 @@ test('the thread builds the bytes a build in place does, and sends them against 
     expect(brotliDecompressSync(threaded.br).equals(inPlace.body)).toBe(true);
     const delta = threaded.deltas.get(earlier.dictionaryId);
     expect(delta).toBeDefined();
-    const decoder = new Decompressor();
-    decoder.loadDictionary(earlier.body);
-    expect(decoder.decompress(delta!.subarray(40)).equals(inPlace.body)).toBe(true);
+    expect(decodeDcz(delta!, earlier.body).equals(inPlace.body)).toBe(true);
 
     // The thread keeps its own body for the next build, which goes against it as a few bytes.
     await store.setSetting('version', '3.0.0');
     const next = await worker.build({ today, dictionaries: [threaded.dictionaryId] });
     const nextDelta = next.deltas.get(threaded.dictionaryId)!;
-    decoder.loadDictionary(threaded.body);
-    expect(decoder.decompress(nextDelta.subarray(40)).equals(next.body)).toBe(true);
+    expect(decodeDcz(nextDelta, threaded.body).equals(next.body)).toBe(true);
     expect(nextDelta.length).toBeLessThan(next.br.length / 2);
   } finally {
     await worker.close();

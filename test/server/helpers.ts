@@ -1,14 +1,31 @@
 // Shared set-up of the server tests: a server on a fresh store (of the kind under test) and a temporary folder.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Decompressor } from 'zstd-napi';
 import { buildServer } from '../../server/app';
 import type { DirectoryStore } from '../../server/directory-store';
 import type { ServerOptions } from '../../server/settings';
 import type { TestDirectory } from '../../server/testing';
 import { countLimitsOff, putDirectory } from '../../server/testing';
 import { freshStore, storeKindNow } from './stores';
+
+/** The "dcz" header (RFC 9842): a zstd skippable frame whose 32 bytes are the dictionary's SHA-256. */
+export const dczMagic = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]);
+
+/** A "dcz" answer decoded against `dictionary`; throws when its header does not name that dictionary. */
+export function decodeDcz(bytes: Uint8Array, dictionary: Uint8Array): Buffer {
+  const frame = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const hash = createHash('sha256').update(dictionary).digest();
+  if (!frame.subarray(0, 8).equals(dczMagic) || !frame.subarray(8, 40).equals(hash)) {
+    throw new Error('the dcz header does not name the dictionary');
+  }
+  const decoder = new Decompressor();
+  decoder.loadDictionary(Buffer.from(dictionary));
+  return decoder.decompress(frame.subarray(40));
+}
 
 /** A protocol answer: status, parsed body, headers. */
 export interface Answer {

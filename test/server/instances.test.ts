@@ -6,13 +6,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { Decompressor } from 'zstd-napi';
 import { openPostgresStore } from '../../server/postgres-store';
 import type { TestDirectory } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
 import { type Cluster, startCluster } from '../postgres-cluster';
-import { addFields, query } from './helpers';
+import { addFields, decodeDcz, query } from './helpers';
 import { startServerProcess, stopServerProcess, unmetLimits } from './server-process';
 
 const available = postgresAvailable();
@@ -200,9 +199,7 @@ describe.skipIf(!available)('three servers on one database', () => {
     // RFC 9842's frame: the magic, the dictionary's hash, then zstd against it.
     expect(delta.bytes.subarray(0, 8)).toEqual(Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]));
     expect(delta.bytes.subarray(8, 40)).toEqual(hash);
-    const decoder = new Decompressor();
-    decoder.loadDictionary(held.bytes);
-    const decoded = decoder.decompress(delta.bytes.subarray(40));
+    const decoded = decodeDcz(delta.bytes, held.bytes);
     const current = await ask(second!.base, DIRECTORY, plain);
     expect(decoded.equals(current.bytes)).toBe(true);
     expect([...listed(current).values()].map((b) => b.titre)).toContain('Nouvelle adresse');

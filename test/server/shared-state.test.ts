@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
-import { Decompressor } from 'zstd-napi';
 import { createDirectoryCache, createLocalBuilder, type DirectoryCache } from '../../server/directory-cache';
 import type { DirectoryStore, WindowCount } from '../../server/directory-store';
 import { createStatusAnswerer, readProtocolRequest } from '../../server/endpoint';
@@ -13,7 +12,7 @@ import { createLimiters } from '../../server/limits';
 import { defaultLimits } from '../../server/settings';
 import { openSqliteStore } from '../../server/sqlite-store';
 import { putDirectory } from '../../server/testing';
-import { addFields, query, smallDirectory } from './helpers';
+import { addFields, decodeDcz, query, smallDirectory } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -84,9 +83,7 @@ describe('dictionaries shared by the servers of one store', () => {
     expect(built.dictionaryId).not.toBe(sent.dictionaryId);
     const delta = built.deltas.get(sent.dictionaryId);
     expect(delta).toBeDefined();
-    const decoder = new Decompressor();
-    decoder.loadDictionary(sent.body);
-    expect(decoder.decompress(delta!.subarray(40)).equals(built.body)).toBe(true);
+    expect(decodeDcz(delta!, sent.body).equals(built.body)).toBe(true);
   });
 
   test('an id whose body is gone, or dictionaries that cannot be read, leave the full body only', async () => {
