@@ -28,6 +28,40 @@ export function localDay(moment: Date): string {
   return `${year}-${month}-${day}`;
 }
 
+/**
+ * The local day of `clock`'s moment, as `localDay` gives it, worked out again only when the moment leaves
+ * the day last given: votes stream in, and each asks.
+ */
+export function localDayOf(clock: () => Date): () => string {
+  let from = 0;
+  let until = 0;
+  let day = '';
+  return () => {
+    const moment = clock();
+    const at = moment.getTime();
+    if (at < from || at >= until) {
+      day = localDay(moment);
+      from = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate()).getTime();
+      until = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() + 1).getTime();
+    }
+    return day;
+  };
+}
+
+/** `clock`'s moment in ISO 8601 (UTC), written again only when the millisecond changed: reports stream in. */
+export function isoTimeOf(clock: () => Date): () => string {
+  let at = Number.NaN;
+  let text = '';
+  return () => {
+    const moment = clock();
+    if (moment.getTime() !== at) {
+      at = moment.getTime();
+      text = moment.toISOString();
+    }
+    return text;
+  };
+}
+
 /** The local calendar day `days` days after the given moment, as YYYY-MM-DD. */
 export function localDayAfter(moment: Date, days: number): string {
   const shifted = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() + days, 12);

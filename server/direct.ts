@@ -169,7 +169,9 @@ function sendJson(
   answer: Omit<EndpointAnswer, 'headers'> & { headers?: EndpointAnswer['headers'] },
   cors: Readonly<Record<string, string>> | undefined,
 ): void {
-  const text = JSON.stringify(answer.body);
+  // A stream answers the same body object again and again (the accepted answer, one refusal).
+  if (lastBody?.body !== answer.body) lastBody = { body: answer.body, text: JSON.stringify(answer.body) };
+  const text = lastBody.text;
   const headers =
     lastHeaders !== undefined &&
     lastHeaders.text === text &&
@@ -180,6 +182,9 @@ function sendJson(
   response.writeHead(answer.status, headers);
   response.end(text);
 }
+
+// The body last sent, and its text.
+let lastBody: { body: object; text: string } | undefined;
 
 // The headers last sent, kept for the next answer: a stream of votes or reports sends the same ones each time.
 let lastHeaders:

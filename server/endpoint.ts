@@ -2,7 +2,7 @@
 // it (the Fastify route, or the direct path of `direct.ts` for usage reports and votes).
 import { createHash } from 'node:crypto';
 import { checkBusiness, numberDigits } from './business-input';
-import { localDay } from './dates';
+import { localDayOf } from './dates';
 import type { DirectoryStore } from './directory-store';
 import type { Limiters } from './limits';
 import { addressKey } from './limits';
@@ -89,7 +89,7 @@ export interface StatusAnswererOptions {
 /** The answerer of the status kinds on `store`, with its limits. */
 export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswererOptions): StatusAnswerer {
   const { limiters, monotonic } = options;
-  const context = { store, today: () => localDay(options.clock()), usage: options.usage };
+  const context = { store, today: localDayOf(options.clock), usage: options.usage };
   // Adds answered (or being answered) lately, by their texts: a repeat gets the first one's answer.
   const adds = new Map<string, { at: number; answer: Promise<EndpointAnswer> }>();
 
@@ -198,14 +198,14 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
       kind === 'vote' ? limiters.votes(`${address}|${params.get('voteid')}`) : limiters.reports(address);
     if (retryAfter !== undefined) return overLimit(kind, retryAfter, log);
     if (!store.writable) return readOnly(kind, log);
-    // A new device gets a row of its own only within its address's allowance.
-    const mayAddDevice = () => limiters.newDevices(address) === undefined;
     try {
       return answerStreamRequest(
         kind,
         params,
         context,
-        mayAddDevice,
+        // A new device gets a row of its own only within its address's allowance. (Written in place: the
+        // loader that keeps function names would name a closure held in a variable, at each request.)
+        () => limiters.newDevices(address) === undefined,
         (answer) => sent(kind, answer, log),
         (error) => notStored(kind, error, log),
       );

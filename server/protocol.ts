@@ -35,9 +35,18 @@ const maxCounter = /^\d{1,7}$/;
 
 /** The kind of request a query is; undefined when it is none, or carries the marks of several. */
 export function requestKind(params: QueryParams): RequestKind | undefined {
-  const kinds = flags.filter(([flag]) => params.get(flag) === '1').map(([, kind]) => kind);
-  if (params.has('voteid')) kinds.push('vote');
-  return kinds.length === 1 ? kinds[0] : undefined;
+  let found: RequestKind | undefined;
+  let marks = 0;
+  for (const [flag, kind] of flags) {
+    if (params.get(flag) !== '1') continue;
+    found = kind;
+    marks++;
+  }
+  if (params.has('voteid')) {
+    found = 'vote';
+    marks++;
+  }
+  return marks === 1 ? found : undefined;
 }
 
 /** The refusal answer of a request kind: the owner lookup answers an empty list, the others `s` = 0. */

@@ -13,21 +13,26 @@ export type QueryParams = ReadonlyMap<string, string>;
 export type QueryResult = { ok: true; params: QueryParams } | { ok: false; reason: string };
 
 const maxParameters = 64;
+// What makes a name or value more than its own text: a percent sequence, a plus, or a character that
+// is no ASCII (refused below).
+const needsDecoding = /[%+\u0080-\uffff]/;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Decodes the query part of a request target (the text after the first "?", without it). */
 export function parseQuery(query: string): QueryResult {
   const params = new Map<string, string>();
   // One pass over the text, piece by piece, without splitting it first: reports and votes stream in.
+  // The next "=" is looked for once and kept until the pieces pass it, so that no text is scanned twice.
+  let nextEquals = -1;
   for (let start = 0; start <= query.length; ) {
-    let end = start;
-    let equals = -1;
-    for (; end < query.length; end++) {
-      const code = query.charCodeAt(end);
-      if (code === 0x26) break;
-      if (code === 0x3d && equals === -1) equals = end;
-    }
+    let end = query.indexOf('&', start);
+    if (end === -1) end = query.length;
     if (end > start) {
+      if (nextEquals !== query.length && nextEquals < start) {
+        nextEquals = query.indexOf('=', start);
+        if (nextEquals === -1) nextEquals = query.length;
+      }
+      const equals = nextEquals < end ? nextEquals : -1;
       const name = decodeComponent(query.slice(start, equals === -1 ? end : equals));
       const value = equals === -1 ? '' : decodeComponent(query.slice(equals + 1, end));
       if (name === null || value === null) return { ok: false, reason: 'malformed percent-encoding' };
@@ -50,6 +55,8 @@ export function queryOf(url: string): string {
 
 /** Percent-decodes one name or value; null when it is not well-formed UTF-8 percent-encoding. */
 export function decodeComponent(text: string): string | null {
+  // Most names and values need no decoding at all: one native scan tells.
+  if (!needsDecoding.test(text)) return text;
   // Most values decode to ASCII, which needs no UTF-8 decoder: from the first byte above 0x7f on, the
   // rest is gathered as bytes and decoded at the end (the ASCII before it decodes to itself).
   let decoded = '';

@@ -128,4 +128,24 @@ export const migrations: readonly string[] = [
   ) STRICT;
   CREATE INDEX owner_code_by_number ON owner_code (num_digits, sent_at);
   `,
+  `
+  -- The history trigger only for updates that set a field of the owner's or the directory's: a vote sets
+  -- only the totals, and the trigger's condition, looked at for each vote, took half of its time.
+  DROP TRIGGER business_keep_updated;
+  CREATE TRIGGER business_keep_updated
+  BEFORE UPDATE OF categorie, titre, num, lienweb, descservice, localiser, autosuprimer, lat, lon, promoted, offi
+  ON business
+  WHEN OLD.categorie IS NOT NEW.categorie OR OLD.titre IS NOT NEW.titre OR OLD.num IS NOT NEW.num
+    OR OLD.lienweb IS NOT NEW.lienweb OR OLD.descservice IS NOT NEW.descservice
+    OR OLD.localiser IS NOT NEW.localiser OR OLD.autosuprimer IS NOT NEW.autosuprimer
+    OR OLD.lat IS NOT NEW.lat OR OLD.lon IS NOT NEW.lon OR OLD.promoted IS NOT NEW.promoted
+    OR OLD.offi IS NOT NEW.offi
+  BEGIN
+    INSERT INTO business_history (business_id, categorie, titre, num, lienweb, descservice, localiser,
+      autosuprimer, lat, lon, promoted, offi, nvote, nvotant, written_at, replaced_at, change)
+    VALUES (OLD.id, OLD.categorie, OLD.titre, OLD.num, OLD.lienweb, OLD.descservice, OLD.localiser,
+      OLD.autosuprimer, OLD.lat, OLD.lon, OLD.promoted, OLD.offi, OLD.nvote, OLD.nvotant, OLD.updated_at,
+      NEW.updated_at, 'update');
+  END;
+  `,
 ];

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BusinessFields, BusinessInput } from './business-input';
 import { numberDigits } from './business-input';
+import { isoTimeOf } from './dates';
 import { migrations } from './schema';
 import { integrityProblems, isDamage, lockStore, StoreProblem } from './store-guard';
 
@@ -411,7 +412,7 @@ function storeOn(
     if (knownDevices.size >= maxKnownDevices) knownDevices.clear();
     knownDevices.add(deviceid);
   };
-  const now = () => clock().toISOString();
+  const now = isoTimeOf(clock);
   // Transaction functions are made once: making one costs more than a short transaction.
   const inTransaction = db.transaction((work: () => unknown) => work());
   // No transaction of its own: at most one of the two statements writes, and a failing statement undoes

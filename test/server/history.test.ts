@@ -160,6 +160,55 @@ describeStores('history', (kind) => {
     });
   });
 
+  // Any writer of the file keeps the history, not only this server: the trigger sees to it.
+  test.skipIf(kind !== 'sqlite')(
+    'a direct write of the file that changes a field keeps a version; one of the totals, or of the same value, none',
+    async () => {
+      folder = mkdtempSync(join(tmpdir(), 'zelkano-history-'));
+      const file = join(folder, 'direct.db');
+      const store = await openSqliteStore(file);
+      const id = await store.addBusiness({
+        categorie: 'privée',
+        titre: 'Maquis Chez Awa',
+        num: '22997123456',
+        lienweb: '',
+        descservice: 'riz',
+        localiser: 'Akpakpa',
+        autosuprimer: null,
+        lat: 6.36,
+        lon: 2.43,
+      });
+      await store.close();
+      const db = new Database(file);
+      try {
+        const versions = () =>
+          db.prepare('SELECT COUNT(*) FROM business_history WHERE business_id = ?').pluck().get(id);
+        const changes: [string, string][] = [
+          ['categorie', `'publique'`],
+          ['titre', `'Maquis Awa'`],
+          ['num', `'22997000000'`],
+          ['lienweb', `'www.awa.example'`],
+          ['descservice', `'riz, sauce'`],
+          ['localiser', `'Cadjehoun'`],
+          ['autosuprimer', `'2030-01-01'`],
+          ['lat', '6.37'],
+          ['lon', '2.44'],
+          ['promoted', '1'],
+          ['offi', '1'],
+        ];
+        for (const [k, [field, value]] of changes.entries()) {
+          db.prepare(`UPDATE business SET ${field} = ${value} WHERE id = ?`).run(id);
+          expect(versions(), field).toBe(k + 1);
+        }
+        db.prepare('UPDATE business SET nvote = nvote + 4, nvotant = nvotant + 1 WHERE id = ?').run(id);
+        db.prepare('UPDATE business SET titre = titre, lat = lat WHERE id = ?').run(id);
+        expect(versions()).toBe(changes.length);
+      } finally {
+        db.close();
+      }
+    },
+  );
+
   describe('numbers as the app sends them', () => {
     test('an add, the import and the lookup keep digits only, which the app’s number field takes', async () => {
       server = await harness();

@@ -12,6 +12,9 @@ describe('query decoding', () => {
     ['titre=%F0%9F%8D%BA', { titre: '🍺' }],
     ['id=&num=229', { id: '', num: '229' }],
     ['flag', { flag: '' }],
+    // A piece without "=" before pieces with one, and an "=" within a value.
+    ['flag&other&b=2&c=x=y', { flag: '', other: '', b: '2', c: 'x=y' }],
+    ['=x&y', { '': 'x', y: '' }],
     ['a=1&&b=2&', { a: '1', b: '2' }],
     ['x=a%3Db%26c', { x: 'a=b&c' }],
     ['x=%EF%BB%BFbom', { x: '\uFEFFbom' }],
