@@ -290,7 +290,13 @@ export function createWorkerBuilder(
       const running = thread();
       if (!ready) {
         const built = await local.build(request);
-        builtHere = [[built.dictionaryId, built.body] as [string, Buffer], ...builtHere].slice(0, 8);
+        // The body goes to the thread later: a copy in memory shared with it, so that handing it over
+        // copies nothing then (a copy of a body of 100,000 businesses held the event loop for 20 ms).
+        // The answers keep the body itself, which HTTP libraries take as plain bytes.
+        builtHere = [[built.dictionaryId, sharedCopy(built.body)] as [string, Buffer], ...builtHere].slice(
+          0,
+          8,
+        );
         return built;
       }
       const earlier = [...(request.earlier ?? []), ...builtHere];
@@ -300,7 +306,12 @@ export function createWorkerBuilder(
         waiting.set(id, { resolve, reject });
         // Only a thread at work keeps the process alive.
         running.ref();
-        running.postMessage({ id, request: { ...request, earlier } } satisfies WorkerRequest);
+        // Bodies read for this build alone (from the shared store) move to the thread without a copy.
+        const movable = (request.earlier ?? []).map(([, bytes]) => bytes);
+        running.postMessage(
+          { id, request: { ...request, earlier } } satisfies WorkerRequest,
+          ownedBuffers(movable),
+        );
       });
     },
     /** Resolves once the thread has started (builds go to it from then on). */
@@ -322,6 +333,23 @@ function startWorker(source: SnapshotSource): Worker {
   const loader = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
   return new Worker(code, { eval: true, workerData: { source } });
+}
+
+/** A copy of `bytes` in memory that threads share. */
+function sharedCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.from(new SharedArrayBuffer(bytes.length));
+  bytes.copy(copy);
+  return copy;
+}
+
+/** The memory of those of `views` that own all of it (pooled buffers do not), each once. */
+export function ownedBuffers(views: readonly Uint8Array[]): ArrayBuffer[] {
+  const own = views
+    .filter(
+      (b) => b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength,
+    )
+    .map((b) => b.buffer as ArrayBuffer);
+  return [...new Set(own)];
 }
 
 // Buffers come through structured clone as plain Uint8Arrays.

@@ -2,6 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { BuildRequest, BuiltDirectory } from './directory-body';
 import { createDirectoryBuilder } from './directory-body';
+import { ownedBuffers } from './directory-cache';
 import type { SnapshotSource } from './directory-store';
 import { openSnapshotReader } from './snapshot-reader';
 
@@ -41,9 +42,5 @@ async function buildAndAnswer({ id, request }: WorkerRequest): Promise<void> {
 
 // Buffers that own their whole memory move to the main thread without a copy there; pooled ones are copied.
 function ownBuffers(built: BuiltDirectory): ArrayBuffer[] {
-  const all = [built.body, built.gzip, built.br, ...built.deltas.values()];
-  const own = all
-    .filter((b) => b.byteOffset === 0 && b.byteLength === b.buffer.byteLength)
-    .map((b) => b.buffer);
-  return [...new Set(own)] as ArrayBuffer[];
+  return ownedBuffers([built.body, built.gzip, built.br, ...built.deltas.values()]);
 }
