@@ -1,5 +1,7 @@
-// Group commit: the writes that arrive in one turn of the event loop share one SQLite transaction, and
-// each request is answered only once that transaction has committed.
+// Group commit: the writes that arrive together share one SQLite transaction, and each request is answered
+// only once that transaction has committed. A batch is committed in the first turn of the event loop that
+// brought it nothing new, or after a few turns: under a stream of requests, each commit (about 15 µs of
+// file locks and writes, whatever the batch holds) then serves more of them.
 import type { Store } from './store';
 
 /** Runs `work` in the next shared transaction; resolves with its result once committed. */
@@ -14,6 +16,10 @@ interface Pending {
   resolve(value: unknown): void;
   reject(reason: unknown): void;
 }
+
+// Turns of the event loop a batch may wait for more works, and the most it takes in.
+const maxTurns = 4;
+const maxBatch = 1000;
 
 // A transaction that meets another process's lock (an import, a restore) is tried again this often.
 const busyRetryMs = 25;
@@ -31,6 +37,21 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
     if (unsettled > 0) return;
     for (const resolve of drained) resolve();
     drained = [];
+  }
+
+  // The batch's size at the last look, and the turns it has waited.
+  let seen = 0;
+  let turns = 0;
+  function grow(): void {
+    if (queue.length > seen && turns < maxTurns && queue.length < maxBatch) {
+      seen = queue.length;
+      turns++;
+      setImmediate(grow);
+      return;
+    }
+    seen = 0;
+    turns = 0;
+    flush();
   }
 
   function flush(): void {
@@ -77,7 +98,7 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
     new Promise<T>((resolve, reject) => {
       if (queue.length === 0) {
         unsettled++;
-        setImmediate(flush);
+        setImmediate(grow);
       }
       queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
     });

@@ -26,6 +26,30 @@ describe('group commit', () => {
     expect(store.groups).toHaveLength(2);
   });
 
+  test('works that keep arriving turn after turn join the batch; a stream that never pauses still commits', async () => {
+    const store = fakeStore();
+    const batch = createBatcher(store);
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    // Two turns in a row bring a work each: one commit for the three.
+    const first = [batch(() => 1)];
+    await nextTurn();
+    first.push(batch(() => 2));
+    await nextTurn();
+    first.push(batch(() => 3));
+    expect(await Promise.all(first)).toEqual([1, 2, 3]);
+    expect(store.groups).toHaveLength(1);
+
+    // A work in every turn, for many turns: the batch is committed after a few, not held for the stream.
+    const committedBefore = store.groups.length;
+    const stream: Promise<number>[] = [];
+    for (let turn = 0; turn < 40; turn++) {
+      stream.push(batch(() => turn));
+      await nextTurn();
+    }
+    await Promise.all(stream);
+    expect(store.groups.length - committedBefore).toBeGreaterThanOrEqual(5);
+  });
+
   test('a failing work is rejected alone; a failed commit rejects the whole batch', async () => {
     const batch = createBatcher(fakeStore());
     const [good, bad] = await Promise.allSettled([
