@@ -23,6 +23,19 @@ afterEach(async () => {
   folder = undefined;
 });
 
+// A business added straight into a store.
+const maquis = {
+  categorie: 'privée',
+  titre: 'Maquis Chez Awa',
+  num: '22997123456',
+  lienweb: '',
+  descservice: 'riz',
+  localiser: 'Akpakpa',
+  autosuprimer: null,
+  lat: 6.36,
+  lon: 2.43,
+};
+
 // An update of business 2 of the small directory, with its owner's number, as the original protocol sends it.
 const update = (overrides: Record<string, string>) => {
   const { sendbusiness: _, ...fields } = addFields({ id: '2', num: '22997000002', ...overrides });
@@ -94,17 +107,7 @@ describeStores('history', (kind) => {
       const fresh = await freshStore(kind);
       const store = await openDirectoryStore(fresh.location);
       try {
-        const id = await store.addBusiness({
-          categorie: 'privée',
-          titre: 'Maquis Chez Awa',
-          num: '22997123456',
-          lienweb: '',
-          descservice: 'riz',
-          localiser: 'Akpakpa',
-          autosuprimer: null,
-          lat: 6.36,
-          lon: 2.43,
-        });
+        const id = await store.addBusiness(maquis);
         const file = join(folder, 'empty.json');
         writeFileSync(file, '[]');
         expect(await importDirectoryFile(store, file, { replace: true })).toMatchObject({ ok: true });
@@ -167,17 +170,7 @@ describeStores('history', (kind) => {
       folder = mkdtempSync(join(tmpdir(), 'zelkano-history-'));
       const file = join(folder, 'direct.db');
       const store = await openSqliteStore(file);
-      const id = await store.addBusiness({
-        categorie: 'privée',
-        titre: 'Maquis Chez Awa',
-        num: '22997123456',
-        lienweb: '',
-        descservice: 'riz',
-        localiser: 'Akpakpa',
-        autosuprimer: null,
-        lat: 6.36,
-        lon: 2.43,
-      });
+      const id = await store.addBusiness(maquis);
       await store.close();
       const db = new Database(file);
       try {
