@@ -169,26 +169,29 @@ function sendJson(
   answer: Omit<EndpointAnswer, 'headers'> & { headers?: EndpointAnswer['headers'] },
   cors: Readonly<Record<string, string>> | undefined,
 ): void {
-  // A stream answers the same body object again and again (the accepted answer, one refusal).
-  if (lastBody?.body !== answer.body) lastBody = { body: answer.body, text: JSON.stringify(answer.body) };
-  const text = lastBody.text;
+  const last = lastSent;
+  // A stream answers the same body object again and again (the accepted answer, one refusal), with the
+  // same headers.
+  const text = last?.body === answer.body ? last.text : JSON.stringify(answer.body);
   const headers =
-    lastHeaders !== undefined &&
-    lastHeaders.text === text &&
-    lastHeaders.cors === cors &&
-    lastHeaders.own === answer.headers
-      ? lastHeaders.headers
+    last !== undefined && last.text === text && last.cors === cors && last.own === answer.headers
+      ? last.headers
       : assembleHeaders(text, cors, answer.headers);
+  if (last?.body !== answer.body || last.headers !== headers)
+    lastSent = { body: answer.body, text, cors, own: answer.headers, headers };
   response.writeHead(answer.status, headers);
   response.end(text);
 }
 
-// The body last sent, and its text.
-let lastBody: { body: object; text: string } | undefined;
-
-// The headers last sent, kept for the next answer: a stream of votes or reports sends the same ones each time.
-let lastHeaders:
-  | { text: string; cors: object | undefined; own: object | undefined; headers: Record<string, string> }
+// The answer last sent: its body, text and headers, kept for the next one.
+let lastSent:
+  | {
+      body: object;
+      text: string;
+      cors: object | undefined;
+      own: object | undefined;
+      headers: Record<string, string>;
+    }
   | undefined;
 
 function assembleHeaders(
@@ -197,12 +200,10 @@ function assembleHeaders(
   own: EndpointAnswer['headers'] | undefined,
 ): Record<string, string> {
   // Object.assign, not a spread: node:http writes the headers of a spread copy several times more slowly.
-  const headers = Object.assign({}, cors, protocolHeaders, own, {
+  return Object.assign({}, cors, protocolHeaders, own, {
     'content-type': jsonType,
     'content-length': String(Buffer.byteLength(text)),
   });
-  lastHeaders = { text, cors, own, headers };
-  return headers;
 }
 
 // A request whose handling threw, answered as Fastify's error handler answers it.

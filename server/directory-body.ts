@@ -136,3 +136,13 @@ function dczParameters(dictionaryLength: number, bodyLength: number) {
     chainLog: Math.min(30, Math.max(16, Math.ceil(Math.log2(dictionaryLength + bodyLength)))),
   };
 }
+
+/** The memory of those of `views` that own all of it (pooled buffers do not), each once. */
+export function ownedBuffers(views: readonly Uint8Array[]): ArrayBuffer[] {
+  const own = views
+    .filter(
+      (b) => b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength,
+    )
+    .map((b) => b.buffer as ArrayBuffer);
+  return [...new Set(own)];
+}

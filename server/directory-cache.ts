@@ -10,7 +10,7 @@
 import { Worker } from 'node:worker_threads';
 import { localDay } from './dates';
 import type { BuildRequest, BuiltDirectory } from './directory-body';
-import { createDirectoryBuilder } from './directory-body';
+import { createDirectoryBuilder, ownedBuffers } from './directory-body';
 import type { DirectoryStore, SnapshotSource } from './directory-store';
 import type { WorkerAnswer, WorkerRequest } from './directory-worker';
 
@@ -293,10 +293,8 @@ export function createWorkerBuilder(
         // The body goes to the thread later: a copy in memory shared with it, so that handing it over
         // copies nothing then (a copy of a body of 100,000 businesses held the event loop for 20 ms).
         // The answers keep the body itself, which HTTP libraries take as plain bytes.
-        builtHere = [[built.dictionaryId, sharedCopy(built.body)] as [string, Buffer], ...builtHere].slice(
-          0,
-          8,
-        );
+        const kept: [string, Buffer] = [built.dictionaryId, sharedCopy(built.body)];
+        builtHere = [kept, ...builtHere].slice(0, 8);
         return built;
       }
       const earlier = [...(request.earlier ?? []), ...builtHere];
@@ -340,16 +338,6 @@ function sharedCopy(bytes: Buffer): Buffer {
   const copy = Buffer.from(new SharedArrayBuffer(bytes.length));
   bytes.copy(copy);
   return copy;
-}
-
-/** The memory of those of `views` that own all of it (pooled buffers do not), each once. */
-export function ownedBuffers(views: readonly Uint8Array[]): ArrayBuffer[] {
-  const own = views
-    .filter(
-      (b) => b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength,
-    )
-    .map((b) => b.buffer as ArrayBuffer);
-  return [...new Set(own)];
 }
 
 // Buffers come through structured clone as plain Uint8Arrays.

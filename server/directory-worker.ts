@@ -1,8 +1,7 @@
 // The thread that builds the directory body: a read-only connection to the store file, and the builder.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { BuildRequest, BuiltDirectory } from './directory-body';
-import { createDirectoryBuilder } from './directory-body';
-import { ownedBuffers } from './directory-cache';
+import { createDirectoryBuilder, ownedBuffers } from './directory-body';
 import type { SnapshotSource } from './directory-store';
 import { openSnapshotReader } from './snapshot-reader';
 
