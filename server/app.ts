@@ -1,4 +1,5 @@
 // The directory server: the protocol, the partner images, the SMS outbox and the built app, on one origin.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -30,14 +31,16 @@ import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
 import type { OwnerProofOptions } from './owner-proof';
-import { createOwnerProof } from './owner-proof';
+import { createOwnerProof, keyedCodeHash } from './owner-proof';
 import { matchesEtag, registerPartnerImages } from './partner-image';
+import { defaultNumberPlan } from './phone-number';
 import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
 import {
   defaultDictionaries,
   defaultDirectoryMaxAgeSeconds,
   defaultLimits,
+  defaultSmsCeilings,
   defaultTotalsRefreshSeconds,
 } from './settings';
 import { httpSender, outboxSender } from './sms';
@@ -226,6 +229,12 @@ function ownerProofOptions(
     validityMs: (options.codeMinutes ?? 10) * 60_000,
     attempts: options.codeAttempts ?? 3,
     perHour: options.codesPerHour ?? 5,
+    ceilings: { ...defaultSmsCeilings, ...options.smsCeilings },
+    numberPlan: options.numberPlan ?? defaultNumberPlan,
+    // Without a secret set, codes last as long as this process.
+    codeHash: keyedCodeHash(
+      options.codeSecret === undefined ? randomBytes(32) : Buffer.from(options.codeSecret, 'utf8'),
+    ),
     sender,
     now: () => clock().getTime(),
   };

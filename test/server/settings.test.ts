@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { defaultLimits, readSettings } from '../../server/settings';
+import { defaultLimits, defaultSmsCeilings, readSettings } from '../../server/settings';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -30,9 +30,20 @@ describe('settings from the environment', () => {
           totalsRefreshSeconds: 30,
           dictionaries: 4,
           directoryMaxAgeSeconds: 2_592_000,
+          smsCeilings: defaultSmsCeilings,
+          numberPlan: { countryCode: '229', localDigits: 8 },
         },
       },
     });
+  });
+
+  test.each([
+    ['the outbox on and no address: this machine only', { ZELKANO_SMS_OUTBOX: '1' }, 'localhost'],
+    ['the outbox off', { ZELKANO_SMS_OUTBOX: '0' }, '0.0.0.0'],
+    ['the outbox on and an address set', { ZELKANO_SMS_OUTBOX: '1', ZELKANO_HOST: '0.0.0.0' }, '0.0.0.0'],
+  ])('listens with %s', (_case, env, host) => {
+    const read = readSettings(env, '/srv');
+    expect(read.ok && read.settings.host).toBe(host);
   });
 
   test('every variable', () => {
@@ -60,6 +71,14 @@ describe('settings from the environment', () => {
         ZELKANO_TOTALS_REFRESH: '0',
         ZELKANO_DICTIONARIES: '0',
         ZELKANO_DIRECTORY_MAX_AGE: '86400',
+        ZELKANO_SMS_PER_HOUR: '20',
+        ZELKANO_SMS_PER_DAY: '60',
+        ZELKANO_SMS_PREFIX_PER_HOUR: '5',
+        ZELKANO_SMS_PREFIX_PER_DAY: '0',
+        ZELKANO_SMS_PREFIX_DIGITS: '6',
+        ZELKANO_COUNTRY_CODE: '33',
+        ZELKANO_LOCAL_DIGITS: '9',
+        ZELKANO_CODE_SECRET: 'a-secret-of-thirty-two-characters',
       },
       '/srv/zelkano',
     );
@@ -89,6 +108,9 @@ describe('settings from the environment', () => {
           totalsRefreshSeconds: 0,
           dictionaries: 0,
           directoryMaxAgeSeconds: 86_400,
+          smsCeilings: { perHour: 20, perDay: 60, perPrefixPerHour: 5, perPrefixPerDay: 0, prefixDigits: 6 },
+          numberPlan: { countryCode: '33', localDigits: 9 },
+          codeSecret: 'a-secret-of-thirty-two-characters',
         },
       },
     });
@@ -104,6 +126,9 @@ describe('settings from the environment', () => {
     [{ ZELKANO_SMS_URL: 'sms.example' }, /ZELKANO_SMS_URL/],
     [{ ZELKANO_DICTIONARIES: '65' }, /ZELKANO_DICTIONARIES/],
     [{ ZELKANO_TOTALS_REFRESH: '1.5' }, /ZELKANO_TOTALS_REFRESH/],
+    [{ ZELKANO_SMS_PER_DAY: 'many' }, /ZELKANO_SMS_PER_DAY/],
+    [{ ZELKANO_COUNTRY_CODE: '+229' }, /ZELKANO_COUNTRY_CODE/],
+    [{ ZELKANO_CODE_SECRET: 'short' }, /ZELKANO_CODE_SECRET/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);
