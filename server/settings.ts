@@ -268,8 +268,8 @@ export const defaultSmsCeilings: Readonly<SmsCeilings> = {
 const ceilingVariables: Readonly<Record<keyof SmsCeilings, string>> = {
   perHour: 'ZELKANO_SMS_PER_HOUR',
   perDay: 'ZELKANO_SMS_PER_DAY',
-  perPrefixPerHour: 'ZELKANO_SMS_PREFIX_PER_HOUR',
-  perPrefixPerDay: 'ZELKANO_SMS_PREFIX_PER_DAY',
+  perPrefixPerHour: 'ZELKANO_SMS_PREFIX_HOUR',
+  perPrefixPerDay: 'ZELKANO_SMS_PREFIX_DAY',
   prefixDigits: 'ZELKANO_SMS_PREFIX_DIGITS',
 };
 
