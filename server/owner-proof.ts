@@ -170,11 +170,14 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
       if (matched !== undefined && (await codes.use(matched.id))) return { proven: true };
       return {
         proven: false,
-        reason: !counted
-          ? 'too many guesses'
-          : candidates.length === 0
-            ? 'no live code for the number'
-            : 'wrong code',
+        reason:
+          key === ''
+            ? 'number invalid'
+            : !counted
+              ? 'too many guesses'
+              : candidates.length === 0
+                ? 'no live code for the number'
+                : 'wrong code',
         wrongCode: true,
       };
     },
