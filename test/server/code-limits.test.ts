@@ -163,7 +163,7 @@ describeStores('the SMS ceilings', () => {
     expect(server.app.zelkano.outbox?.list()).toHaveLength(100);
   });
 
-  test('a number prefix has a ceiling of its own, and a code not sent costs none of it', async () => {
+  test('a number prefix has a ceiling of its own', async () => {
     server = await codeServer({ smsCeilings: { perPrefixPerHour: 3, prefixDigits: 5 } });
     const ask = (num: string) => server!.ask(`envoicode=1&num=${num}`).then((answer) => answer.body);
     for (const num of ['22997000001', '22997000002', '97000003']) expect(await ask(num)).toEqual({ s: 1 });
@@ -171,6 +171,80 @@ describeStores('the SMS ceilings', () => {
     expect(await ask('22961000001')).toEqual({ s: 1 });
     later(61);
     expect(await ask('22997000004')).toEqual({ s: 1 });
+  });
+});
+
+describeStores('two servers on one store', (kind) => {
+  let other: Harness | undefined;
+  afterEach(async () => {
+    await other?.app.close();
+    other = undefined;
+  });
+
+  // A SQLite file has one server at a time: only a database server is shared.
+  test.skipIf(kind === 'sqlite')(
+    'guesses sent to both at once spend each code tries once, and no more',
+    async () => {
+      const codeSecret = 'one-secret-for-both-servers-on-the-database';
+      server = await codeServer({ codeSecret });
+      other = await harness({
+        dbFile: server.location,
+        serverCodes: true,
+        phoneCodes: false,
+        clock,
+        codeSecret,
+      });
+      for (let i = 0; i < 2; i++)
+        expect((await server!.ask(`envoicode=1&num=${OWNER}`)).body).toEqual({ s: 1 });
+      const codes = sentCodes(server!);
+      const wrong = Array.from({ length: 400 }, (_, i) => String(200_000 + i)).filter(
+        (g) => !codes.includes(g),
+      );
+      const answers = await Promise.all(
+        wrong.map((guess, i) => (i % 2 === 0 ? server! : other!).ask(lookup(OWNER, guess))),
+      );
+      expect(new Set(answers.map((answer) => JSON.stringify(answer.body)))).toEqual(
+        new Set(['{"nbre":0,"codeok":0}']),
+      );
+      expect((await codesOf(server!, OWNER)).map((row) => row.attempts)).toEqual([3, 3]);
+      // The code that one server sent is checked by the other.
+      later(61);
+      expect((await server!.ask(`envoicode=1&num=${OWNER}`)).body).toEqual({ s: 1 });
+      expect((await other.ask(lookup(OWNER, sentCodes(server!)[0]!))).body).toEqual({ nbre: 0 });
+    },
+  );
+});
+
+describe('a code request whose SMS is not sent', () => {
+  test('gives back its places under the ceilings and the number', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zelkano-codes-'));
+    const store = await openSqliteStore(join(folder, 'zelkano.db'));
+    let failing = true;
+    const proof = createOwnerProof(store, {
+      serverCodes: true,
+      phoneCodes: false,
+      validityMs: 600_000,
+      attempts: 3,
+      perHour: 5,
+      ceilings: { perHour: 2, perDay: 0, perPrefixPerHour: 0, perPrefixPerDay: 0, prefixDigits: 5 },
+      numberPlan: defaultNumberPlan,
+      codeHash: keyedCodeHash(Buffer.alloc(32, 1)),
+      sender: async () => {
+        if (failing) throw new Error('provider away');
+      },
+      now: () => Date.UTC(2026, 5, 22, 10),
+    });
+    try {
+      for (let i = 0; i < 6; i++) expect(await proof.request(OWNER)).toBe('not sent: provider away');
+      failing = false;
+      expect(await proof.request(OWNER)).toBe('sent');
+      expect(await proof.request('22961000000')).toBe('sent');
+      expect(await proof.request('22961000001')).toBe('SMS ceiling sms|hour');
+      expect(await store.ownerCodes.sentSince(OWNER, 0)).toHaveLength(1);
+    } finally {
+      await store.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
