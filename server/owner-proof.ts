@@ -109,6 +109,16 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
     ].filter((limit, i) => i === 0 || limit.max > 0);
   }
 
+  // Old codes and counts go at most once a minute, from code requests and guesses alike: a flood of
+  // either leaves no more than a day of rows.
+  let prunedAt = Number.NEGATIVE_INFINITY;
+  async function prune(now: number): Promise<void> {
+    if (now >= prunedAt && now - prunedAt < 60_000) return;
+    prunedAt = now;
+    await codes.prune(now - dayMs);
+    await windows.prune(now - dayMs);
+  }
+
   return {
     offered: options.serverCodes,
     numberKey: (num) => canonicalNumber(num, options.numberPlan),
@@ -118,8 +128,7 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
       if (!phoneNumber.test(num) || key === '') return 'number invalid';
       if (options.sender === undefined) return 'no SMS sender';
       const now = options.now();
-      await codes.prune(now - dayMs);
-      await windows.prune(now - dayMs);
+      await prune(now);
       const limits = codeLimits(key);
       const taken = await windows.take(limits, now);
       if ('full' in taken)
@@ -149,6 +158,7 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
       const key = canonicalNumber(num, options.numberPlan);
       const typed = typedCode(code);
       const now = options.now();
+      await prune(now);
       // Every guess counts against the number, and spends a try of each code it is compared with, both
       // counted before any comparison in one atomic step each: guesses sent together cannot pass the limits.
       const counted =

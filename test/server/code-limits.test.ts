@@ -298,8 +298,17 @@ describe('a wrong entry', () => {
       for (const entry of ['1000001', 'abc', '']) {
         work.length = 0;
         expect(await proof.prove(OWNER, entry)).toMatchObject({ proven: false, wrongCode: true });
-        // Five hashes: as many as codes can be live at once, compared with or not.
-        expect(work).toEqual(['windows.take', 'codes.tryCodes', 'hash', 'hash', 'hash', 'hash', 'hash']);
+        // Five hashes: as many as codes can be live at once, compared with or not. (The pruning of old
+        // rows, once a minute whatever the entry, is left out.)
+        expect(work.filter((step) => !step.endsWith('.prune'))).toEqual([
+          'windows.take',
+          'codes.tryCodes',
+          'hash',
+          'hash',
+          'hash',
+          'hash',
+          'hash',
+        ]);
       }
     } finally {
       await store.close();
