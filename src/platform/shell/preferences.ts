@@ -33,7 +33,14 @@ export function preferenceFile(key: string): string {
 function jsonOf(value: StoredValue, json: JsonText | undefined): string | Promise<string> {
   if (typeof json === 'string') return json;
   if (json !== undefined) return json.text();
-  const text = JSON.stringify(value);
+  // JSON would drop or change what is not a JSON value; such a value fails instead of reading back other.
+  const text = JSON.stringify(value, (_key, member: unknown) => {
+    const kind = typeof member;
+    if (kind === 'function' || kind === 'symbol' || kind === 'undefined')
+      throw new Error('not a storable value');
+    if (kind === 'number' && !Number.isFinite(member)) throw new Error('not a storable number');
+    return member;
+  });
   if (text === undefined) throw new Error('not a storable value');
   return text;
 }
