@@ -69,13 +69,21 @@ export async function webPhone(): Promise<Phone> {
   } as Platform['http'];
   const sqlCore = createSqlCore(engine);
   const run = (): Phone => {
-    const opener = newWindowOpener({ open: (url) => void opened.push(String(url)) && null } as Window);
+    const opener = newWindowOpener({
+      open: (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      },
+    });
     return {
       platform: {
         shell: createShell({
           document,
           storage: () =>
-            ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => storage.set(k, v) }) as Storage,
+            ({
+              getItem: (k: string) => storage.get(k) ?? null,
+              setItem: (k: string, v: string) => void storage.set(k, v),
+            }) as unknown as Storage,
           uuid: randomUuid,
         }),
         preferences: createPreferences(keyval),
