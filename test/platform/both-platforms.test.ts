@@ -153,7 +153,8 @@ describe.each(phones)('%s platform: SQL database', (_kind, makePhone) => {
     const seen: string[] = [];
     await run(db, (tx) => {
       tx.executeSql('DROP TABLE IF EXISTS t');
-      tx.executeSql('CREATE TABLE t (n INTEGER PRIMARY KEY, s TEXT NOT NULL)');
+      // No key on n: a row laid down twice would show.
+      tx.executeSql('CREATE TABLE t (n INTEGER, s TEXT NOT NULL)');
       tx.executeMany(
         'INSERT INTO t VALUES (?, ?)',
         [
