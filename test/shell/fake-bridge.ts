@@ -25,6 +25,8 @@ export function installFakeBridge(
 ): InstalledBridge {
   const callbacks = new Map<string, (data: unknown, error?: unknown) => void>();
   let last = 0;
+  // Callback ids of one page load never meet those of the load before it.
+  const load = Math.random().toString(36).slice(2, 8);
   // Answers cross the bridge as JSON, as they do between a web view and Java.
   const overBridge = (value: unknown) =>
     value === undefined ? undefined : JSON.parse(JSON.stringify(value));
@@ -47,7 +49,7 @@ export function installFakeBridge(
       callback: (d: unknown, e?: unknown) => void,
     ) {
       last += 1;
-      const callbackId = `${plugin}.${method}.${last}`;
+      const callbackId = `${plugin}.${method}.${load}.${last}`;
       callbacks.set(callbackId, callback);
       call(plugin, method, overBridge(options ?? {}), callbackId).catch((error) =>
         callback(null, failure(error)),
