@@ -42,16 +42,16 @@ describe('shell SQL over the native-SQLite plugin', () => {
   test('a transaction whose commit fails fails alone, and the next one runs', async () => {
     const db = await new Promise<SqlDatabase>((ok, fail) => platform().sql.open('commit.db', ok, fail));
     const seen: string[] = [];
-    // A deferred foreign key broken at commit time makes SQLite refuse the commit.
+    // A deferred foreign key broken at commit time makes SQLite refuse the commit (the plugin, like
+    // better-sqlite3, opens its databases with foreign keys on).
     await new Promise<void>((done) =>
       db.transaction(
         (tx) => {
-          tx.executeSql('PRAGMA foreign_keys = ON');
           tx.executeSql('CREATE TABLE p (id INTEGER PRIMARY KEY)');
           tx.executeSql('CREATE TABLE c (p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)');
         },
-        done,
-        done,
+        () => done(),
+        () => done(),
       ),
     );
     db.transaction(
@@ -63,8 +63,8 @@ describe('shell SQL over the native-SQLite plugin', () => {
       db.transaction(
         (tx) =>
           tx.executeSql('SELECT count(*) AS n FROM c', [], (r) => seen.push(`next sees ${r.rows[0].n}`)),
-        done,
-        done,
+        () => done(),
+        () => done(),
       ),
     );
     expect(seen).toEqual(['first failed', 'next sees 0']);
