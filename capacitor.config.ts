@@ -12,8 +12,6 @@ const config: CapacitorConfig = {
   server: { androidScheme: 'https', cleartext: server.cleartext },
   android: {
     allowMixedContent: server.cleartext,
-    // Web view debugging only in debug builds (the framework's default), never in a release.
-    webContentsDebuggingEnabled: false,
     captureInput: false,
   },
   plugins: {

@@ -3,6 +3,7 @@
 // device and splash screen run their plugins' own web implementations in Chromium; native SQLite
 // (over better-sqlite3), the SMS plugin, the back key and the app launcher are answered in Node.
 import type { Page } from '@playwright/test';
+import type { TestServer } from '../../server/testing';
 import { installFakeBridge, NATIVE_HEADERS } from '../shell/fake-bridge';
 import { FakeNative } from '../shell/fake-native';
 import { expect, expectAccessible, gotoApp, reportsAtRest, test, waitForHomeCards } from './fixtures';
@@ -34,6 +35,15 @@ async function asAndroidShell(page: Page): Promise<FakeNative> {
   return native;
 }
 
+/** The app started in the shell on a directory of three neighbours, its home list drawn. */
+async function startInShell(page: Page, server: TestServer): Promise<FakeNative> {
+  await server.putDirectory({ businesses: NEIGHBOURS });
+  const native = await asAndroidShell(page);
+  await gotoApp(page, server);
+  await waitForHomeCards(page, 3);
+  return native;
+}
+
 /** The plugin methods the app called over the bridge, as "Plugin.method". */
 const called = (native: FakeNative) => new Set(native.calls.map((c) => `${c.plugin}.${c.method}`));
 
@@ -55,11 +65,8 @@ test.describe('the Android shell starts and lists the businesses near the phone'
     page,
     server,
   }) => {
-    await server.putDirectory({ businesses: NEIGHBOURS });
-    const native = await asAndroidShell(page);
-    await gotoApp(page, server);
-    const cards = await waitForHomeCards(page, 3);
-    await expect(cards.first()).toContainText('Hôtel de la Plage');
+    const native = await startInShell(page, server);
+    await expect(page.locator('#canemptycontacnotif0 article').first()).toContainText('Hôtel de la Plage');
     await expectAccessible(page);
 
     for (const call of [
@@ -87,10 +94,7 @@ test.describe('the Android shell starts and lists the businesses near the phone'
     page,
     server,
   }) => {
-    await server.putDirectory({ businesses: NEIGHBOURS });
-    const native = await asAndroidShell(page);
-    await gotoApp(page, server);
-    await waitForHomeCards(page, 3);
+    const native = await startInShell(page, server);
     await page.getByRole('button', { name: 'Réglages' }).click();
     await expect(page.locator('#reglage')).toBeVisible();
     await expectAccessible(page);
@@ -108,10 +112,7 @@ test.describe('an owner adds a business from the Android shell', () => {
     page,
     server,
   }) => {
-    await server.putDirectory({ businesses: NEIGHBOURS });
-    const native = await asAndroidShell(page);
-    await gotoApp(page, server);
-    await waitForHomeCards(page, 3);
+    const native = await startInShell(page, server);
     await expect
       .poll(async () => (await browserStores(page)).preferenceKeys)
       .toContain('CapacitorStorage.oldposi');
@@ -140,10 +141,7 @@ test.describe('an owner adds a business from the Android shell', () => {
   });
 
   test('a refused SMS permission says the SMS was not sent, and adds nothing', async ({ page, server }) => {
-    await server.putDirectory({ businesses: NEIGHBOURS });
-    const native = await asAndroidShell(page);
-    await gotoApp(page, server);
-    await waitForHomeCards(page, 3);
+    const native = await startInShell(page, server);
     native.refuseSms = true;
     await openAddForm(page);
     await fillBusiness(page, { ...NEW_BUSINESS, num: OWNER });

@@ -29,7 +29,7 @@ function resolvedConfig(env: Record<string, string>) {
   if (run.status !== 0) return { failed: run.stderr + run.stdout };
   return JSON.parse(run.stdout).app.extConfig as {
     server: { androidScheme: string; cleartext: boolean };
-    android: { allowMixedContent: boolean; webContentsDebuggingEnabled: boolean };
+    android: { allowMixedContent: boolean; webContentsDebuggingEnabled?: boolean };
     webDir: string;
   };
 }
@@ -69,12 +69,15 @@ describe('the SMS plugin of the Android project', () => {
 });
 
 describe('web view settings and the server address', () => {
-  test('by default: the app from https://localhost, no cleartext, no mixed content, no remote debugging', () => {
-    expect(resolvedConfig({})).toMatchObject({
+  test('by default: the app from https://localhost, no cleartext, no mixed content, no forced debugging', () => {
+    const config = resolvedConfig({});
+    expect(config).toMatchObject({
       webDir: 'dist',
       server: { androidScheme: 'https', cleartext: false },
-      android: { allowMixedContent: false, webContentsDebuggingEnabled: false },
+      android: { allowMixedContent: false },
     });
+    // Left to the framework: web view debugging in debug builds only.
+    expect(config).not.toHaveProperty('android.webContentsDebuggingEnabled');
   });
 
   test('a plain-http server is refused unless cleartext is asked for on purpose', () => {
