@@ -38,7 +38,7 @@ public class SmsSenderPlugin extends Plugin {
             call.reject("A number and a text are needed", "BAD_REQUEST");
             return;
         }
-        if (!getContext().getPackageManager().hasSystemFeature(PackageManager.FEATURE_TELEPHONY_MESSAGING)) {
+        if (!getContext().getPackageManager().hasSystemFeature(PackageManager.FEATURE_TELEPHONY)) {
             call.reject("This device cannot send SMS", "UNAVAILABLE");
             return;
         }
