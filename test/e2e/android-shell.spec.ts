@@ -6,7 +6,15 @@ import type { Page } from '@playwright/test';
 import type { TestServer } from '../../server/testing';
 import { installFakeBridge, NATIVE_HEADERS } from '../shell/fake-bridge';
 import { FakeNative } from '../shell/fake-native';
-import { expect, expectAccessible, gotoApp, reportsAtRest, test, waitForHomeCards } from './fixtures';
+import {
+  COTONOU,
+  expect,
+  expectAccessible,
+  gotoApp,
+  reportsAtRest,
+  test,
+  waitForHomeCards,
+} from './fixtures';
 import { fillBusiness, form, NEIGHBOURS, NEW_BUSINESS, OWNER, openAddForm, typeCode } from './owner-steps';
 
 /** Installs the fake bridge in every page load of `page`, answered by a fake phone of its own. */
@@ -42,6 +50,15 @@ async function startInShell(page: Page, server: TestServer): Promise<FakeNative>
   await gotoApp(page, server);
   await waitForHomeCards(page, 3);
   return native;
+}
+
+/** Waits for the `nth` SMS the phone sent to the owner, and gives the code it carries. */
+async function smsCode(native: FakeNative, nth: number): Promise<string> {
+  await expect.poll(() => native.sms.length).toBe(nth);
+  const sms = native.sms[nth - 1]!;
+  expect(sms.to).toBe(OWNER);
+  expect(sms.text).toMatch(/^[1-9]\d{0,2} est le code demandé sur Zelkano$/);
+  return /^\d+/.exec(sms.text)![0];
 }
 
 /** The plugin methods the app called over the bridge, as "Plugin.method". */
@@ -120,13 +137,10 @@ test.describe('an owner adds a business from the Android shell', () => {
     await openAddForm(page);
     await fillBusiness(page, { ...NEW_BUSINESS, num: OWNER });
     await page.locator('#foraddorupdate').getByRole('button', { name: 'Valider' }).click();
-    await expect.poll(() => native.sms.length).toBe(1);
-    const sms = native.sms[0]!;
-    expect(sms.to).toBe(OWNER);
-    expect(sms.text).toMatch(/^[1-9]\d{0,2} est le code demandé sur Zelkano$/);
+    const code = await smsCode(native, 1);
     expect(server.outbox()).toEqual([]);
     await expectAccessible(page);
-    await typeCode(page, /^\d+/.exec(sms.text)![0]);
+    await typeCode(page, code);
 
     const done = page.getByRole('dialog', { name: 'Business bien ajouté' });
     await expect(done).toContainText("Votre business vient d'être ajouté et est dèjà visible");
@@ -138,6 +152,38 @@ test.describe('an owner adds a business from the Android shell', () => {
     await gotoApp(page, server);
     await expect((await waitForHomeCards(page, 3)).first()).toContainText(NEW_BUSINESS.titre);
     expect(await server.store().businessesByNumber(OWNER)).toHaveLength(1);
+  });
+
+  test('an owner finds a business by number and updates it, each code by SMS from the phone', async ({
+    page,
+    server,
+  }) => {
+    await server.putDirectory({
+      businesses: [
+        { ...NEW_BUSINESS, num: OWNER, lat: COTONOU.latitude + 0.001, lon: COTONOU.longitude },
+        ...NEIGHBOURS,
+      ],
+    });
+    const native = await asAndroidShell(page);
+    await gotoApp(page, server);
+    await waitForHomeCards(page, 3);
+    await page.getByRole('button', { name: 'Réglages' }).click();
+    await page.getByRole('button', { name: 'Vos business' }).click();
+    await page.locator('#form2').getByLabel('N° mobile:').fill(OWNER);
+    await page.locator('#btnafterupdate').click();
+    await typeCode(page, await smsCode(native, 1));
+    await expect(form(page).getByLabel('Titre:')).toHaveValue(NEW_BUSINESS.titre);
+    await expectAccessible(page);
+
+    const description = 'attiéké poisson, alloco & jus de bissap';
+    await form(page).getByLabel('Service offert:').fill(description);
+    await page.locator('#foraddorupdate').getByRole('button', { name: 'Mettre a jour' }).click();
+    await typeCode(page, await smsCode(native, 2));
+    const done = page.getByRole('dialog', { name: 'Mise à jour réussie' });
+    await expect(done).toContainText('Vos données ont été bien mises à jour.');
+    await done.getByRole('button', { name: 'Ok' }).click();
+    expect((await server.store().businessesByNumber(OWNER))[0]?.descservice).toBe(description);
+    expect(server.outbox()).toEqual([]);
   });
 
   test('a refused SMS permission says the SMS was not sent, and adds nothing', async ({ page, server }) => {
