@@ -251,17 +251,20 @@ describe.each(phones)('%s platform: preference store', (_kind, makePhone) => {
     expect(await read(phone, 'bad')).toBe('failed');
   });
 
-  test('reads in turn are answered in the order asked; a failing one does not stop the others', async () => {
+  test('reads in turn are answered in the order asked, a slow large one first; a failing one does not stop the others', async () => {
     const phone = await makePhone();
-    await write(phone, 'one', 1);
+    // The large value takes the longest to read: a store that answered once read would answer it last.
+    await write(phone, 'one', 'x'.repeat(200_000));
     await write(phone, 'three', 3);
     const order: string[] = [];
     await Promise.all(
       ['one', 'absent', 'three'].map((key) =>
-        read(phone, key, true).then((answer) => order.push(`${key}:${JSON.stringify(answer)}`)),
+        read(phone, key, true).then((answer) =>
+          order.push(`${key}:${answer === 'failed' ? 'failed' : 'value'}`),
+        ),
       ),
     );
-    expect(order).toEqual(['one:{"value":1}', 'absent:"failed"', 'three:{"value":3}']);
+    expect(order).toEqual(['one:value', 'absent:failed', 'three:value']);
   });
 
   test('writes and reads of one key keep their order: a read sees the last value given before it', async () => {
