@@ -2,7 +2,7 @@
 // prints the table and writes bench/results.json. Exits with 1 when a target is missed.
 //
 //   npm run bench                      everything (about 8 to 10 minutes)
-//   npm run bench -- --only browser    one part: server, postgres, node, browser, network or guesses
+//   npm run bench -- --only browser    one part: server, postgres, node, shell, browser, network or guesses
 //                                      (comma-separated; guesses is run only when named)
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
@@ -24,6 +24,7 @@ import { nodeFigures } from './node-figures';
 import { postgresFigures } from './postgres-figures';
 import { searchFigures } from './search-figures';
 import { directoryPath, serverFigures } from './server-figures';
+import { shellFigures } from './shell-figures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -72,7 +73,7 @@ async function main(): Promise<number> {
   const parts = new Set(
     onlyAt > 0
       ? (process.argv[onlyAt + 1] ?? '').split(',')
-      : ['server', 'postgres', 'node', 'browser', 'network'],
+      : ['server', 'postgres', 'node', 'shell', 'browser', 'network'],
   );
   const sizesAt = process.argv.indexOf('--sizes');
   const sizes = sizesAt > 0 ? (process.argv[sizesAt + 1] ?? '').split(',').map(Number) : [...SIZES];
@@ -91,6 +92,10 @@ async function main(): Promise<number> {
       log('node: search engine per key');
       figures.push(...(await searchFigures(100000)));
     }
+  }
+  if (parts.has('shell')) {
+    log('shell: rebuild SQL through the native-SQLite plugin interface');
+    figures.push(...(await shellFigures(sizes)));
   }
   if (parts.has('browser')) {
     figures.push(
