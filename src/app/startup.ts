@@ -208,8 +208,11 @@ export function onDeviceReady(ctx: Ctx): void {
     (stored) => {
       const position = storedPosition(stored);
       if (!position) return;
-      state.lat = position.latitude;
-      state.lon = position.longitude;
+      // A fix of this run that came first is newer than anything stored: it keeps `lat` and `lon`.
+      if (!state.fixTaken) {
+        state.lat = position.latitude;
+        state.lon = position.longitude;
+      }
       // A rebuild of this start that read the start position before this answer came would leave the lists
       // ordered from it for good: a fix equal to the stored position rebuilds nothing.
       if (builtElsewhere(state)) ctx.ops.versdbordre();

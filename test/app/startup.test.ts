@@ -8,6 +8,7 @@ import type { OrderedRow } from '../../src/data/types';
 import type { StoredValue } from '../../src/platform/types';
 import { TEXTS } from '../../src/ui/texts';
 import { createTestContext, testSettings } from '../context';
+import { geolocationSuccess } from '../../src/location/position';
 import { type FakePlatform, loadSqlEngine } from '../fake-platform';
 
 beforeAll(loadSqlEngine);
@@ -166,6 +167,21 @@ describe('first start with network', () => {
     expect(titles(ctx.state.orderdata)).toEqual(['fresh-far', 'fresh-mid', 'fresh-near']);
     // Each rebuild ends with the home list drawn.
     expect(names(opCalls).filter((n) => n === 'initdatafirst')).toHaveLength(rebuilds);
+  });
+  test('a fix of this run that comes before the stored position keeps lat and lon, and the lists follow it', () => {
+    const { ctx, fake } = started();
+    failReads(fake, 'orderdatafirst', 'orderdata', 'bizdata');
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    // The watch's first fix, handed back before the start's read of the stored position has answered.
+    geolocationSuccess(ctx, { latitude: 8, longitude: 2 });
+    fake.take('pref.get', 'oldposi').ok({ latitude: 6.01, longitude: 2 });
+    expect([ctx.state.lat, ctx.state.lon]).toEqual([8, 2]);
+    // The fix handler's own read: the fix differs from what was stored, so it rebuilds and is stored.
+    fake.take('pref.get', 'oldposi').ok({ latitude: 6.01, longitude: 2 });
+    fake.runSql();
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-far', 'fresh-mid', 'fresh-near']);
+    expect(fake.take('pref.set', 'oldposi').args[1]).toMatchObject({ latitude: 8, longitude: 2 });
+    expect([ctx.state.lat, ctx.state.lon]).toEqual([8, 2]);
   });
 });
 
