@@ -137,7 +137,16 @@ export function contactRow(ctx: Ctx, num: string): HTMLElement {
 const HOST_END = /[/?#\\]/;
 // What a host name may never hold, whatever the browser's URL parser lets through (Chromium takes a space
 // inside the name where others refuse it): white space, controls and the URL's own delimiters.
-const NOT_IN_HOST = /[\u0000-\u0020\u007f-\u009f\u00a0\u1680\u2000-\u200b\u2028\u2029\u202f\u205f\u3000\ufeff%<>@[\]^|"`{}]/;
+const NOT_IN_HOST = /[\s\u200b%<>@[\]^|"`{}]/;
+
+// A control character (C0, delete, C1), which no host name holds.
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
 
 /** Whether the part after the scheme names a host that every browser opens: a name, and a port if any. */
 function opensEverywhere(rest: string): boolean {
@@ -153,7 +162,7 @@ function opensEverywhere(rest: string): boolean {
     if (!/^\d{0,5}$/.test(port) || Number(port) > 65535) return false;
     host = authority.slice(0, colon);
   }
-  if (host === '' || NOT_IN_HOST.test(host) || host.includes(':')) return false;
+  if (host === '' || NOT_IN_HOST.test(host) || hasControl(host) || host.includes(':')) return false;
   // A name made only of dots names nothing.
   return !/^\.+$/.test(host);
 }

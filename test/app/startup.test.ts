@@ -5,10 +5,10 @@ import type { Ctx } from '../../src/context';
 import { versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
 import type { OrderedRow } from '../../src/data/types';
+import { geolocationSuccess } from '../../src/location/position';
 import type { StoredValue } from '../../src/platform/types';
 import { TEXTS } from '../../src/ui/texts';
 import { createTestContext, testSettings } from '../context';
-import { geolocationSuccess } from '../../src/location/position';
 import { type FakePlatform, loadSqlEngine } from '../fake-platform';
 
 beforeAll(loadSqlEngine);

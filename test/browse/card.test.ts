@@ -148,15 +148,12 @@ describe('card pieces', () => {
     'x.example:99999',
     'x.example:8o',
     '...',
-  ])(
-    'the website %j, which no browser can open, is shown but not offered as a link',
-    (lienweb) => {
-      const { card } = draw(orderedRow({ lienweb }));
-      expect(card.querySelector('button.card-web')).toBeNull();
-      expect(card.querySelector('.card-web')?.textContent).toBe(lienweb);
-      expect(card.querySelector('.card-web')?.tagName).toBe('P');
-    },
-  );
+  ])('the website %j, which no browser can open, is shown but not offered as a link', (lienweb) => {
+    const { card } = draw(orderedRow({ lienweb }));
+    expect(card.querySelector('button.card-web')).toBeNull();
+    expect(card.querySelector('.card-web')?.textContent).toBe(lienweb);
+    expect(card.querySelector('.card-web')?.tagName).toBe('P');
+  });
 
   test('no website row without an address', () => {
     expect(draw(orderedRow({ lienweb: '' })).card.querySelector('.card-web')).toBeNull();

@@ -148,10 +148,18 @@ describe('the SQL worker before its engine has come', () => {
     ['a lone one beside a pair', '\ud83d\ud83d\ude00'],
   ])('a text with %s is kept as SQLite keeps it', async (_name, text) => {
     const businesses = [{ id: 1, titre: text, descservice: text, localiser: text, lat: 6.37, lon: 2.4 }];
-    const fromInterim = await rebuild(createSql(() => stagedWorker().channel), businesses, businesses);
-    const fromSqlite = await rebuild(createSql(() => stagedWorker(true).channel), businesses, businesses);
+    const fromInterim = await rebuild(
+      createSql(() => stagedWorker().channel),
+      businesses,
+      businesses,
+    );
+    const fromSqlite = await rebuild(
+      createSql(() => stagedWorker(true).channel),
+      businesses,
+      businesses,
+    );
     expect(fromInterim).toEqual(fromSqlite);
-    expect(fromInterim.orderdata['0'].titre).not.toBe(text);
+    expect((fromInterim.orderdata['0'] as { titre?: unknown }).titre).not.toBe(text);
   });
 
   test('a query it cannot run waits for the engine, which first runs everything answered before', async () => {
