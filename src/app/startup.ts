@@ -1,5 +1,5 @@
 // The start-up sequence: page load, the ready handler and its three roads, the first-use dialog and the retry.
-import { type Ctx, idleOps, type Ops } from '../context';
+import { type AppState, type Ctx, idleOps, type Ops } from '../context';
 import { builtElsewhere } from '../data/ordered';
 import { readPreference, testPluginnumpara } from '../data/preference';
 import { directoryQuery } from '../data/query';
@@ -13,6 +13,7 @@ import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
+import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
 import { createState } from './state';
 import { wire } from './wire';
@@ -101,13 +102,51 @@ export function failureRoad(ctx: Ctx): void {
   startWatch(ctx);
 }
 
+// The app states that are waiting for the network to fetch the directory by themselves.
+const waiting = new WeakSet<AppState>();
+
+/**
+ * After "Ok" or the back key on the first-use dialog: the directory request is sent again when the network
+ * comes back, as the retry sends it, until a directory response has been taken in. A try that fails says
+ * nothing; the download bar shows once the body comes.
+ */
+export function awaitDirectory(ctx: Ctx): void {
+  if (waiting.has(ctx.state)) return;
+  waiting.add(ctx.state);
+  tryWhenNetworkBack(ctx, (done) => {
+    if (ctx.state.freshTaken) return done(true);
+    const inner = downloadBar(() => ctx.state.texts);
+    let shown = false;
+    const bar: DownloadBar = {
+      show: () => inner.show(),
+      update(progress) {
+        if (!shown) inner.show();
+        shown = true;
+        inner.update(progress);
+      },
+      end: () => inner.end(),
+    };
+    requestDirectory(
+      ctx,
+      bar,
+      (response, json) => {
+        successRoad(ctx, response, json);
+        done(true);
+      },
+      () => done(ctx.state.freshTaken),
+      () => done(ctx.state.freshTaken),
+    );
+  });
+}
+
 /** Shows the first-use dialog, which offers to fetch the directory again. */
 export function showfirstuseint(ctx: Ctx): void {
   showDialog({
     title: 'Activez internet et GPS',
     closeIcon: false,
     message: 'A la première utilisation vous avez besoin de la connexion internet.',
-    cancel: { text: 'Ok' },
+    // Put away, the dialog leaves the app to fetch the directory by itself once the network is back.
+    cancel: { text: 'Ok', action: () => awaitDirectory(ctx) },
     done: { text: 'Réessayez', action: () => ctx.ops.reessayer() },
     cancelOnly: false,
     id: 'deleteview',
@@ -123,6 +162,7 @@ function requestDirectory(
   bar: DownloadBar,
   ok: (response: Record<string, unknown>, json: JsonText) => void,
   fail: () => void,
+  notJson: () => void = nothing,
 ): void {
   const { state } = ctx;
   const draw = ctx.ops.initdatafirst;
@@ -141,7 +181,10 @@ function requestDirectory(
       bar.end();
       fail();
     },
-    () => bar.end(),
+    () => {
+      bar.end();
+      notJson();
+    },
     { large: true, progress: (p) => bar.update(p) },
   );
 }
