@@ -166,23 +166,29 @@ function requestDirectory(
 ): void {
   const { state } = ctx;
   const draw = ctx.ops.initdatafirst;
-  ctx.ops.initdatafirst = () => {
+  const drawAndEnd = () => {
     try {
       draw();
     } finally {
       bar.end();
     }
   };
+  ctx.ops.initdatafirst = drawAndEnd;
+  // A request that brought no directory takes its step away again, so that tries do not pile steps up.
+  const unwrap = () => {
+    bar.end();
+    if (ctx.ops.initdatafirst === drawAndEnd) ctx.ops.initdatafirst = draw;
+  };
   serverRequest(
     ctx,
     directoryQuery(state.deviceid, state.lat, state.lon),
     ok,
     () => {
-      bar.end();
+      unwrap();
       fail();
     },
     () => {
-      bar.end();
+      unwrap();
       notJson();
     },
     { large: true, progress: (p) => bar.update(p) },
