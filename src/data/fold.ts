@@ -20,15 +20,39 @@ const SPELLED: Record<string, string> = {
 // Printable ASCII, which folding leaves as it is (other texts take the longer road, to the same end).
 const PLAIN = /^[ -~]*$/;
 const MARKS = /\p{M}/gu;
-const SPELLED_LETTERS = /[œŒæÆøØßłŁđĐı]/g;
 
-/** The text without accents, each letter of `SPELLED` written out; case and everything else kept. */
+// Each character met so far and what it folds to: a directory uses few distinct letters, met again and again.
+const foldedChars = new Map<string, string>();
+const MOST_KEPT = 10_000;
+
+function foldChar(char: string): string {
+  let out = foldedChars.get(char);
+  if (out === undefined) {
+    if (foldedChars.size >= MOST_KEPT) foldedChars.clear();
+    out = SPELLED[char] ?? char.normalize('NFD').replace(MARKS, '');
+    foldedChars.set(char, out);
+  }
+  return out;
+}
+
+/**
+ * The text without accents, each letter of `SPELLED` written out; case and everything else kept. Done a
+ * character at a time: the marks that a decomposition would reorder are all dropped.
+ */
 export function foldAccents(text: string): string {
   if (PLAIN.test(text)) return text;
-  return text
-    .normalize('NFD')
-    .replace(MARKS, '')
-    .replace(SPELLED_LETTERS, (c) => SPELLED[c]);
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    const next = text.charCodeAt(i + 1);
+    const width = code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+    out += text.slice(from, i) + foldChar(text.slice(i, i + width));
+    i += width - 1;
+    from = i + 1;
+  }
+  return out + text.slice(from);
 }
 
 /** A folded text and, for each of its characters, the stretch of the original text it comes from. */
@@ -62,7 +86,7 @@ export function foldWithPlaces(text: string): FoldedText {
     const code = text.codePointAt(i)!;
     const width = code > 0xffff ? 2 : 1;
     const char = text.slice(i, i + width);
-    const out = code < 0x80 ? char : foldAccents(char);
+    const out = code < 0x80 ? char : foldChar(char);
     if (out === '' && to.length > 0) {
       // A mark of its own (a decomposed accent) belongs to the letter before it.
       to[to.length - 1] = i + width;
