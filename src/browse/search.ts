@@ -199,25 +199,38 @@ function offerMore(
 /**
  * After a rebuild: the search whose results are shown runs again on the new lists when it ran on others
  * (a search typed while the lists were empty or being rebuilt). It counts a consultation only when its
- * input had counted none.
+ * input had counted none. A long list's texts are lowered first in slices, as a warm-up lowers them, so
+ * that the end of a rebuild is no long task.
  */
 export function searchAgain(ctx: Ctx): void {
   const s = ctx.state;
-  const last = s.searched;
-  if (!last || last.list === s.orderdata) return;
-  const where = resultHeading()?.parentElement?.id;
-  const fieldId = where === 'forcounting0' ? 'searchinput0' : where === 'forcounting' ? 'searchinput' : null;
-  if (!fieldId) return;
-  const input = (byId(fieldId) as HTMLInputElement).value.trim();
-  if (input === '') return;
-  s.userInput = input;
-  const area = byId(fieldId === 'searchinput0' ? 'canemptycontacnotif0' : 'canemptycontacnotif');
-  const finish = redrawCards(area);
-  try {
-    forfindseachnow(ctx, area, !last.matched);
-  } finally {
-    finish();
-  }
+  const list = s.orderdata;
+  if (!s.searched || s.searched.list === list) return;
+  const again = () => {
+    const last = s.searched;
+    // Typed again meanwhile (that search ran on these lists), or another rebuild came.
+    if (!last || last.list === list || s.orderdata !== list) return;
+    const engine = searchEngine(ctx);
+    if (!engine.complete) {
+      engine.lowerAhead(WARM_SLICE);
+      if (!engine.complete) return void ctx.platform.timer.after(0, again);
+    }
+    const where = resultHeading()?.parentElement?.id;
+    const fieldId =
+      where === 'forcounting0' ? 'searchinput0' : where === 'forcounting' ? 'searchinput' : null;
+    if (!fieldId) return;
+    const input = (byId(fieldId) as HTMLInputElement).value.trim();
+    if (input === '') return;
+    s.userInput = input;
+    const area = byId(fieldId === 'searchinput0' ? 'canemptycontacnotif0' : 'canemptycontacnotif');
+    const finish = redrawCards(area);
+    try {
+      forfindseachnow(ctx, area, !last.matched);
+    } finally {
+      finish();
+    }
+  };
+  again();
 }
 
 function showCount(ctx: Ctx, heading: HTMLElement | null, count: number): void {

@@ -814,6 +814,18 @@ describe('a search shown when new lists arrive', () => {
     expect(t.fake.prefs.get('countconsulter')).toBe(1);
   });
 
+  test('a long list is lowered in slices first: the search runs again once they are done', () => {
+    const t = setup([]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pharma');
+    rebuilt(t, pharmacies(6000));
+    expect(heading('forcounting0')).toBe('0 résultat à proximité');
+    for (let k = 0; k < 10 && heading('forcounting0') !== '6000 résultats à proximité'; k++)
+      t.fake.fireArmedTimers();
+    expect(heading('forcounting0')).toBe('6000 résultats à proximité');
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(9);
+  });
+
   test('a drawing of the same list, or an emptied field, runs nothing again', () => {
     const t = setup([]);
     rechercherici0(t.ctx);
