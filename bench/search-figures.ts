@@ -20,6 +20,7 @@ interface SearchEngine {
 interface RowSearchModule {
   createSearchEngine(rows: readonly { titre: string | null; descservice: string | null }[]): SearchEngine;
   searchNeedles(input: string): string[];
+  searchForm(text: string): string;
 }
 
 // Timed passes over the typed keys after one untimed pass; each key's figure is its fastest pass.
@@ -27,7 +28,7 @@ const PASSES = 5;
 
 /** The engine's per-key p95 against the plain loop's, at `size` rows (100,000 by default). */
 export async function searchFigures(size = 100000): Promise<Figure[]> {
-  const { createSearchEngine, searchNeedles } = (await import(
+  const { createSearchEngine, searchNeedles, searchForm } = (await import(
     new URL('../src/data/row-search.ts', import.meta.url).href
   )) as RowSearchModule;
   const values = rowsOf(
@@ -50,11 +51,10 @@ export async function searchFigures(size = 100000): Promise<Figure[]> {
     return search.count();
   };
 
-  // The plain loop: one lower-cased text, rows apart by a line break, each needle found by `indexOf` and
+  // The plain loop: one text of the rows in the form the search compares (lowered, accents dropped), rows
+  // apart by a line break, each needle found by `indexOf` and
   // its row counted once (a row's end marks it), the search going on after the row.
-  const text = rows
-    .map((r) => `${(r.descservice ?? '').toLowerCase()} ${(r.titre ?? '').toLowerCase()}`)
-    .join('\n');
+  const text = rows.map((r) => `${searchForm(r.descservice ?? '')} ${searchForm(r.titre ?? '')}`).join('\n');
   const seen = new Uint32Array(text.length + 1);
   let stamp = 0;
   const plainKey = (input: string): number => {

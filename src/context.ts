@@ -54,6 +54,8 @@ export interface AppState {
   search?: { list: OrderedList; engine: SearchEngine; warming: boolean };
   /** The latest search: a search still counting stops once another has begun. */
   searchRun: number;
+  /** The list the latest search ran on, and whether it counted a consultation for its input. */
+  searched?: { list: OrderedList; matched: boolean };
   /** What the card lists keep between drawings. */
   cardList: CardListState;
 }

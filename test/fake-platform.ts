@@ -73,6 +73,12 @@ export interface FakePlatform extends Platform {
   fireTimers(): void;
   /** Fires the timers armed now, not those that they arm. */
   fireArmedTimers(): void;
+  /** The delays of the timers armed and not yet fired, in the order armed. */
+  armedDelays(): number[];
+  /** Whether the shell says the app is in front (default true). */
+  inFront: boolean;
+  /** Raises the shell's network-back event. */
+  networkBack(): void;
   /** Runs every queued SQL transaction in order, also those requested while running. */
   runSql(): void;
   /** The real databases by name, for assertions. */
@@ -101,6 +107,7 @@ export function createFakePlatform(): FakePlatform {
   const requests: FakeRequest[] = [];
   const calls: { kind: string; args: unknown[] }[] = [];
   const readyHandlers: Step[] = [];
+  const networkHandlers: Step[] = [];
   const timers: { delay: number; step: Step; fired: boolean }[] = [];
   const queue: QueuedTransaction[] = [];
   const databases = new Map<string, SqlJsDatabase>();
@@ -197,7 +204,12 @@ export function createFakePlatform(): FakePlatform {
     calls,
     databases,
     failSqlOpen: false,
+    inFront: true,
     prefs: new Map(),
+    armedDelays: () => timers.filter((t) => !t.fired).map((t) => t.delay),
+    networkBack() {
+      for (const handler of networkHandlers) handler();
+    },
     pending: (kind?: string) =>
       requests.filter((r) => !r.answered && (kind === undefined || r.kind === kind)),
     take(kind: string, firstArg?: unknown) {
@@ -257,6 +269,8 @@ export function createFakePlatform(): FakePlatform {
       onReady: (handler: Step) => void readyHandlers.push(handler),
       deviceId: () => 'device-test-1',
       hideSplash: () => void calls.push({ kind: 'splash.hide', args: [] }),
+      onNetworkBack: (handler: Step) => void networkHandlers.push(handler),
+      inFront: () => fake.inFront,
     },
     timer: {
       after: (delay: number, step: Step) => void timers.push({ delay, step, fired: false }),

@@ -214,19 +214,21 @@ export async function bareRebuild(args: {
 
 /**
  * The bare search: for each input, the rows whose pre-lower-cased title or description holds one of its
- * words (the whole input when it has no space), counted over the whole list. Gives each input's ms.
+ * words (the whole input when it has no space), accents dropped on both sides as the app's search drops
+ * them, counted over the whole list. Gives each input's ms.
  */
 export function bareSearch(inputs: string[]): number[] {
   const g = globalThis as unknown as PageGlobal;
   const now = () => g.performance.now();
   const zb = g.__zb;
+  const plain = (text: string) => text.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '');
   const list = zb.data['orderdata'] as Record<string, Record<string, unknown>> & { nbre: number };
   if (!zb.data['lowered']) {
     const titles: string[] = [];
     const descriptions: string[] = [];
     for (let k = 0; k < list.nbre; k++) {
-      titles.push(String(list[String(k)]!['titre'] ?? '').toLowerCase());
-      descriptions.push(String(list[String(k)]!['descservice'] ?? '').toLowerCase());
+      titles.push(plain(String(list[String(k)]!['titre'] ?? '')));
+      descriptions.push(plain(String(list[String(k)]!['descservice'] ?? '')));
     }
     zb.data['lowered'] = { titles, descriptions };
   }
@@ -240,9 +242,9 @@ export function bareSearch(inputs: string[]): number[] {
       ? input
           .split(' ')
           .filter((w) => w.length > 2)
-          .map((w) => w.toLowerCase())
+          .map(plain)
       : input.length > 2
-        ? [input.toLowerCase()]
+        ? [plain(input)]
         : [];
     let count = 0;
     if (words.length > 0) {

@@ -1,5 +1,5 @@
 // The start-up sequence: page load, the ready handler and its three roads, the first-use dialog and the retry.
-import { type Ctx, idleOps, type Ops } from '../context';
+import { type AppState, type Ctx, idleOps, type Ops } from '../context';
 import { builtElsewhere } from '../data/ordered';
 import { readPreference, testPluginnumpara } from '../data/preference';
 import { directoryQuery } from '../data/query';
@@ -13,6 +13,7 @@ import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
+import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
 import { createState } from './state';
 import { wire } from './wire';
@@ -101,13 +102,51 @@ export function failureRoad(ctx: Ctx): void {
   startWatch(ctx);
 }
 
+// The app states that are waiting for the network to fetch the directory by themselves.
+const waiting = new WeakSet<AppState>();
+
+/**
+ * After "Ok" or the back key on the first-use dialog: the directory request is sent again when the network
+ * comes back, as the retry sends it, until a directory response has been taken in. A try that fails says
+ * nothing; the download bar shows once the body comes.
+ */
+export function awaitDirectory(ctx: Ctx): void {
+  if (waiting.has(ctx.state)) return;
+  waiting.add(ctx.state);
+  tryWhenNetworkBack(ctx, (done) => {
+    if (ctx.state.freshTaken) return done(true);
+    const inner = downloadBar(() => ctx.state.texts);
+    let shown = false;
+    const bar: DownloadBar = {
+      show: () => inner.show(),
+      update(progress) {
+        if (!shown) inner.show();
+        shown = true;
+        inner.update(progress);
+      },
+      end: () => inner.end(),
+    };
+    requestDirectory(
+      ctx,
+      bar,
+      (response, json) => {
+        successRoad(ctx, response, json);
+        done(true);
+      },
+      () => done(ctx.state.freshTaken),
+      () => done(ctx.state.freshTaken),
+    );
+  });
+}
+
 /** Shows the first-use dialog, which offers to fetch the directory again. */
 export function showfirstuseint(ctx: Ctx): void {
   showDialog({
     title: 'Activez internet et GPS',
     closeIcon: false,
     message: 'A la première utilisation vous avez besoin de la connexion internet.',
-    cancel: { text: 'Ok' },
+    // Put away, the dialog leaves the app to fetch the directory by itself once the network is back.
+    cancel: { text: 'Ok', action: () => awaitDirectory(ctx) },
     done: { text: 'Réessayez', action: () => ctx.ops.reessayer() },
     cancelOnly: false,
     id: 'deleteview',
@@ -123,25 +162,35 @@ function requestDirectory(
   bar: DownloadBar,
   ok: (response: Record<string, unknown>, json: JsonText) => void,
   fail: () => void,
+  notJson: () => void = nothing,
 ): void {
   const { state } = ctx;
   const draw = ctx.ops.initdatafirst;
-  ctx.ops.initdatafirst = () => {
+  const drawAndEnd = () => {
     try {
       draw();
     } finally {
       bar.end();
     }
   };
+  ctx.ops.initdatafirst = drawAndEnd;
+  // A request that brought no directory takes its step away again, so that tries do not pile steps up.
+  const unwrap = () => {
+    bar.end();
+    if (ctx.ops.initdatafirst === drawAndEnd) ctx.ops.initdatafirst = draw;
+  };
   serverRequest(
     ctx,
     directoryQuery(state.deviceid, state.lat, state.lon),
     ok,
     () => {
-      bar.end();
+      unwrap();
       fail();
     },
-    () => bar.end(),
+    () => {
+      unwrap();
+      notJson();
+    },
     { large: true, progress: (p) => bar.update(p) },
   );
 }
@@ -208,8 +257,11 @@ export function onDeviceReady(ctx: Ctx): void {
     (stored) => {
       const position = storedPosition(stored);
       if (!position) return;
-      state.lat = position.latitude;
-      state.lon = position.longitude;
+      // A fix of this run that came first is newer than anything stored: it keeps `lat` and `lon`.
+      if (!state.fixTaken) {
+        state.lat = position.latitude;
+        state.lon = position.longitude;
+      }
       // A rebuild of this start that read the start position before this answer came would leave the lists
       // ordered from it for good: a fix equal to the stored position rebuilds nothing.
       if (builtElsewhere(state)) ctx.ops.versdbordre();

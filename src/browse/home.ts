@@ -10,7 +10,7 @@ import { redrawCards } from '../ui/card-list';
 import { byId, clear } from '../ui/dom';
 import { drawCard } from './card';
 import { NO_MARKING } from './marking';
-import { warmSearch } from './search';
+import { searchAgain, warmSearch } from './search';
 
 /** What separates the items of a trace; each item is followed by it. */
 export const TRACE_SEPARATOR = '.!.!.!';
@@ -161,6 +161,8 @@ export function initdatafirst(ctx: Ctx): void {
   const s = ctx.state;
   if (s.okpret !== 1) return;
   drawnAhead.delete(s);
+  // A search shown while the lists were empty or being rebuilt looks again at the new ones.
+  searchAgain(ctx);
   // Every rebuild ends here: the new list's texts are lowered ahead of the next key release, after
   // the cards are drawn so that the first paint does not wait for it.
   if ((byId('searchinput0') as HTMLInputElement).value !== '') {

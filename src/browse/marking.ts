@@ -1,4 +1,5 @@
 // Which stretches of a card's title and description are marked for the words the user searched for.
+import { foldAccents, foldWithPlaces } from '../data/fold';
 
 /** How a card marks: not at all, the whole input once, or each word of the input. */
 export type Marking =
@@ -24,24 +25,29 @@ export function isPassedOver(word: string): boolean {
   return word.length <= 2 || PASSED_OVER.has(word);
 }
 
-/** The stretches of `text` that a marking marks, in the order they were made; exact, case-sensitive comparison. */
+/**
+ * The stretches of `text` that a marking marks, in the order they were made. Case counts, accents do not:
+ * the word *hotel* marks *hôtel*, and the mark holds the text's own characters.
+ */
 export function markRanges(text: string, marking: Marking): MarkRange[] {
-  if (text === '') return [];
-  if (marking.mode === 'single') {
-    if (marking.input === '') return [];
-    const at = text.indexOf(marking.input);
-    return at < 0 ? [] : [{ start: at, end: at + marking.input.length }];
-  }
-  if (marking.mode !== 'multi') return [];
+  if (text === '' || marking.mode === 'none') return [];
+  const words = marking.mode === 'single' ? [marking.input] : marking.words;
+  const folded = foldWithPlaces(text);
+  // Occurrences must begin and end on whole characters of the text (not inside the two letters of œ).
+  const whole = (start: number, end: number) =>
+    (start === 0 || folded.from[start] !== folded.from[start - 1]) &&
+    (end === folded.text.length || folded.from[end] !== folded.from[end - 1]);
   const marks: MarkRange[] = [];
   // Every mark's start and end; a later word's stretch may not have one strictly inside it.
   const boundaries: number[] = [];
-  for (const word of marking.words) {
-    if (isPassedOver(word)) continue;
-    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+  for (const typed of words) {
+    if (marking.mode === 'single' ? typed === '' : isPassedOver(typed)) continue;
+    const word = foldAccents(typed);
+    if (word === '') continue;
+    for (let at = folded.text.indexOf(word); at >= 0; at = folded.text.indexOf(word, at + 1)) {
       const end = at + word.length;
-      if (boundaries.some((b) => b > at && b < end)) continue;
-      marks.push({ start: at, end });
+      if (!whole(at, end) || boundaries.some((b) => b > at && b < end)) continue;
+      marks.push({ start: folded.from[at], end: folded.to[end - 1] });
       boundaries.push(at, end);
       break;
     }

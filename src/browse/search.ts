@@ -9,6 +9,7 @@ import { cardsOnScreen, redrawCards } from '../ui/card-list';
 import { byId, clear } from '../ui/dom';
 import { headerSecondForm } from '../ui/header';
 import { openScreen, scrollToTop } from '../ui/screens';
+import { searchMore } from '../ui/texts';
 import { drawCard } from './card';
 import { countSettled, putResultHeading, resultHeading, writeHeading } from './heading';
 
@@ -91,9 +92,10 @@ export function showresultici(
  * consultation when anything matched. A search that takes longer than its first look (the settings'
  * `searchPacing`) draws its cards as soon as they are found and counts the rest of the list in later
  * slices; the heading shows the neutral heading text until the count is known, and a count that another
- * search overtook is dropped.
+ * search overtook is dropped. A capped list ends with a control that shows the next results. `counts`
+ * false draws and counts matches without counting a consultation (a search run again on new lists).
  */
-export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
+export function forfindseachnow(ctx: Ctx, area: HTMLElement, counts = true): void {
   const s = ctx.state;
   const pacing = ctx.settings.searchPacing;
   const input = s.userInput ?? '';
@@ -102,6 +104,7 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
   const multi = input.includes(' ');
   const words = multi ? input.split(' ') : [input];
   const needles = searchNeedles(input);
+  s.searched = { list: s.orderdata, matched: !counts };
   if (needles.length === 0) {
     showCount(ctx, resultHeading(), 0);
     return;
@@ -109,15 +112,28 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
   const engine = searchEngine(ctx);
   const search = engine.start(needles);
   search.advance(now() + pacing.firstMs);
-  const first = search.firstRows(multi ? MULTI_WORD_CARDS : SINGLE_WORD_CARDS);
+  const cap = multi ? MULTI_WORD_CARDS : SINGLE_WORD_CARDS;
+  const first = search.firstRows(cap);
   const onScreen = first.length > 1 ? cardsOnScreen(area) : first.length;
+  const draw = (i: number, below = false) => {
+    if (multi) showresultici(ctx, area, engine.rows[i], words, 2, i, below);
+    else showresultici(ctx, area, engine.rows[i], input, 1, i, below);
+  };
   first.forEach((i, k) => {
-    if (multi) showresultici(ctx, area, engine.rows[i], words, 2, i, k >= onScreen);
-    else showresultici(ctx, area, engine.rows[i], input, 1, i, k >= onScreen);
+    draw(i, k >= onScreen);
   });
+  const lastCard = area.lastElementChild;
+  // A capped list gets its way to the rest once the whole count is known, while its cards are still shown.
+  const offerRest = () => {
+    if (first.length < cap || run !== s.searchRun) return;
+    if (!lastCard || lastCard.parentElement !== area) return;
+    offerMore(ctx, area, lastCard as HTMLElement, search.matches(), cap, draw);
+  };
   const heading = resultHeading();
-  if (search.done) showCount(ctx, heading, search.count());
-  else {
+  if (search.done) {
+    showCount(ctx, heading, search.count());
+    offerRest();
+  } else {
     // Until this input's count is known the heading shows no count: the one it held was another input's.
     if (heading) writeHeading(heading, s.texts.resulta, true);
     const slice = () => {
@@ -127,11 +143,94 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement): void {
       // A heading put since (another screen, the home list) is no longer this search's.
       showCount(ctx, resultHeading() === heading ? heading : null, search.count());
       countSettled();
+      offerRest();
     };
     // The count goes on once the cards are on the screen.
     ctx.platform.timer.afterPaint(() => ctx.platform.timer.after(0, slice));
   }
-  if (first.length > 0) incrementCounter(ctx, 'countconsulter');
+  if (first.length > 0) {
+    s.searched.matched = true;
+    if (counts) incrementCounter(ctx, 'countconsulter');
+  }
+}
+
+const MORE_CLASS = 'more-results';
+
+/**
+ * Puts the control that shows the next results after `lastCard`, when `matches` holds more than the
+ * cards drawn: each tap draws up to `cap` more, as the search draws its cards, and counts a consultation.
+ */
+function offerMore(
+  ctx: Ctx,
+  area: HTMLElement,
+  lastCard: HTMLElement,
+  matches: readonly number[],
+  cap: number,
+  draw: (i: number) => void,
+): void {
+  let drawn = cap;
+  if (matches.length <= drawn) return;
+  const control = document.createElement('button');
+  control.type = 'button';
+  control.className = MORE_CLASS;
+  const label = () => {
+    control.textContent = searchMore().nextResults(Math.min(cap, matches.length - drawn));
+  };
+  label();
+  control.addEventListener('click', () => {
+    const next = matches.slice(drawn, drawn + cap);
+    control.remove();
+    const before = area.lastElementChild;
+    for (const i of next) draw(i);
+    drawn += next.length;
+    incrementCounter(ctx, 'countconsulter');
+    if (drawn < matches.length) {
+      label();
+      area.append(control);
+    }
+    // The reading goes on at the first of the new cards.
+    const firstNew = before ? before.nextElementSibling : area.firstElementChild;
+    firstNew?.querySelector<HTMLElement>('.card-title-button')?.focus();
+  });
+  // Right after the cards: what a drawing again has left behind them goes when it finishes.
+  lastCard.after(control);
+}
+
+/**
+ * After a rebuild: the search whose results are shown runs again on the new lists when it ran on others
+ * (a search typed while the lists were empty or being rebuilt). It counts a consultation only when its
+ * input had counted none. A long list's texts are lowered first in slices, as a warm-up lowers them, so
+ * that the end of a rebuild is no long task.
+ */
+export function searchAgain(ctx: Ctx): void {
+  const s = ctx.state;
+  const list = s.orderdata;
+  if (!s.searched || s.searched.list === list) return;
+  const again = () => {
+    const last = s.searched;
+    // Typed again meanwhile (that search ran on these lists), or another rebuild came.
+    if (!last || last.list === list || s.orderdata !== list) return;
+    const engine = searchEngine(ctx);
+    if (!engine.complete) {
+      engine.lowerAhead(WARM_SLICE);
+      if (!engine.complete) return void ctx.platform.timer.after(0, again);
+    }
+    const where = resultHeading()?.parentElement?.id;
+    const fieldId =
+      where === 'forcounting0' ? 'searchinput0' : where === 'forcounting' ? 'searchinput' : null;
+    if (!fieldId) return;
+    const input = (byId(fieldId) as HTMLInputElement).value.trim();
+    if (input === '') return;
+    s.userInput = input;
+    const area = byId(fieldId === 'searchinput0' ? 'canemptycontacnotif0' : 'canemptycontacnotif');
+    const finish = redrawCards(area);
+    try {
+      forfindseachnow(ctx, area, !last.matched);
+    } finally {
+      finish();
+    }
+  };
+  again();
 }
 
 function showCount(ctx: Ctx, heading: HTMLElement | null, count: number): void {

@@ -1,5 +1,6 @@
 // The search engine over ordered rows: which rows hold a searched word, nearest first, a few rows at a time.
 // No DOM and no clock of its own but the one it is given: the caller says how long each look may take.
+import { foldAccents } from './fold';
 import { fieldText } from './records';
 import type { OrderedRow } from './types';
 
@@ -14,13 +15,22 @@ export interface SearchPacing {
 /** The pacing of the app's searches. */
 export const SEARCH_PACING: Readonly<SearchPacing> = { firstMs: 2, sliceMs: 4 };
 
+/** A text as the search compares it: lowered, then without accents (é as e, œ as oe). */
+export function searchForm(text: string): string {
+  return foldAccents(text.toLowerCase());
+}
+
 /**
- * The needles of a search input: with a space, each word longer than 2 characters; without, the whole
- * input when longer than 2 characters; lower-cased, with no accent folding.
+ * The needles of a search input: with a space, each word longer than 2 characters (as typed); without,
+ * the whole input when longer than 2 characters; in their search form. A word that is nothing but
+ * accents finds nothing.
  */
 export function searchNeedles(input: string): string[] {
   const words = input.includes(' ') ? input.split(' ') : input.length > 2 ? [input] : [];
-  return words.filter((w) => w.length > 2).map((w) => w.toLowerCase());
+  return words
+    .filter((w) => w.length > 2)
+    .map(searchForm)
+    .filter((w) => w !== '');
 }
 
 /** One search under way: its rows found so far, and how to look further. */
@@ -33,6 +43,8 @@ export interface RowSearch {
   firstRows(n: number): number[];
   /** The number of matching rows of a search that is done; it becomes the engine's last search. */
   count(): number;
+  /** Every matching row of a search that is done (their places in the list), in list order. */
+  matches(): readonly number[];
 }
 
 /** The engine of one list of rows. */
@@ -71,7 +83,7 @@ function extendIndex(index: SearchIndex, upTo: number): void {
   for (let i = index.done; i < upTo; i++) {
     const row = rows[i];
     // Each text lowered on its own, as the texts are compared; the space keeps the two apart.
-    const text = fieldText(row?.descservice).toLowerCase() + ' ' + fieldText(row?.titre).toLowerCase();
+    const text = searchForm(fieldText(row?.descservice)) + ' ' + searchForm(fieldText(row?.titre));
     lowered.push(text);
     starts[i] = at;
     at += text.length + ROW_BREAK.length;
@@ -298,6 +310,9 @@ export function createSearchEngine(
         const all = found();
         last = { needles, rows: all };
         return all.length;
+      },
+      matches() {
+        return found();
       },
     };
   }

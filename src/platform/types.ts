@@ -16,6 +16,10 @@ export interface Shell {
   deviceId(): string;
   /** Hides the shell's own splash screen. */
   hideSplash(): void;
+  /** Registers a handler run each time the network comes back after a loss; optional (never run without). */
+  onNetworkBack?(handler: Step): void;
+  /** Whether the app is in front of the user now; optional (taken as in front without). */
+  inFront?(): boolean;
 }
 
 /** A one-shot timer. */

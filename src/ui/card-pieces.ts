@@ -133,20 +133,52 @@ export function contactRow(ctx: Ctx, num: string): HTMLElement {
   return row;
 }
 
+// Characters that end a host name: the start of the path, the query or the fragment.
+const HOST_END = /[/?#\\]/;
+// What a host name may never hold, whatever the browser's URL parser lets through (Chromium takes a space
+// inside the name where others refuse it): white space, controls and the URL's own delimiters.
+const NOT_IN_HOST = /[\s\u200b%<>@[\]^|"`{}]/;
+
+// A control character (C0, delete, C1), which no host name holds.
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
+
+/** Whether the part after the scheme names a host that every browser opens: a name, and a port if any. */
+function opensEverywhere(rest: string): boolean {
+  const end = rest.search(HOST_END);
+  let authority = end < 0 ? rest : rest.slice(0, end);
+  // Credentials before the host are dropped from the check, not from the address.
+  const at = authority.lastIndexOf('@');
+  if (at >= 0) authority = authority.slice(at + 1);
+  const colon = authority.lastIndexOf(':');
+  let host = authority;
+  if (colon >= 0) {
+    const port = authority.slice(colon + 1);
+    if (!/^\d{0,5}$/.test(port) || Number(port) > 65535) return false;
+    host = authority.slice(0, colon);
+  }
+  if (host === '' || NOT_IN_HOST.test(host) || hasControl(host) || host.includes(':')) return false;
+  // A name made only of dots names nothing.
+  return !/^\.+$/.test(host);
+}
+
 /**
  * The address that a website row opens: the stored address without the spaces around it, behind
- * "http://" unless it already names its scheme; null when no browser could open it (a space inside the
- * name, nothing but spaces).
+ * "http://" unless it already names its scheme; null when its host name is not one that every browser
+ * opens (a space inside the name, nothing but spaces). Decided by this rule, not by the browser's URL
+ * parser, so that every browser offers the same links.
  */
 export function websiteAddress(lienweb: string): string | null {
   const address = lienweb.trim();
   if (address === '') return null;
-  const url = /^https?:\/\//i.test(address) ? address : 'http://' + address;
-  try {
-    return new URL(url).hostname === '' ? null : url;
-  } catch {
-    return null;
-  }
+  const scheme = /^https?:\/\//i.exec(address);
+  const url = scheme ? address : 'http://' + address;
+  return opensEverywhere(url.slice(scheme ? scheme[0].length : 'http://'.length)) ? url : null;
 }
 
 /**

@@ -107,6 +107,21 @@ export const SPOKEN = {
   },
 } as const;
 
+/** Visible texts of what the app adds to the search, in the page's language as `SPOKEN`. */
+export const SEARCH_MORE = {
+  fr: {
+    nextResults: (n: number) => (n === 1 ? 'Voir le résultat suivant' : `Voir les ${n} résultats suivants`),
+  },
+  en: {
+    nextResults: (n: number) => (n === 1 ? 'Show the next result' : `Show the next ${n} results`),
+  },
+} as const;
+
+/** The search's added texts in the page's language. */
+export function searchMore(): (typeof SEARCH_MORE)['fr' | 'en'] {
+  return document.documentElement.lang === 'en' ? SEARCH_MORE.en : SEARCH_MORE.fr;
+}
+
 /** The spoken texts of the page's language. */
 export function spoken(): (typeof SPOKEN)['fr' | 'en'] {
   return document.documentElement.lang === 'en' ? SPOKEN.en : SPOKEN.fr;

@@ -5,6 +5,7 @@ import type { Ctx } from '../../src/context';
 import { versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
 import type { OrderedRow } from '../../src/data/types';
+import { geolocationSuccess } from '../../src/location/position';
 import type { StoredValue } from '../../src/platform/types';
 import { TEXTS } from '../../src/ui/texts';
 import { createTestContext, testSettings } from '../context';
@@ -166,6 +167,21 @@ describe('first start with network', () => {
     expect(titles(ctx.state.orderdata)).toEqual(['fresh-far', 'fresh-mid', 'fresh-near']);
     // Each rebuild ends with the home list drawn.
     expect(names(opCalls).filter((n) => n === 'initdatafirst')).toHaveLength(rebuilds);
+  });
+  test('a fix of this run that comes before the stored position keeps lat and lon, and the lists follow it', () => {
+    const { ctx, fake } = started();
+    failReads(fake, 'orderdatafirst', 'orderdata', 'bizdata');
+    fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    // The watch's first fix, handed back before the start's read of the stored position has answered.
+    geolocationSuccess(ctx, { latitude: 8, longitude: 2 });
+    fake.take('pref.get', 'oldposi').ok({ latitude: 6.01, longitude: 2 });
+    expect([ctx.state.lat, ctx.state.lon]).toEqual([8, 2]);
+    // The fix handler's own read: the fix differs from what was stored, so it rebuilds and is stored.
+    fake.take('pref.get', 'oldposi').ok({ latitude: 6.01, longitude: 2 });
+    fake.runSql();
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-far', 'fresh-mid', 'fresh-near']);
+    expect(fake.take('pref.set', 'oldposi').args[1]).toMatchObject({ latitude: 8, longitude: 2 });
+    expect([ctx.state.lat, ctx.state.lon]).toEqual([8, 2]);
   });
 });
 
@@ -626,5 +642,72 @@ describe('a server that announces ownership codes of its own', () => {
     expect(ctx.state.serverCodes).toBe(true);
     fake.take('http.get').ok(JSON.stringify(directory('fresh')));
     expect(ctx.state.serverCodes).toBe(false);
+  });
+});
+
+describe('after the first-use dialog is put away', () => {
+  // A first start without network, its dialog put away by "Ok" (which the back key taps too).
+  function putAway() {
+    const t = started();
+    t.fake.take('http.get').fail();
+    t.fake.answerPreferences();
+    tapDialogButton('Ok');
+    expect(dialog()).toBeNull();
+    return t;
+  }
+  const directoryRequests = (fake: FakePlatform) =>
+    fake.pending('http.get').filter((r) => String(r.args[0]).includes('getbusiness=1'));
+
+  test('the network coming back sends the directory request as the retry does, and the home list comes', () => {
+    const { ctx, fake, opCalls } = putAway();
+    // Too soon after the failed request: waits for the shortest wait.
+    fake.networkBack();
+    expect(directoryRequests(fake)).toHaveLength(0);
+    fake.fireArmedTimers();
+    const again = directoryRequests(fake);
+    expect(again).toHaveLength(1);
+    expect(again[0]!.args[0]).toBe(
+      'http://dir.test/kelmar/controles.php?getbusiness=1&deviceid=device-test-1&lat=6&lon=2',
+    );
+    again[0]!.ok(JSON.stringify(directory('fresh')));
+    fake.runSql();
+    expect(titles(ctx.state.orderdata)).toEqual(['fresh-near', 'fresh-mid', 'fresh-far']);
+    expect(names(opCalls)).toContain('initdatafirst');
+    // Nothing more is tried, whatever the clock or the network does.
+    fake.networkBack();
+    fake.fireTimers();
+    expect(directoryRequests(fake)).toHaveLength(0);
+  });
+
+  test('without a network event the clock tries after 10 s, 20 s, 40 s ... up to 5 minutes, silently', () => {
+    const { fake } = putAway();
+    const waits: number[] = [];
+    for (let k = 0; k < 8; k++) {
+      // The clock's wait is the longest armed; the other is the shortest wait after a try.
+      waits.push(Math.max(...fake.armedDelays()));
+      fake.fireArmedTimers();
+      const tries = directoryRequests(fake);
+      expect(tries).toHaveLength(1);
+      tries[0]!.fail();
+      expect(dialog()).toBeNull();
+    }
+    expect(waits).toEqual([10000, 20000, 40000, 80000, 160000, 300000, 300000, 300000]);
+  });
+
+  test('out of sight nothing is tried; a network event right after a try waits the shortest wait', () => {
+    const { fake } = putAway();
+    fake.inFront = false;
+    fake.fireArmedTimers();
+    expect(directoryRequests(fake)).toHaveLength(0);
+    fake.inFront = true;
+    fake.fireArmedTimers();
+    directoryRequests(fake)[0]!.fail();
+    fake.networkBack();
+    fake.networkBack();
+    expect(directoryRequests(fake)).toHaveLength(0);
+    expect(fake.armedDelays()).toContain(10000);
+    // The shortest wait ends first: one try for the two events.
+    fake.fireArmedTimers();
+    expect(directoryRequests(fake)).toHaveLength(1);
   });
 });

@@ -123,6 +123,9 @@ describe('card pieces', () => {
     // An address that names its scheme opens as it is, not behind a second one.
     ['https://x.example/a b', 'https://x.example/a b'],
     ['HTTP://X.example', 'HTTP://X.example'],
+    ['x.example:8080/a', 'http://x.example:8080/a'],
+    ['café.example', 'http://café.example'],
+    ['x.example?q=a b#c d', 'http://x.example?q=a b#c d'],
   ])('the website row %j shows the address as stored and opens %j', (lienweb, opened) => {
     const { card, opCalls } = draw(orderedRow({ lienweb }));
     const web = card.querySelector<HTMLButtonElement>('button.card-web')!;
@@ -131,15 +134,26 @@ describe('card pieces', () => {
     expect(opCalls).toEqual([{ name: 'versappbroser', args: [opened, '_system'] }]);
   });
 
-  test.each(['www.exa mple.com', '   ', 'http://', 'x .example'])(
-    'the website %j, which no browser can open, is shown but not offered as a link',
-    (lienweb) => {
-      const { card } = draw(orderedRow({ lienweb }));
-      expect(card.querySelector('button.card-web')).toBeNull();
-      expect(card.querySelector('.card-web')?.textContent).toBe(lienweb);
-      expect(card.querySelector('.card-web')?.tagName).toBe('P');
-    },
-  );
+  // Chromium's own parser takes several of these, so the rule must not lean on the browser's.
+  test.each([
+    'www.exa mple.com',
+    'www.de dans.bj',
+    'www.de%20dans.bj',
+    'www.de\tdans.bj',
+    'www.de\u00a0dans.bj',
+    '   ',
+    'http://',
+    'https:// x.example',
+    'x .example',
+    'x.example:99999',
+    'x.example:8o',
+    '...',
+  ])('the website %j, which no browser can open, is shown but not offered as a link', (lienweb) => {
+    const { card } = draw(orderedRow({ lienweb }));
+    expect(card.querySelector('button.card-web')).toBeNull();
+    expect(card.querySelector('.card-web')?.textContent).toBe(lienweb);
+    expect(card.querySelector('.card-web')?.tagName).toBe('P');
+  });
 
   test('no website row without an address', () => {
     expect(draw(orderedRow({ lienweb: '' })).card.querySelector('.card-web')).toBeNull();

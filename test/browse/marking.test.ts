@@ -21,7 +21,17 @@ describe('single-word marking', () => {
     ['PIZZA', 'Pizza PIZZA pizza', 'Pizza <mark>PIZZA</mark> pizza'],
     ['PIZZA', 'Pizza pizza', 'Pizza pizza'],
     ['hotel', 'Hotel du Port', 'Hotel du Port'],
-    ['hôtel', 'hotel', 'hotel'],
+    // Accents do not count, case does; the mark holds the text's own letters.
+    ['hôtel', 'hotel', '<mark>hotel</mark>'],
+    ['hotel', 'Grand hôtel', 'Grand <mark>hôtel</mark>'],
+    ['hotel', 'Hôtel du Port', 'Hôtel du Port'],
+    ['Hotel', 'Hôtel du Port', '<mark>Hôtel</mark> du Port'],
+    ['oeuvre', "main-d'œuvre", "main-d'<mark>œuvre</mark>"],
+    ['garcon', 'Le Garçon, le garçon', 'Le Garçon, le <mark>garçon</mark>'],
+    // A decomposed accent stays with its letter inside the mark.
+    ['cafe', 'cafe\u0301 noir', '<mark>cafe\u0301</mark> noir'],
+    // Half of œ is no whole letter of the text: the next occurrence is marked.
+    ['eur', 'cœur de l’heure', 'cœur de l’h<mark>eur</mark>e'],
   ])('%s in %s', (input, text, expected) => {
     expect(marked(text, single(input))).toBe(expected);
   });
@@ -48,6 +58,8 @@ describe('multi-word marking', () => {
     ['restaurant tau aura', 'restaurant', '<mark>res<mark>tau</mark>rant</mark>'],
     ['restaurant tau rant', 'restaurant', '<mark>res<mark>tau</mark><mark>rant</mark></mark>'],
     ['pizza  four', 'four a pizza', '<mark>four</mark> a <mark>pizza</mark>'],
+    ['grand hotel', 'Le grand hôtel', 'Le <mark>grand</mark> <mark>hôtel</mark>'],
+    ['creme brulee', 'Crème brûlée maison', 'Crème <mark>brûlée</mark> maison'],
   ])('%s in %s', (input, text, expected) => {
     expect(marked(text, multi(input))).toBe(expected);
   });

@@ -130,7 +130,8 @@ describe('matching and caps', () => {
     ['surrounding spaces around one word', '  port  ', 2],
     ['upper case', 'PORT', 2],
     ['a word inside a longer word', 'por', 2],
-    ['an accent that the text lacks', 'hôtel', 0],
+    ['an accent that the text lacks', 'hôtel', 1],
+    ['accents and case together', 'HÔTEL', 1],
     ['the space between two words of the text', 'du port', 2],
   ])('%s (%s): %d matches', (_label, input, count) => {
     const t = setup([
@@ -667,4 +668,177 @@ describe('a search that takes longer than its first look', () => {
       );
     },
   );
+});
+
+describe('the next results of a capped list', () => {
+  const more = (areaId: string) =>
+    document.querySelector<HTMLButtonElement>(`#${areaId} button.more-results`);
+  const titles = (areaId: string) =>
+    [...document.querySelectorAll(`#${areaId} .card-title`)].map((el) => el.textContent);
+  const pizzerias = (n: number) => [
+    row('Garage', 'pneus'),
+    ...Array.from({ length: n }, (_, i) => row(`Pizzeria ${i}`, 'four à bois')),
+  ];
+  const screens = [
+    ['home', 'searchinput0', 'canemptycontacnotif0', 'forcounting0'],
+    ['header', 'searchinput', 'canemptycontacnotif', 'forcounting'],
+  ] as const;
+  const open = (t: ReturnType<typeof setup>, fieldId: string) =>
+    fieldId === 'searchinput0' ? rechercherici0(t.ctx) : rechercherici(t.ctx);
+
+  test.each(screens)(
+    '%s: 21 single-word matches show 9, then 18, then 21, each step counted, the heading kept',
+    (_screen, fieldId, areaId, headingId) => {
+      const t = setup(pizzerias(21));
+      open(t, fieldId);
+      release(fieldId, 'izz');
+      expect(titles(areaId)).toHaveLength(9);
+      expect(more(areaId)?.textContent).toBe('Voir les 9 résultats suivants');
+      // The control is the last thing of the list.
+      expect(document.getElementById(areaId)!.lastElementChild).toBe(more(areaId));
+      more(areaId)!.click();
+      expect(titles(areaId)).toEqual(Array.from({ length: 18 }, (_, i) => `Pizzeria ${i}`));
+      expect(more(areaId)?.textContent).toBe('Voir les 3 résultats suivants');
+      expect(document.activeElement?.closest('article')?.querySelector('.card-title')?.textContent).toBe(
+        'Pizzeria 9',
+      );
+      more(areaId)!.click();
+      expect(titles(areaId)).toEqual(Array.from({ length: 21 }, (_, i) => `Pizzeria ${i}`));
+      expect(more(areaId)).toBeNull();
+      // The new cards are marked as the first ones.
+      expect(document.querySelectorAll(`#${areaId} .card-title mark`)).toHaveLength(21);
+      expect(heading(headingId)).toBe('21 résultats à proximité');
+      t.fake.answerPreferences();
+      expect(t.fake.prefs.get('countconsulter')).toBe(3);
+    },
+  );
+
+  test('a multi-word list goes on by 19, and the last step says how many are left', () => {
+    const t = setup(pizzerias(25));
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizzeria four');
+    expect(titles('canemptycontacnotif0')).toHaveLength(19);
+    expect(more('canemptycontacnotif0')?.textContent).toBe('Voir les 6 résultats suivants');
+    more('canemptycontacnotif0')!.click();
+    expect(titles('canemptycontacnotif0')).toHaveLength(25);
+    expect(more('canemptycontacnotif0')).toBeNull();
+  });
+
+  test.each([
+    ['exactly the cap', 9, false, ''],
+    ['one past the cap', 10, true, 'Voir le résultat suivant'],
+  ])('%s: a control only when more matched than were drawn', (_label, n, shown, text) => {
+    const t = setup(pizzerias(n));
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizz');
+    expect(more('canemptycontacnotif0') !== null).toBe(shown);
+    if (shown) expect(more('canemptycontacnotif0')!.textContent).toBe(text);
+  });
+
+  test('the next search takes the control away with the cards', () => {
+    const t = setup(pizzerias(12));
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizz');
+    release('searchinput0', 'garage');
+    expect(titles('canemptycontacnotif0')).toEqual(['Garage']);
+    expect(more('canemptycontacnotif0')).toBeNull();
+  });
+
+  test('a search counted in slices offers the control once its count is known', () => {
+    pacing = { firstMs: -1, sliceMs: -1 };
+    const t = setup(pizzerias(3000));
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pizz');
+    expect(more('canemptycontacnotif0')).toBeNull();
+    for (let k = 0; k < 10000; k++) t.fake.fireArmedTimers();
+    expect(heading('forcounting0')).toBe('3000 résultats à proximité');
+    expect(more('canemptycontacnotif0')?.textContent).toBe('Voir les 9 résultats suivants');
+  });
+
+  test('in English under an English page', () => {
+    document.documentElement.lang = 'en';
+    try {
+      const t = setup(pizzerias(10));
+      rechercherici0(t.ctx);
+      release('searchinput0', 'pizz');
+      expect(more('canemptycontacnotif0')?.textContent).toBe('Show the next result');
+    } finally {
+      document.documentElement.lang = 'fr';
+    }
+  });
+});
+
+describe('a search shown when new lists arrive', () => {
+  const pharmacies = (n: number) => list(Array.from({ length: n }, (_, i) => row(`Pharmacie ${i}`)));
+  // The end of a rebuild: the new list taken, then the home list's drawing.
+  function rebuilt(t: ReturnType<typeof setup>, next: OrderedList): void {
+    t.ctx.state.orderdata = next;
+    t.ctx.state.okpret = 1;
+    t.ctx.ops.initdatafirst();
+  }
+
+  // Behind the header search the home list is drawn too, and counts its own consultation.
+  test.each([
+    ['home', 'searchinput0', 'canemptycontacnotif0', 'forcounting0', 1],
+    ['header', 'searchinput', 'canemptycontacnotif', 'forcounting', 2],
+  ] as const)(
+    '%s: a search typed before the lists came runs again on them',
+    (_s, fieldId, areaId, headingId, consulted) => {
+      const t = setup([]);
+      if (fieldId === 'searchinput0') rechercherici0(t.ctx);
+      else rechercherici(t.ctx);
+      release(fieldId, 'pharma');
+      expect(heading(headingId)).toBe('0 résultat à proximité');
+      expect(increments(t)).toBe(0);
+      rebuilt(t, pharmacies(12));
+      expect(heading(headingId)).toBe('12 résultats à proximité');
+      expect(cardsIn(areaId)).toHaveLength(9);
+      // Seen for the first time now: one consultation.
+      t.fake.answerPreferences();
+      expect(t.fake.prefs.get('countconsulter')).toBe(consulted);
+    },
+  );
+
+  test('results already found are drawn again from the new order without counting again', () => {
+    const t = setup([row('Pharmacie A'), row('Pharmacie B')]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pharma');
+    t.fake.answerPreferences();
+    rebuilt(t, list([row('Pharmacie B'), row('Pharmacie A'), row('Pharmacie C')]));
+    expect(cardsIn('canemptycontacnotif0').map((c) => c.querySelector('.card-title')?.textContent)).toEqual([
+      'Pharmacie B',
+      'Pharmacie A',
+      'Pharmacie C',
+    ]);
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(1);
+  });
+
+  test('a long list is lowered in slices first: the search runs again once they are done', () => {
+    const t = setup([]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pharma');
+    rebuilt(t, pharmacies(6000));
+    expect(heading('forcounting0')).toBe('0 résultat à proximité');
+    for (let k = 0; k < 10 && heading('forcounting0') !== '6000 résultats à proximité'; k++)
+      t.fake.fireArmedTimers();
+    expect(heading('forcounting0')).toBe('6000 résultats à proximité');
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(9);
+  });
+
+  test('a drawing of the same list, or an emptied field, runs nothing again', () => {
+    const t = setup([]);
+    rechercherici0(t.ctx);
+    release('searchinput0', 'pharma');
+    rebuilt(t, pharmacies(3));
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(3);
+    t.ctx.ops.initdatafirst();
+    t.fake.answerPreferences();
+    expect(t.fake.prefs.get('countconsulter')).toBe(1);
+    release('searchinput0', '');
+    rebuilt(t, pharmacies(4));
+    // The home list, not a search: its three nearest and no result heading.
+    expect(heading('forcounting0')).toBeUndefined();
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(3);
+  });
 });

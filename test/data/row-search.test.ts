@@ -36,7 +36,11 @@ describe('searchNeedles', () => {
     ['ab cd', []],
     ['le port', ['port']],
     ['port  four', ['port', 'four']],
-    ['hôtel', ['hôtel']],
+    ['hôtel', ['hotel']],
+    ['Œuvre Ça', ['oeuvre']],
+    ['garçon ÉTÉ', ['garcon', 'ete']],
+    // Three accents with no letter find nothing, rather than every row.
+    ['\u0301\u0301\u0301', []],
   ])('%s: %j', (input, needles) => {
     expect(searchNeedles(input)).toEqual(needles);
   });
@@ -55,6 +59,7 @@ describe('the engine agrees with the plain rule', () => {
     ['upper case', 'SUSHI'],
     ['a lower case that changes length', 'i̇zmir'],
     ['accents as typed', 'été'],
+    ['accents left out', 'ete'],
     ['several words, any one matching', 'riz plats 8999'],
     ['short words ignored', 'le riz'],
     ['a number', '8999'],

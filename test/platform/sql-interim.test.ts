@@ -139,6 +139,29 @@ describe('the SQL worker before its engine has come', () => {
     );
   });
 
+  test.each([
+    ['a lone high surrogate', 'A\ud83dB'],
+    ['a lone low surrogate', 'A\ude00B'],
+    ['one at the end', 'Hôtel\ud83d'],
+    ['two high ones in a row', 'x\ud800\ud800y'],
+    ['a pair the wrong way round', 'a\udc00\ud800b'],
+    ['a lone one beside a pair', '\ud83d\ud83d\ude00'],
+  ])('a text with %s is kept as SQLite keeps it', async (_name, text) => {
+    const businesses = [{ id: 1, titre: text, descservice: text, localiser: text, lat: 6.37, lon: 2.4 }];
+    const fromInterim = await rebuild(
+      createSql(() => stagedWorker().channel),
+      businesses,
+      businesses,
+    );
+    const fromSqlite = await rebuild(
+      createSql(() => stagedWorker(true).channel),
+      businesses,
+      businesses,
+    );
+    expect(fromInterim).toEqual(fromSqlite);
+    expect((fromInterim.orderdata['0'] as { titre?: unknown }).titre).not.toBe(text);
+  });
+
   test('a query it cannot run waits for the engine, which first runs everything answered before', async () => {
     const worker = stagedWorker();
     const sql = createSql(() => worker.channel);

@@ -50,6 +50,12 @@ export function createShell(
       return id;
     },
     hideSplash() {},
+    onNetworkBack(handler: Step) {
+      deps.document.defaultView?.addEventListener('online', () => handler());
+    },
+    inFront() {
+      return deps.document.visibilityState !== 'hidden';
+    },
   };
 }
 

@@ -67,10 +67,22 @@ function parse(sql: string): Parsed | undefined {
   return undefined;
 }
 
+const SURROGATE = /[\ud800-\udfff]/;
+// A lone surrogate, not paired with its other half.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A text as the engine reads it back: its binding writes a lone surrogate as three bytes that are no
+ * UTF-8, and its reading gives one replacement character for each of them.
+ */
+export function sqliteText(text: string): string {
+  return SURROGATE.test(text) ? text.replace(LONE_SURROGATE, '\ufffd\ufffd\ufffd') : text;
+}
+
 // A value as the column keeps it, or undefined when SQLite's conversion is not one of these plain cases.
 function stored(value: SqlValue, affinity: Affinity): SqlValue | undefined {
   if (value === null) return null;
-  if (affinity === 'text') return typeof value === 'string' ? value : undefined;
+  if (affinity === 'text') return typeof value === 'string' ? sqliteText(value) : undefined;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined;
   // An integer column keeps -0 as the integer 0.
   return value === 0 ? 0 : value;
