@@ -337,6 +337,15 @@ describe.each(phones)('%s platform: shell, language and the outside', (_kind, ma
     expect(next.platform.shell.deviceId()).toBe(id);
   });
 
+  test('the network coming back is told to the app, and whether the app is in front', async () => {
+    const phone = await makePhone();
+    let told = 0;
+    phone.platform.shell.onNetworkBack?.(() => told++);
+    window.dispatchEvent(new Event('online'));
+    expect(told).toBe(1);
+    expect(phone.platform.shell.inFront?.()).toBe(document.visibilityState !== 'hidden');
+  });
+
   test('the preferred language is a tag', async () => {
     const phone = await makePhone();
     const tag = await new Promise<string>((resolve, reject) =>

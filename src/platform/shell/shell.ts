@@ -45,5 +45,13 @@ export function createShellServices(
     hideSplash() {
       plugins.splash.hide().catch(() => {});
     },
+    // The web view raises the browser's own events: `online` when the phone's network comes back, and
+    // a hidden page while another app is in front.
+    onNetworkBack(handler: Step) {
+      doc.defaultView?.addEventListener('online', () => handler());
+    },
+    inFront() {
+      return doc.visibilityState !== 'hidden';
+    },
   };
 }
