@@ -29,8 +29,12 @@ export type CodeRequestOutcome =
   // The sender's own reason follows (a status, never an address or a credential).
   | `not sent: ${string}`;
 
+/** Why no code could prove the number, when the owner can do something about it. */
+export type SpentCode = 'expired' | 'tries';
+
 /** Whether an owner request may go on, and if not, why (for the log; never with values). */
-export type ProofVerdict = { proven: true } | { proven: false; reason: string; wrongCode: boolean };
+export type ProofVerdict =
+  { proven: true } | { proven: false; reason: string; wrongCode: boolean; spent?: SpentCode };
 
 /** The ownership codes of a server. */
 export interface OwnerProof {
@@ -77,6 +81,17 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
     );
   }
 
+  // With no live code: whether the number's latest code ran out of time or of tries.
+  async function spentCode(digits: string, now: number): Promise<SpentCode | undefined> {
+    let latest: OwnerCodeRow | undefined;
+    for (const row of await codes.sentSince(digits, now - 24 * hourMs))
+      if (row.sent_at < now + options.validityMs && (latest === undefined || row.sent_at > latest.sent_at))
+        latest = row;
+    if (latest === undefined || latest.used !== 0) return undefined;
+    if (latest.attempts >= options.attempts) return 'tries';
+    return latest.sent_at <= now - options.validityMs ? 'expired' : undefined;
+  }
+
   async function matches(row: OwnerCodeRow, code: number): Promise<boolean> {
     const hash = await hashCode(code, row.salt);
     return hash.length === row.hash.length && timingSafeEqual(hash, row.hash);
@@ -115,7 +130,8 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
       }
       const digits = numberDigits(num);
       const typed = typedCode(code);
-      const candidates = digits === '' ? [] : await live(digits, options.now());
+      const now = options.now();
+      const candidates = digits === '' ? [] : await live(digits, now);
       // The try is counted before the slow comparison, so that tries sent together cannot pass the limit.
       await codes.countAttempt(candidates.map((row) => row.id));
       if (typed !== null) {
@@ -123,11 +139,10 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
           if ((await matches(row, typed)) && (await codes.use(row.id))) return { proven: true };
         }
       }
-      return {
-        proven: false,
-        reason: candidates.length === 0 ? 'no live code for the number' : 'wrong code',
-        wrongCode: true,
-      };
+      if (candidates.length > 0 || digits === '')
+        return { proven: false, reason: 'wrong code', wrongCode: true };
+      const spent = await spentCode(digits, now);
+      return { proven: false, reason: 'no live code for the number', wrongCode: true, spent };
     },
   };
 }

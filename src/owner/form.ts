@@ -11,7 +11,7 @@ import { numberFieldValue, showerreur, showinternet } from '../ui/dialog';
 import { byId, h, show } from '../ui/dom';
 import { hideLoader, showLoader } from '../ui/loader';
 import { type BusinessFields, type FormAction, firstMissing } from './checks';
-import { codeRefused, codeStep, type NumberProof, showMismatch } from './code';
+import { codeRefused, codeStep, type NumberProof, showCodeRefusal, showMismatch } from './code';
 import { removalDate } from './date';
 
 /** Fields that an accepted add empties; the type and the hidden id stay for the next add. */
@@ -150,7 +150,7 @@ function sendForm(ctx: Ctx, action: FormAction, proof: NumberProof): void {
     (body) => {
       hideLoader();
       if (codeRefused(body)) {
-        showMismatch(proof.number);
+        showCodeRefusal(ctx, body, proof.number);
       } else if (!isOne(body['s'])) {
         showerreur('Erreur inattendue', 'Veuillez éviter les caractères spéciaux svp!');
       } else if (action === 'add') {

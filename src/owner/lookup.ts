@@ -7,7 +7,7 @@ import type { CountedList, LookupRecord } from '../data/types';
 import { numberFieldValue, showerreur, showinternet } from '../ui/dialog';
 import { byId, h } from '../ui/dom';
 import { hideLoader, showLoader } from '../ui/loader';
-import { codeRefused, codeStep, showMismatch } from './code';
+import { codeRefused, codeStep, showCodeRefusal, showMismatch } from './code';
 import { setFormAction, showFieldBlock, writeForm } from './form';
 import { showSection } from './sections';
 
@@ -76,7 +76,7 @@ export function modifmybusiness0(ctx: Ctx): void {
         hideLoader();
         if (codeRefused(body)) {
           // The earlier lookup's businesses stay: this answer lists none of them.
-          showMismatch(proof.number);
+          showCodeRefusal(ctx, body, proof.number);
           return;
         }
         ctx.state.jsonmodifdata = body as CountedList<LookupRecord>;

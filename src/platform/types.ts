@@ -144,8 +144,8 @@ export interface GetOptions {
 export interface Http {
   /**
    * GETs `url` and gives the body as text. Fails when the server cannot be reached, answers with a
-   * status outside 200-299, or does not answer within the client's time limit (for a `large` answer:
-   * when no bytes arrive for that long).
+   * status outside 200-299 (the failure's reason then has that `status`, a number), or does not answer
+   * within the client's time limits (see `GetOptions.large`).
    */
   getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions): void;
   /** POSTs a JSON body; any 2xx answer is success. */
@@ -238,6 +238,15 @@ export interface Browser {
   open(url: string): void;
 }
 
+/** The phone's map app, showing one place. */
+export interface Maps {
+  /**
+   * Shows a position (decimal degrees, WGS 84) in the phone's map app, or a map page where there is none;
+   * `label` is the place's name, shown beside its pin where the map app can.
+   */
+  showPosition(latitude: number, longitude: number, label: string): void;
+}
+
 /** The SMS sender. */
 export interface Sms {
   /** Sends `text` to `number`; success or failure. */
@@ -263,6 +272,8 @@ export interface Platform {
   dialer: Dialer;
   whatsapp: WhatsApp;
   browser: Browser;
+  /** Absent where no map can be shown: the app then offers none. */
+  maps?: Maps;
   sms: Sms;
   datePicker: DatePicker;
 }

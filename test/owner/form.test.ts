@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { geolocationSuccess } from '../../src/location/position';
 import { setFormAction } from '../../src/owner/form';
+import { applyLanguage } from '../../src/ui/language';
 import type { FakePlatform } from '../fake-platform';
 import {
   actionButton,
@@ -447,5 +448,47 @@ describe('on a server that checks the codes', () => {
     tap('Valider', el('foraddorupdate'));
     fake.take('http.get').fail();
     expect(dialog()?.title).toBe('Connexion internet');
+  });
+
+  test.each([
+    ['fr', 'Trop de codes', 'Ce numéro a reçu tous les codes permis'],
+    ['en', 'Too many codes', 'This number has received all the codes allowed'],
+  ] as const)(
+    'a code request refused for the hour says so (%s), over a code dialog that stays',
+    (lang, title, start) => {
+      const { ctx, fake } = serverForm();
+      if (lang === 'en') applyLanguage(ctx.state, 'en-GB');
+      tap('Valider', el('foraddorupdate'));
+      fake.take('http.get').ok('{"s":0,"motif":"codes"}');
+      expect(dialog()?.title).toBe(title);
+      expect(dialog()?.message.startsWith(start)).toBe(true);
+      tapDialog('Ok');
+      expect(dialog()?.title).toBe('Entrez le code');
+    },
+  );
+
+  test.each([
+    [
+      'expire',
+      'Code expiré',
+      "Ce code n'est plus valable. Appuyez de nouveau sur le bouton pour recevoir un nouveau code.",
+    ],
+    [
+      'essais',
+      "Trop d'essais",
+      'Ce code a été essayé trop de fois. Appuyez de nouveau sur le bouton pour recevoir un nouveau code.',
+    ],
+    [
+      'autre chose',
+      'Système de sécurité',
+      'Code incorrect, le numéro 22995000000 vous appartient-il vraiment?',
+    ],
+  ])('a code refused with the reason %j says what happened and what to do', (motif, title, message) => {
+    const { fake } = serverForm();
+    const before = values();
+    pressAndType(fake, '4321');
+    fake.take('http.get').ok(JSON.stringify({ s: 0, codeok: 0, motif }));
+    expect(dialog()).toEqual({ title, message });
+    expect(values()).toEqual(before);
   });
 });

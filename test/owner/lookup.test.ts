@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { selectorText } from '../../src/owner/lookup';
+import { applyLanguage } from '../../src/ui/language';
 import type { FakePlatform } from '../fake-platform';
 import {
   actionButton,
@@ -295,6 +296,22 @@ describe('owner lookup on a server that checks the codes', () => {
     expect(dialog()).toEqual({
       title: 'Système de sécurité',
       message: 'Code incorrect, le numéro 22995000000 vous appartient-il vraiment?',
+    });
+    expect(ctx.state.jsonmodifdata).toBe(kept);
+  });
+
+  test('an expired code says so in English on an English phone, and keeps the earlier lookup', () => {
+    const { ctx, fake } = setup();
+    lookup(fake, answer(RECORDS.slice(0, 1)));
+    const kept = ctx.state.jsonmodifdata;
+    ctx.state.serverCodes = true;
+    serverLookup(fake, '111111');
+    // The message is written in the language in force when the answer comes.
+    applyLanguage(ctx.state, 'en-US');
+    fake.take('http.get').ok('{"nbre":0,"codeok":0,"motif":"expire"}');
+    expect(dialog()).toEqual({
+      title: 'Code expired',
+      message: 'This code is no longer valid. Press the button again to receive a new code.',
     });
     expect(ctx.state.jsonmodifdata).toBe(kept);
   });

@@ -46,7 +46,9 @@ async function exchange<T>(
   arm();
   try {
     const response = await deps.fetch(url, { ...init, signal: controller.signal });
-    if (!response.ok) throw new Error(`status ${response.status}`);
+    // The status goes with the failure, so that a caller can tell a refusal from a network that is down.
+    if (!response.ok)
+      throw Object.assign(new Error(`status ${response.status}`), { status: response.status });
     const rearm = limit === 'idle' ? arm : () => {};
     rearm();
     return await read(response, rearm);
