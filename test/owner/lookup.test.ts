@@ -261,6 +261,25 @@ describe('after a lookup', () => {
   });
 });
 
+describe('owner lookup: a number written as people write it', () => {
+  test('"+229 95 00 00 00" is looked up, sent the code and named as its digits', () => {
+    const { fake } = setup();
+    tap('Vos business');
+    type('Contact', '+229 95 00 00 00');
+    tap('Valider', el('forparametremodif'));
+    const sms = fake.take('sms');
+    expect(sms.args[0]).toBe('22995000000');
+    sms.ok();
+    enterCode('0');
+    expect(dialog()?.message).toBe('Code incorrect, le numéro 22995000000 vous appartient-il vraiment?');
+    tap('Valider', el('forparametremodif'));
+    enterCode(smsCode(fake));
+    expect(fake.take('http.get').args[0]).toBe(
+      'http://dir.test/kelmar/controles.php?Contact=22995000000&avantupdatebiz=1',
+    );
+  });
+});
+
 describe('owner lookup on a server that checks the codes', () => {
   function serverLookup(fake: FakePlatform, typed: string): void {
     tap('Vos business');
