@@ -44,6 +44,12 @@ export interface PreferenceStore {
    * what the app knows of the value, so that the store can keep it cheaply; it never needs them.
    */
   set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints): void;
+  /**
+   * Runs `work` once no other holder of `name`, in this page or any other page of the app on this store
+   * (another tab), holds it; `release` lets the next one go. A page that goes away releases what it
+   * holds. Absent where one page alone uses the store: callers then run `work` at once.
+   */
+  exclusive?(name: string, work: (release: Step) => void): void;
 }
 
 /** When the app wants a read answered. */
@@ -129,7 +135,9 @@ export interface BodyProgress {
 export interface GetOptions {
   /**
    * A large answer (the directory): the client's time limit counts each pause with no bytes arriving,
-   * not the whole request, so a slow link can bring it in full. Default: the whole request.
+   * the wait for the answer included, so a slow link can bring it in full and a dead one soon fails.
+   * Default: a status answer, which may be long in coming (the protocol sets no limit); the client waits
+   * for it well beyond its time limit, which then counts pauses in its body. No limit counts the whole request.
    */
   large?: boolean;
   /** Told each time a piece of the body has arrived. */
