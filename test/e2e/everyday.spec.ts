@@ -47,6 +47,14 @@ async function start(page: Page, server: TestServer): Promise<void> {
   await waitForStoredPreference(page, 'oldposi');
 }
 
+/** Starts, fills the add form with the new business under `num`, and presses "Valider". */
+async function startAdding(page: Page, server: TestServer, num: string): Promise<void> {
+  await start(page, server);
+  await openAddForm(page);
+  await fillBusiness(page, { ...NEW_BUSINESS, num });
+  await page.locator('#foraddorupdate').getByRole('button', { name: 'Valider' }).tap();
+}
+
 const homeCard = (page: Page, titre: string) =>
   page.locator('#canemptycontacnotif0 article', { hasText: titre });
 
@@ -77,10 +85,7 @@ async function findMyBusinesses(
 test.describe('a mobile number typed as the field shows it', () => {
   for (const typed of ['229 97550001', '+229 97550001', '229.97.55.00.01', '+229-97-55-00-01']) {
     test(`"${typed}" adds the business under its digits`, async ({ page, server }) => {
-      await start(page, server);
-      await openAddForm(page);
-      await fillBusiness(page, { ...NEW_BUSINESS, num: typed });
-      await page.locator('#foraddorupdate').getByRole('button', { name: 'Valider' }).tap();
+      await startAdding(page, server, typed);
       // The SMS goes to the digits; no "Vous devez associer votre numéro" for a filled field.
       await typeCode(page, await codeSentTo(server, DIGITS, 0));
       await expect(page.getByRole('dialog', { name: 'Business bien ajouté' })).toBeVisible();
@@ -123,10 +128,7 @@ test.describe("what an owner just changed is in this run's lists", () => {
     page,
     server,
   }) => {
-    await start(page, server);
-    await openAddForm(page);
-    await fillBusiness(page, { ...NEW_BUSINESS, num: DIGITS });
-    await page.locator('#foraddorupdate').getByRole('button', { name: 'Valider' }).tap();
+    await startAdding(page, server, DIGITS);
     await typeCode(page, await codeSentTo(server, DIGITS, 0));
     await closeDialog(page, 'Business bien ajouté');
     await page.goBack();
@@ -291,10 +293,7 @@ test.describe('messages that say what happened', () => {
     }
 
     test('an expired code says so and what to do', async ({ page, server }) => {
-      await start(page, server);
-      await openAddForm(page);
-      await fillBusiness(page, { ...NEW_BUSINESS, num: DIGITS });
-      await pressAdd(page);
+      await startAdding(page, server, DIGITS);
       const code = await codeSentTo(server, DIGITS, 0, 6);
       later = 11 * 60_000;
       await typeCode(page, code);
@@ -310,10 +309,7 @@ test.describe('messages that say what happened', () => {
       page,
       server,
     }) => {
-      await start(page, server);
-      await openAddForm(page);
-      await fillBusiness(page, { ...NEW_BUSINESS, num: DIGITS });
-      await pressAdd(page);
+      await startAdding(page, server, DIGITS);
       const code = await codeSentTo(server, DIGITS, 0, 6);
       await typeCode(page, String((Number(code) % 999_999) + 1));
       await closeDialog(page, 'Système de sécurité');
