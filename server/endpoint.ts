@@ -63,6 +63,9 @@ const maxRememberedAdds = 10_000;
 
 const noStore: Readonly<Record<string, string>> = { 'cache-control': 'no-store' };
 
+// What a refused owner request tells of a spent code: its time ran out, its tries, or the number's guesses.
+const spentMotif = { expired: 'expire', tries: 'essais', guesses: 'attente' } as const;
+
 const accepted: ProtocolAnswer = { status: 200, body: { s: 1 } };
 
 /** Reads the query of a request target (its raw URL). */
@@ -152,11 +155,10 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
     if (kind === 'code') {
       const outcome = await options.proof.request(params.get('num') ?? '').catch((error: unknown) => error);
       if (typeof outcome !== 'string') return notStored(kind, outcome, log);
-      return sent(
-        kind,
-        outcome === 'sent' ? accepted : { status: 200, body: refusalBody(kind), refused: outcome },
-        log,
-      );
+      // Too many codes is told apart (an old app reads only `s`), so that the owner is not sent to check their credit.
+      const body =
+        outcome === 'too many codes' ? { ...refusalBody(kind), motif: 'codes' } : refusalBody(kind);
+      return sent(kind, outcome === 'sent' ? accepted : { status: 200, body, refused: outcome }, log);
     }
     const numberName = provenNumber[kind];
     if (numberName !== undefined) {
@@ -167,8 +169,12 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
         return notStored(kind, error, log);
       }
       if (!verdict.proven) {
-        // A wrong code is told apart, so that the app shows its mismatch message.
-        const body = { ...refusalBody(kind), ...(verdict.wrongCode ? { codeok: 0 } : {}) };
+        // A wrong code is told apart, so that the app shows its mismatch message; a spent one, how it was spent.
+        const body = {
+          ...refusalBody(kind),
+          ...(verdict.wrongCode ? { codeok: 0 } : {}),
+          ...(verdict.spent ? { motif: spentMotif[verdict.spent] } : {}),
+        };
         return sent(kind, { status: 200, body, refused: verdict.reason }, log);
       }
     }

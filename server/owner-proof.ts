@@ -57,8 +57,13 @@ export type CodeRequestOutcome =
   // The sender's own reason follows (a status, never an address or a credential).
   | `not sent: ${string}`;
 
+/** Why no code could prove the number, when the owner can do something about it (`guesses`: the number
+ * had all its guesses of the hour). */
+export type SpentCode = 'expired' | 'tries' | 'guesses';
+
 /** Whether an owner request may go on, and if not, why (for the log; never with values). */
-export type ProofVerdict = { proven: true } | { proven: false; reason: string; wrongCode: boolean };
+export type ProofVerdict =
+  { proven: true } | { proven: false; reason: string; wrongCode: boolean; spent?: SpentCode };
 
 /** The ownership codes of a server. */
 export interface OwnerProof {
@@ -117,6 +122,17 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
     prunedAt = now;
     await codes.prune(now - dayMs);
     await windows.prune(now - dayMs);
+  }
+
+  // With no live code: whether the number's latest code ran out of time or of tries.
+  async function spentCode(digits: string, now: number): Promise<SpentCode | undefined> {
+    let latest: OwnerCodeRow | undefined;
+    for (const row of await codes.sentSince(digits, now - dayMs))
+      if (row.sent_at < now + options.validityMs && (latest === undefined || row.sent_at > latest.sent_at))
+        latest = row;
+    if (latest === undefined || latest.used !== 0) return undefined;
+    if (latest.attempts >= options.attempts) return 'tries';
+    return latest.sent_at <= now - options.validityMs ? 'expired' : undefined;
   }
 
   return {
@@ -178,6 +194,8 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
         if (equal && row !== undefined && typed !== null && matched === undefined) matched = row;
       }
       if (matched !== undefined && (await codes.use(matched.id))) return { proven: true };
+      // Read for every counted entry, whether the number had live codes or not, so that it costs the same.
+      const spent = counted ? await spentCode(key, now) : undefined;
       return {
         proven: false,
         reason:
@@ -189,6 +207,12 @@ export function createOwnerProof(store: DirectoryStore, options: OwnerProofOptio
                 ? 'no live code for the number'
                 : 'wrong code',
         wrongCode: true,
+        // A number past its guesses for the hour waits for the hour, whatever code it is sent.
+        ...(key !== '' && !counted
+          ? { spent: 'guesses' as const }
+          : candidates.length === 0 && spent !== undefined
+            ? { spent }
+            : {}),
       };
     },
   };

@@ -68,6 +68,8 @@ export interface Ops {
   // start-up
   showfirstuseint(): void;
   reessayer(): void;
+  /** Fetches the directory again and rebuilds the lists from it, silently (after an owner's change). */
+  rechargerannuaire(): void;
   // ordered lists and position
   versdbordre(): void;
   geolocationSuccess(fix: Fix): void;
@@ -111,6 +113,7 @@ export function idleOps(): Ops {
   return {
     showfirstuseint: idle,
     reessayer: idle,
+    rechargerannuaire: idle,
     versdbordre: idle,
     geolocationSuccess: idle,
     onErrorgeoici: idle,

@@ -28,7 +28,7 @@ export interface Settings {
   imagePassword: string;
   /** Address of the SMS gateway that the web platform posts to. */
   smsGateway: string;
-  /** Time limit of every HTTP request, in ms. */
+  /** Inactivity limit of every HTTP request (the longest pause with no bytes), in ms; status answers may take ten times as long to begin. */
   httpTimeoutMs: number;
   /** How long a search looks at a time before it draws, and each slice of its count. */
   searchPacing: SearchPacing;

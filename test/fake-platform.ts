@@ -367,6 +367,10 @@ export function createFakePlatform(): FakePlatform {
     },
     whatsapp: { chat: (num: string) => void calls.push({ kind: 'whatsapp', args: [num] }) },
     browser: { open: (url: string) => void calls.push({ kind: 'browser', args: [url] }) },
+    maps: {
+      showPosition: (latitude: number, longitude: number, label: string) =>
+        void calls.push({ kind: 'maps', args: [latitude, longitude, label] }),
+    },
     sms: {
       send: (num: string, text: string, ok: Step, fail: FailStep) =>
         void record('sms', [num, text], () => ok(), fail),

@@ -208,6 +208,29 @@ export function reessayer(ctx: Ctx): void {
   bar.show();
 }
 
+/**
+ * Asks for the directory again after an owner's accepted add or update, so that this run's lists show
+ * the change (beyond the original protocol, whose only repeat is the retry; a delta answer makes it
+ * cheap). Taken in as at start, without a bar; a failure or an answer that is not JSON changes nothing.
+ */
+export function rechargerannuaire(ctx: Ctx): void {
+  const { state } = ctx;
+  serverRequest(
+    ctx,
+    directoryQuery(state.deviceid, state.lat, state.lon),
+    (response, json) => {
+      state.freshTaken = true;
+      takeDirectory(ctx, response);
+      writeCounts(response);
+      testPluginnumpara(ctx, 'bizdata', response, undefined, { json });
+      ctx.ops.versdbordre();
+    },
+    nothing,
+    nothing,
+    { large: true },
+  );
+}
+
 // A stored ordered list is taken only while the list still holds its start value (no count): a rebuild
 // that completed first is newer.
 function takeStoredList(stored: unknown, current: OrderedList): OrderedList | null {
@@ -314,6 +337,7 @@ export function install(ctx: Ctx): Partial<Ops> {
   return {
     showfirstuseint: () => showfirstuseint(ctx),
     reessayer: () => reessayer(ctx),
+    rechargerannuaire: () => rechargerannuaire(ctx),
   };
 }
 

@@ -1,11 +1,17 @@
 // The home list (promoted or three nearest businesses) and the usage report that follows each drawing.
 import type { AppState, Ctx } from '../context';
-import { adjustCounter, type CounterKey, incrementCounter, readPreference } from '../data/preference';
+import {
+  adjustCounter,
+  type CounterKey,
+  exclusively,
+  incrementCounter,
+  readPreference,
+} from '../data/preference';
 import { usageReportQuery } from '../data/query';
 import { entries, isOne, readText, readWhole } from '../data/records';
 import { serverRequest } from '../data/request';
 import type { OrderedList, OrderedRow, PartnerRecord } from '../data/types';
-import type { PreferenceStore } from '../platform/types';
+import type { PreferenceStore, Step } from '../platform/types';
 import { redrawCards } from '../ui/card-list';
 import { byId, clear } from '../ui/dom';
 import { drawCard } from './card';
@@ -58,10 +64,14 @@ function sendReport(
   carried: Record<CounterKey, number>,
   tracepartenai: string,
   tracedatafirst: string,
+  settled: Step,
 ): void {
   const held = carriedByReports(ctx);
+  let open = 2;
   const release = (key: CounterKey) => {
     held[key] -= carried[key];
+    open -= 1;
+    if (open === 0) settled();
   };
   const settle = (accepted: boolean) => {
     for (const key of ['countconsulter', 'countcontact'] as const) {
@@ -89,31 +99,38 @@ function sendReport(
   );
 }
 
+// What each page holds back is its own: another page (a second tab) reads the same counters, so a
+// report reads and settles them holding this name, and the next page's report reads what is left.
+const REPORT_LOCK = 'usage report';
+
 /** Counts this consultation, then reads both counters and reports them; a failed read reports 0. */
 function countAndReport(ctx: Ctx, tracepartenai: string, tracedatafirst: string): void {
   const s = ctx.state;
   incrementCounter(ctx, 'countconsulter', () =>
-    readPreference(
-      ctx,
-      'countconsulter',
-      (consultValue) => {
-        const consulted = readWhole(consultValue) ?? 0;
-        s.countconsulter = consulted;
-        const countconsulter = reserve(ctx, 'countconsulter', consulted);
-        readPreference(
-          ctx,
-          'countcontact',
-          (contactValue) => {
-            const contacted = readWhole(contactValue) ?? 0;
-            s.countcontact = contacted;
-            const countcontact = reserve(ctx, 'countcontact', contacted);
-            sendReport(ctx, { countconsulter, countcontact }, tracepartenai, tracedatafirst);
-          },
-          () => sendReport(ctx, { countconsulter, countcontact: 0 }, tracepartenai, tracedatafirst),
-        );
-      },
-      () => sendReport(ctx, { countconsulter: 0, countcontact: 0 }, tracepartenai, tracedatafirst),
-    ),
+    exclusively(ctx, REPORT_LOCK, (settled) => {
+      const report = (carried: Record<CounterKey, number>) =>
+        sendReport(ctx, carried, tracepartenai, tracedatafirst, settled);
+      readPreference(
+        ctx,
+        'countconsulter',
+        (consultValue) => {
+          const consulted = readWhole(consultValue) ?? 0;
+          s.countconsulter = consulted;
+          const countconsulter = reserve(ctx, 'countconsulter', consulted);
+          readPreference(
+            ctx,
+            'countcontact',
+            (contactValue) => {
+              const contacted = readWhole(contactValue) ?? 0;
+              s.countcontact = contacted;
+              report({ countconsulter, countcontact: reserve(ctx, 'countcontact', contacted) });
+            },
+            () => report({ countconsulter, countcontact: 0 }),
+          );
+        },
+        () => report({ countconsulter: 0, countcontact: 0 }),
+      );
+    }),
   );
 }
 

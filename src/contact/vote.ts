@@ -1,14 +1,22 @@
 // The vote dialog and the vote request: the server keeps the totals, the app keeps no trace of a vote.
 import type { Ctx } from '../context';
 import { requestUrl, voteQuery } from '../data/query';
-import { showDialog, showinternet } from '../ui/dialog';
+import { failureStatus } from '../data/request';
+import { showDialog, showerreur, showinternet } from '../ui/dialog';
 
-/** Sends one vote; any answer is done (its body is not read), a failure shows the no-internet dialog. */
+/**
+ * Sends one vote; any answer is done (its body is not read). A failure shows the no-internet dialog, but
+ * a vote refused as one too many (429) says that this phone's votes for the business are counted today.
+ */
 export function sendVote(ctx: Ctx, serverId: string | number, rank: number): void {
   ctx.platform.http.getText(
     requestUrl(ctx.settings, voteQuery(serverId, rank)),
     () => {},
-    () => showinternet(),
+    (reason) => {
+      const texts = ctx.state.texts;
+      if (failureStatus(reason) === 429) showerreur(texts.votejour, texts.votejourmsg);
+      else showinternet();
+    },
   );
 }
 
@@ -18,7 +26,7 @@ export function versvote(ctx: Ctx, serverId: string | number, rank: number): voi
   showDialog({
     title: texts.appreciat,
     closeIcon: true,
-    message: `${rank} sur 5`,
+    message: `${rank}${texts.sur5}`,
     cancel: { text: texts.Changer, icon: 'x' },
     done: { text: texts.Voter, icon: 'check', action: () => sendVote(ctx, serverId, rank) },
     cancelOnly: false,

@@ -92,26 +92,40 @@ function enqueue(store: PreferenceStore, key: string, job: (next: Step) => void)
 }
 
 /**
+ * Runs `work` holding `name` against every page of the app on this store (tabs share the counters),
+ * when the store can tell; else at once. `work` must call its `release` exactly once.
+ */
+export function exclusively(ctx: Ctx, name: string, work: (release: Step) => void): void {
+  const store = ctx.platform.preferences;
+  if (store.exclusive) store.exclusive(name, work);
+  else work(() => {});
+}
+
+/**
  * Changes a usage counter by `delta`, never below 0: a failed read or a value that is no whole number
- * counts as 0. Changes of one key run one after another, so none is lost. `done` runs once written.
+ * counts as 0. Changes of one key run one after another, in this page and in every other page on the
+ * store, so none is lost. `done` runs once written.
  */
 export function adjustCounter(ctx: Ctx, key: CounterKey, delta: number, done?: Step): void {
   const store = ctx.platform.preferences;
-  enqueue(store, key, (next) => {
-    const finish = () => {
-      next();
-      done?.();
-    };
-    const change = (current: number) => write(store, key, Math.max(0, current + delta), finish);
-    store.get(
-      key,
-      (value) => {
-        const n = readWhole(value);
-        change(n !== null && n > 0 ? n : 0);
-      },
-      () => change(0),
-    );
-  });
+  enqueue(store, key, (next) =>
+    exclusively(ctx, key, (release) => {
+      const finish = () => {
+        release();
+        next();
+        done?.();
+      };
+      const change = (current: number) => write(store, key, Math.max(0, current + delta), finish);
+      store.get(
+        key,
+        (value) => {
+          const n = readWhole(value);
+          change(n !== null && n > 0 ? n : 0);
+        },
+        () => change(0),
+      );
+    }),
+  );
 }
 
 /** Adds one to a usage counter (a missing or unreadable count becomes 1). */

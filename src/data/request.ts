@@ -58,3 +58,10 @@ export function serverSend(ctx: Ctx, query: string, ok: Step, fail: Step): void 
     () => fail(),
   );
 }
+
+/** The HTTP status of a failed request that the server answered (outside 200-299), or null. */
+export function failureStatus(reason: unknown): number | null {
+  const status =
+    typeof reason === 'object' && reason !== null ? (reason as { status?: unknown }).status : null;
+  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+}

@@ -35,6 +35,18 @@ export function codeRefused(body: Record<string, unknown>): boolean {
   return 'codeok' in body && !isOne(body['codeok']);
 }
 
+/**
+ * Tells why the server refused the code: out of time or of tries when its answer says so (`motif`),
+ * else the mismatch message, as a server that does not say gives.
+ */
+export function showCodeRefusal(ctx: Ctx, body: Record<string, unknown>, numget: string): void {
+  const texts = ctx.state.texts;
+  if (body['motif'] === 'expire') showerreur(texts.codeexpire, texts.codeexpiremsg);
+  else if (body['motif'] === 'essais') showerreur(texts.codeessais, texts.codeessaismsg);
+  else if (body['motif'] === 'attente') showerreur(texts.codeattente, texts.codeattentemsg);
+  else showMismatch(numget);
+}
+
 function smsNotSent(): void {
   showerreur('SMS non envoyé', 'Vérifiez votre crédit et réessayez!');
 }
@@ -76,7 +88,10 @@ export function codeStep(ctx: Ctx, number: string, proceed: (proof: NumberProof)
       ctx,
       codeQuery(number),
       (body) => {
-        if (!isOne(body['s'])) smsNotSent();
+        if (isOne(body['s'])) return;
+        // A server that says the number had its codes for the hour is believed; any other refusal is the SMS's.
+        if (body['motif'] === 'codes') showerreur(ctx.state.texts.tropcodes, ctx.state.texts.tropcodesmsg);
+        else smsNotSent();
       },
       () => showinternet(),
       smsNotSent,

@@ -7,12 +7,13 @@ import { serverRequest } from '../data/request';
 import type { PositionOptions } from '../platform/types';
 import { auto_grow, bindAutoGrow } from '../ui/auto-grow';
 import { hideBar } from '../ui/bottombar';
-import { numberFieldValue, showerreur, showinternet } from '../ui/dialog';
+import { showerreur, showinternet } from '../ui/dialog';
 import { byId, h, show } from '../ui/dom';
 import { hideLoader, showLoader } from '../ui/loader';
 import { type BusinessFields, type FormAction, firstMissing } from './checks';
-import { codeRefused, codeStep, type NumberProof, showMismatch } from './code';
+import { codeRefused, codeStep, type NumberProof, showCodeRefusal, showMismatch } from './code';
 import { removalDate } from './date';
+import { mobileNumberValue } from './entry';
 
 /** Fields that an accepted add empties; the type and the hidden id stay for the next add. */
 const CLEARED_AFTER_ADD = ['titre', 'num', 'lienweb', 'descservice', 'localiser', 'autosuprimer'] as const;
@@ -28,13 +29,13 @@ function field(name: keyof BusinessFields): FormField {
   return found;
 }
 
-/** The form's current values; the mobile number follows the numeric entry rule (a decimal number, else empty). */
+/** The form's current values; the mobile number is its digits when written as a number (see `mobileNumberValue`). */
 export function readForm(): BusinessFields {
   return {
     categorie: field('categorie').value,
     titre: field('titre').value,
     id: field('id').value,
-    num: numberFieldValue(field('num').value),
+    num: mobileNumberValue(field('num').value),
     lienweb: field('lienweb').value,
     descservice: field('descservice').value,
     localiser: field('localiser').value,
@@ -150,14 +151,17 @@ function sendForm(ctx: Ctx, action: FormAction, proof: NumberProof): void {
     (body) => {
       hideLoader();
       if (codeRefused(body)) {
-        showMismatch(proof.number);
+        showCodeRefusal(ctx, body, proof.number);
       } else if (!isOne(body['s'])) {
         showerreur('Erreur inattendue', 'Veuillez éviter les caractères spéciaux svp!');
       } else if (action === 'add') {
         writeForm(Object.fromEntries(CLEARED_AFTER_ADD.map((name) => [name, ''])));
         showerreur('Business bien ajouté', "Votre business vient d'être ajouté et est dèjà visible");
+        // "Already visible": in this run's lists too, not only at the next start.
+        ctx.ops.rechargerannuaire();
       } else {
         showerreur('Mise à jour réussie', 'Vos données ont été bien mises à jour.');
+        ctx.ops.rechargerannuaire();
       }
     },
     () => {

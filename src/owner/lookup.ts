@@ -4,10 +4,11 @@ import { lookupQuery } from '../data/query';
 import { entries, readText } from '../data/records';
 import { serverRequest } from '../data/request';
 import type { CountedList, LookupRecord } from '../data/types';
-import { numberFieldValue, showerreur, showinternet } from '../ui/dialog';
+import { showerreur, showinternet } from '../ui/dialog';
 import { byId, h } from '../ui/dom';
 import { hideLoader, showLoader } from '../ui/loader';
-import { codeRefused, codeStep, showMismatch } from './code';
+import { codeRefused, codeStep, showCodeRefusal, showMismatch } from './code';
+import { mobileNumberValue } from './entry';
 import { setFormAction, showFieldBlock, writeForm } from './form';
 import { showSection } from './sections';
 
@@ -18,7 +19,7 @@ export function selectorText(k: number): string {
 
 function contactValue(): string {
   const input = byId('form2').querySelector<HTMLInputElement>('[name="Contact"]');
-  return numberFieldValue(input?.value ?? '');
+  return mobileNumberValue(input?.value ?? '');
 }
 
 function text(v: unknown): string {
@@ -76,7 +77,7 @@ export function modifmybusiness0(ctx: Ctx): void {
         hideLoader();
         if (codeRefused(body)) {
           // The earlier lookup's businesses stay: this answer lists none of them.
-          showMismatch(proof.number);
+          showCodeRefusal(ctx, body, proof.number);
           return;
         }
         ctx.state.jsonmodifdata = body as CountedList<LookupRecord>;

@@ -48,6 +48,12 @@ export interface PreferenceStore {
    * what the app knows of the value, so that the store can keep it cheaply; it never needs them.
    */
   set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints): void;
+  /**
+   * Runs `work` once no other holder of `name`, in this page or any other page of the app on this store
+   * (another tab), holds it; `release` lets the next one go. A page that goes away releases what it
+   * holds. Absent where one page alone uses the store: callers then run `work` at once.
+   */
+  exclusive?(name: string, work: (release: Step) => void): void;
 }
 
 /** When the app wants a read answered. */
@@ -133,7 +139,9 @@ export interface BodyProgress {
 export interface GetOptions {
   /**
    * A large answer (the directory): the client's time limit counts each pause with no bytes arriving,
-   * not the whole request, so a slow link can bring it in full. Default: the whole request.
+   * the wait for the answer included, so a slow link can bring it in full and a dead one soon fails.
+   * Default: a status answer, which may be long in coming (the protocol sets no limit); the client waits
+   * for it well beyond its time limit, which then counts pauses in its body. No limit counts the whole request.
    */
   large?: boolean;
   /** Told each time a piece of the body has arrived. */
@@ -148,8 +156,8 @@ export interface GetOptions {
 export interface Http {
   /**
    * GETs `url` and gives the body as text. Fails when the server cannot be reached, answers with a
-   * status outside 200-299, or does not answer within the client's time limit (for a `large` answer:
-   * when no bytes arrive for that long).
+   * status outside 200-299 (the failure's reason then has that `status`, a number), or does not answer
+   * within the client's time limits (see `GetOptions.large`).
    */
   getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions): void;
   /** POSTs a JSON body; any 2xx answer is success. */
@@ -242,6 +250,15 @@ export interface Browser {
   open(url: string): void;
 }
 
+/** The phone's map app, showing one place. */
+export interface Maps {
+  /**
+   * Shows a position (decimal degrees, WGS 84) in the phone's map app, or a map page where there is none;
+   * `label` is the place's name, shown beside its pin where the map app can.
+   */
+  showPosition(latitude: number, longitude: number, label: string): void;
+}
+
 /** The SMS sender. */
 export interface Sms {
   /** Sends `text` to `number`; success or failure. */
@@ -267,6 +284,8 @@ export interface Platform {
   dialer: Dialer;
   whatsapp: WhatsApp;
   browser: Browser;
+  /** Absent where no map can be shown: the app then offers none. */
+  maps?: Maps;
   sms: Sms;
   datePicker: DatePicker;
 }

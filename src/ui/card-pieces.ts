@@ -2,7 +2,7 @@
 import type { Ctx } from '../context';
 import { readWhole } from '../data/records';
 import { type IconName, iconImage } from './icons';
-import { spoken } from './texts';
+import { SPOKEN, spoken } from './texts';
 
 // Each icon of a card piece is the background image of the piece's own text box (styles.css places it),
 // so that a card holds no icon elements: a search draws up to 19 cards at each key release.
@@ -216,7 +216,7 @@ export function starShape(): HTMLElement {
     const star = document.createElement('button');
     star.type = 'button';
     star.className = 'star ' + glyphClass('star');
-    star.setAttribute('aria-label', k === 1 ? '1 étoile' : `${k} étoiles`);
+    star.setAttribute('aria-label', SPOKEN.fr.star(k));
     row.append(star);
   }
   const voters = document.createElement('span');
@@ -236,12 +236,17 @@ export function fillStars(
   voters: number,
 ): void {
   const stars = row.querySelectorAll<HTMLButtonElement>('.star');
+  const words = spoken();
   stars.forEach((star, i) => {
+    // Named here, not in the shape: a shape made before the language answer is French.
+    star.setAttribute('aria-label', words.star(i + 1));
+    const votes = words.starVotes(i + 1);
+    if (votes === null) star.removeAttribute('title');
+    else star.title = votes;
     if (i < filled) star.className = 'star star-filled ' + glyphClass('star-filled');
     star.addEventListener('click', () => ctx.ops.versvote(serverId, i + 1));
   });
   row.querySelector('.stars-count')!.textContent = ' (' + String(voters) + ')';
-  const words = spoken();
   row.setAttribute(
     'aria-label',
     `${filled === 0 ? words.noRating : words.rating(filled)}, ${words.voters(voters)}`,

@@ -24,6 +24,8 @@ export interface DialogRecord {
   cancel: DialogButton;
   /** Stands at the right; not shown in cancel-only mode. */
   done?: DialogButton & { action: (typedValue?: string) => void };
+  /** A further choice, on a line of its own under the message (the location dialog's map). */
+  extra?: DialogButton;
   cancelOnly: boolean;
   id: 'deleteview';
 }
@@ -144,6 +146,7 @@ function build(record: DialogRecord): OpenDialog {
     },
     head,
     body,
+    record.extra ? button(record.extra, 'btn-extra', tap(record.extra)) : null,
     h('div', { class: 'dialog-actions' }, cancel, done),
   );
   return open;

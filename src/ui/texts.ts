@@ -32,6 +32,33 @@ export const TEXTS = {
   appreciat: { fr: 'Votre appréciation', en: 'Your appreciation' },
   Voter: { fr: 'Voter', en: 'Vote' },
   Changer: { fr: 'Changer', en: 'Change' },
+  sur5: { fr: ' sur 5', en: ' out of 5' },
+  surcarte: { fr: 'Voir sur la carte', en: 'See on the map' },
+  votejour: { fr: 'Vote déjà compté', en: 'Vote already counted' },
+  votejourmsg: {
+    fr: "Vos votes pour ce business depuis ce téléphone sont comptés pour aujourd'hui. Vous pourrez voter de nouveau demain.",
+    en: 'Your votes for this business from this phone are counted for today. You can vote again tomorrow.',
+  },
+  codeexpire: { fr: 'Code expiré', en: 'Code expired' },
+  codeexpiremsg: {
+    fr: "Ce code n'est plus valable. Appuyez de nouveau sur le bouton pour recevoir un nouveau code.",
+    en: 'This code is no longer valid. Press the button again to receive a new code.',
+  },
+  codeessais: { fr: "Trop d'essais", en: 'Too many tries' },
+  codeessaismsg: {
+    fr: 'Ce code a été essayé trop de fois. Appuyez de nouveau sur le bouton pour recevoir un nouveau code.',
+    en: 'This code was tried too many times. Press the button again to receive a new code.',
+  },
+  codeattente: { fr: "Trop d'essais pour ce numéro", en: 'Too many tries for this number' },
+  codeattentemsg: {
+    fr: 'Ce numéro a reçu tous les essais de code permis pour une heure. Réessayez dans une heure.',
+    en: 'This number has had all the code tries allowed in one hour. Try again in an hour.',
+  },
+  tropcodes: { fr: 'Trop de codes', en: 'Too many codes' },
+  tropcodesmsg: {
+    fr: 'Ce numéro a reçu tous les codes permis pour une heure. Entrez le dernier code reçu, ou réessayez dans une heure.',
+    en: 'This number has received all the codes allowed in one hour. Enter the last code received, or try again in an hour.',
+  },
   chargeannuaire: { fr: "Chargement de l'annuaire", en: 'Loading the directory' },
   pourcent: { fr: '\u00a0%', en: '%' },
   recus: { fr: 'Mo reçus', en: 'MB received' },
@@ -92,6 +119,9 @@ export const SPOKEN = {
     voters: (n: number) => (n === 0 || n === 1 ? `${n} votant` : `${n} votants`),
     partner: (slot: number, name: string) => (name ? `Partenaire ${slot} : ${name}` : `Partenaire ${slot}`),
     partners: 'Partenaires',
+    // The names that markup and journeys know the stars by; what a tap does goes in their description.
+    star: (k: number) => (k === 1 ? '1 étoile' : `${k} étoiles`),
+    starVotes: (k: number): string | null => `Voter ${k} sur 5`,
   },
   en: {
     seeLocation: 'see the location',
@@ -104,6 +134,8 @@ export const SPOKEN = {
     voters: (n: number) => (n === 1 ? `${n} voter` : `${n} voters`),
     partner: (slot: number, name: string) => (name ? `Partner ${slot}: ${name}` : `Partner ${slot}`),
     partners: 'Partners',
+    star: (k: number) => (k === 1 ? 'Vote 1 star' : `Vote ${k} stars`),
+    starVotes: (_k: number): string | null => null,
   },
 } as const;
 

@@ -1,6 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import pageHtml from '../../index.html?raw';
-import { onDeviceReady, pageLoad, reessayer, showfirstuseint } from '../../src/app/startup';
+import {
+  onDeviceReady,
+  pageLoad,
+  rechargerannuaire,
+  reessayer,
+  showfirstuseint,
+} from '../../src/app/startup';
 import type { Ctx } from '../../src/context';
 import { versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
@@ -182,6 +188,52 @@ describe('first start with network', () => {
     expect(titles(ctx.state.orderdata)).toEqual(['fresh-far', 'fresh-mid', 'fresh-near']);
     expect(fake.take('pref.set', 'oldposi').args[1]).toMatchObject({ latitude: 8, longitude: 2 });
     expect([ctx.state.lat, ctx.state.lon]).toEqual([8, 2]);
+  });
+});
+
+describe("the directory asked for again after an owner's change", () => {
+  function startedWithFresh() {
+    const t = started();
+    failReads(t.fake, ...START_READS);
+    t.fake.take('http.get').ok(JSON.stringify(directory('fresh')));
+    t.fake.take('pref.set', 'bizdata').ok();
+    t.fake.runSql();
+    // The phone has moved since the start.
+    t.ctx.state.lat = 7;
+    return t;
+  }
+
+  test('is sent from where the phone is, and its answer is stored and rebuilt without a new watch', () => {
+    const { ctx, fake, opCalls } = startedWithFresh();
+    const watch = ctx.state.watchID;
+    const drawn = names(opCalls).length;
+    rechargerannuaire(ctx);
+    const request = fake.take('http.get');
+    expect(request.args[0]).toBe(
+      'http://dir.test/kelmar/controles.php?getbusiness=1&deviceid=device-test-1&lat=7&lon=2',
+    );
+    const response = directory('again');
+    request.ok(JSON.stringify(response));
+    expect(counts()).toEqual(['again-vu', '12', '3', '1']);
+    expect(fake.take('pref.set', 'bizdata').args[1]).toEqual(response);
+    fake.runSql();
+    expect(titles(ctx.state.orderdata)).toEqual(['again-mid', 'again-near', 'again-far']);
+    expect(names(opCalls).slice(drawn)).toEqual(['initdatafirst']);
+    expect(ctx.state.watchID).toBe(watch);
+    expect(watches(fake)).toBe(1);
+  });
+
+  test.each([
+    ['fails', (r: { fail(): void }) => r.fail()],
+    ['is not JSON', (r: { ok(v: string): void }) => r.ok('<html>')],
+  ])('that %s changes nothing and shows nothing', (_case, answer) => {
+    const { ctx, fake } = startedWithFresh();
+    const before = ctx.state.orderdata;
+    rechargerannuaire(ctx);
+    answer(fake.take('http.get') as never);
+    expect(fake.has('pref.set', 'bizdata')).toBe(false);
+    expect(ctx.state.orderdata).toBe(before);
+    expect(dialog()).toBeNull();
   });
 });
 

@@ -229,3 +229,48 @@ describe('detail and location dialogs', () => {
     expect(dialog()).toBeNull();
   });
 });
+
+describe('the location dialog offers the business on a map', () => {
+  const directory = (...records: Record<string, unknown>[]) => countedList(records);
+  const shown = row({ idb: 7, titre: 'Maquis Awa', localiser: 'Akpakpa' });
+
+  function openLocation(records: Record<string, unknown>[]) {
+    const t = setup();
+    t.ctx.state.databiz = directory(...records);
+    t.ctx.state.o1rderdatause = list(shown);
+    t.ctx.ops.showlocal(0, 'orderdata');
+    return t;
+  }
+
+  test('"Voir sur la carte" shows the directory position of the dialog\'s business, and counts no contact', () => {
+    const { fake } = openLocation([
+      { id: 3, lat: 9, lon: 9 },
+      { id: '7', lat: '6.3512', lon: '2.4301' },
+    ]);
+    dialogButton('Voir sur la carte').click();
+    expect(fake.calls).toContainEqual({ kind: 'maps', args: [6.3512, 2.4301, 'Maquis Awa'] });
+    expect(dialog()).toBeNull();
+    expect(fake.requests).toEqual([]);
+  });
+
+  test.each([
+    ['no record of the business', [{ id: 8, lat: 6.35, lon: 2.43 }]],
+    ['no latitude', [{ id: 7, lon: 2.43 }]],
+    ['a latitude that is no number', [{ id: 7, lat: 'nord', lon: 2.43 }]],
+    ['a latitude beyond 90', [{ id: 7, lat: 91, lon: 2.43 }]],
+    ['a longitude beyond 180', [{ id: 7, lat: 6.35, lon: -181 }]],
+    ['the blank position 0, 0', [{ id: 7, lat: 0, lon: '0' }]],
+  ])('%s: no map is offered', (_name, records) => {
+    openLocation(records);
+    expect(dialog()?.querySelector('.dialog-message')?.textContent).toBe('Akpakpa');
+    expect(dialogButton('Voir sur la carte')).toBeUndefined();
+  });
+
+  test('the detail dialog offers no map', () => {
+    const t = setup();
+    t.ctx.state.databiz = directory({ id: 7, lat: 6.35, lon: 2.43 });
+    t.ctx.state.o1rderdatause = list(shown);
+    t.ctx.ops.showinfo(0, 'orderdata');
+    expect(dialogButton('Voir sur la carte')).toBeUndefined();
+  });
+});

@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { install as installContact } from '../../src/contact';
 import { starRow } from '../../src/ui/card-pieces';
 import { showDialog } from '../../src/ui/dialog';
+import { applyLanguage } from '../../src/ui/language';
 import { installScreens, openScreen } from '../../src/ui/screens';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
@@ -67,14 +68,35 @@ describe('vote dialog', () => {
     expect(fake.requests).toEqual([]);
   });
 
-  test('the dialog texts follow the language in force; the message words do not', () => {
-    const { ctx } = setup();
-    Object.assign(ctx.state.texts, { appreciat: 'Your appreciation', Voter: 'Vote', Changer: 'Change' });
-    ctx.ops.versvote(17, 2);
+  test('on an English phone the stars say that they vote, and the dialog and its message are English', () => {
+    const { ctx, fake } = setup();
+    applyLanguage(ctx.state, 'en-GB');
+    document.body.append(starRow(ctx, 17, 8, 2)!);
+    const names = [...document.querySelectorAll('body > .stars .star')].map((b) =>
+      b.getAttribute('aria-label'),
+    );
+    expect(names).toEqual(['Vote 1 star', 'Vote 2 stars', 'Vote 3 stars', 'Vote 4 stars', 'Vote 5 stars']);
+    document.querySelector<HTMLButtonElement>('body > .stars [aria-label="Vote 2 stars"]')!.click();
     expect(title()).toBe('Your appreciation');
-    expect(dialog()?.querySelector('.dialog-message')?.textContent).toBe('2 sur 5');
-    expect(dialogButton('Vote')).toBeDefined();
+    expect(dialog()?.querySelector('.dialog-message')?.textContent).toBe('2 out of 5');
     expect(dialogButton('Change')).toBeDefined();
+    dialogButton('Vote').click();
+    expect(votes(fake)).toEqual([`${VOTE_URL}17&vote=2`]);
+  });
+
+  test('in French the stars keep their names, and their description says that a tap votes', () => {
+    const { ctx } = setup();
+    applyLanguage(ctx.state, 'fr-FR');
+    document.body.append(starRow(ctx, 17, 0, 0)!);
+    const stars = [...document.querySelectorAll('body > .stars .star')];
+    expect(stars.map((b) => b.getAttribute('aria-label'))).toEqual([
+      '1 étoile',
+      '2 étoiles',
+      '3 étoiles',
+      '4 étoiles',
+      '5 étoiles',
+    ]);
+    expect(stars.map((b) => b.getAttribute('title'))).toEqual([1, 2, 3, 4, 5].map((k) => `Voter ${k} sur 5`));
   });
 });
 
@@ -110,6 +132,38 @@ describe('vote request', () => {
       'Veuillez activer votre connexion internet pour continuer',
     );
     expect(votes(fake)).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      'fr-FR',
+      'Vote déjà compté',
+      "Vos votes pour ce business depuis ce téléphone sont comptés pour aujourd'hui. Vous pourrez voter de nouveau demain.",
+    ],
+    [
+      'en-US',
+      'Vote already counted',
+      'Your votes for this business from this phone are counted for today. You can vote again tomorrow.',
+    ],
+  ])(
+    "a vote refused as one too many (429) says that today's votes are counted (%s)",
+    (tag, heading, message) => {
+      const { ctx, fake } = setup();
+      applyLanguage(ctx.state, tag);
+      ctx.ops.versvote(17, 4);
+      dialogButton(ctx.state.texts.Voter).click();
+      fake.take('http.get').fail(Object.assign(new Error('status 429'), { status: 429 }));
+      expect(title()).toBe(heading);
+      expect(dialog()?.querySelector('.dialog-message')?.textContent).toBe(message);
+    },
+  );
+
+  test('a vote refused with another status shows the no-internet dialog', () => {
+    const { ctx, fake } = setup();
+    ctx.ops.versvote(17, 4);
+    dialogButton('Voter').click();
+    fake.take('http.get').fail(Object.assign(new Error('status 503'), { status: 503 }));
+    expect(title()).toBe('Connexion internet');
   });
 
   test('a vote that fails after the user has moved on still shows the no-internet dialog', () => {

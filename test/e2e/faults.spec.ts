@@ -309,7 +309,7 @@ test.describe('a body that is not JSON', () => {
 });
 
 test.describe('the server answering after the time limit', () => {
-  // The page's clock is a test clock: the 30 s limit is reached by moving it, not by waiting.
+  // The page's clock is a test clock: the limits are reached by moving it, not by waiting.
   test.beforeEach(async ({ page }) => page.clock.install());
 
   test('the directory request at a later start: the stored directory is used, with no dialog', async ({
@@ -334,7 +334,7 @@ test.describe('the server answering after the time limit', () => {
     expect(await storedValues(page, ['bizdata', 'orderdata'])).toEqual(stored);
   });
 
-  test('an owner lookup: the loader goes, the no-internet dialog shows, and a late answer changes nothing', async ({
+  test('an owner lookup with no answer for ten times the limit: the loader goes, the no-internet dialog shows, and a late answer changes nothing', async ({
     page,
     server,
   }) => {
@@ -343,7 +343,8 @@ test.describe('the server answering after the time limit', () => {
     await lookup(page, server, OWNER, 0);
     await expect(page.locator('#loaderr')).toBeVisible();
     await expect.poll(() => held.count()).toBe(1);
-    await page.clock.fastForward('00:29');
+    // A status answer may be slow to come: the page waits well beyond the 30 s limit for it.
+    await page.clock.fastForward('04:59');
     await expect(page.locator('#loaderr')).toBeVisible();
     expect(held.abandoned()).toEqual([]);
     await page.clock.fastForward('00:02');

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { geolocationSuccess } from '../../src/location/position';
 import { setFormAction } from '../../src/owner/form';
+import { applyLanguage } from '../../src/ui/language';
 import type { FakePlatform } from '../fake-platform';
 import {
   actionButton,
@@ -147,19 +148,70 @@ describe('required fields', () => {
     },
   );
 
-  test('a number typed with a space is not a number: the first test fails and no SMS goes', () => {
+  test.each([
+    ['229 95000000', '22995000000'],
+    ['+229 95000000', '22995000000'],
+    [' +229 95 00 00 00 ', '22995000000'],
+    ['229.95.00.00.00', '22995000000'],
+    ['229-95-00-00-00', '22995000000'],
+    ['22995000000', '22995000000'],
+  ])('a number written as %j goes as its digits, to the SMS and in the add', (typed, digits) => {
     const { fake } = openForm();
-    fillForm({ ...BUSINESS, num: '229 95000000' });
+    fillForm({ ...BUSINESS, num: typed });
     tap('Valider', el('foraddorupdate'));
-    expect(dialog()?.message).toBe('Vous devez associer votre numéro de téléphone mobile!');
-    expect(fake.has('sms')).toBe(false);
+    expect(dialog()?.title).toBe('Entrez le code');
+    const sms = fake.take('sms');
+    expect(sms.args[0]).toBe(digits);
+    enterCode(/^\d+/.exec(String(sms.args[1]))![0]);
+    expect(String(fake.take('http.get').args[0])).toContain(`&num=${digits}&`);
+    // The field keeps what was typed.
+    expect(field('num').value).toBe(typed);
   });
+
+  test.each(['229 95 abc', '++229 95000000', '229 (95) 000000', '229 95000000 +', '+', ' - . '])(
+    'a number with other characters (%j) is refused as before: no SMS goes',
+    (typed) => {
+      const { fake } = openForm();
+      fillForm({ ...BUSINESS, num: typed });
+      tap('Valider', el('foraddorupdate'));
+      expect(dialog()?.message).toBe('Vous devez associer votre numéro de téléphone mobile!');
+      expect(fake.has('sms')).toBe(false);
+    },
+  );
 
   test('a title made only of spaces passes and is sent', () => {
     const { fake } = openForm();
     fillForm({ ...BUSINESS, titre: '   ' });
     pressAndProve(fake);
     expect(String(fake.take('http.get').args[0])).toContain('&titre=%20%20%20&');
+  });
+});
+
+describe('the directory is asked for again after an accepted change', () => {
+  test.each([
+    ['add', 'Valider', '{"s":1}', 1],
+    ['update', 'Mettre a jour', '{"s":"1"}', 1],
+    ['add', 'Valider', '{"s":0}', 0],
+    ['update', 'Mettre a jour', 'pas du JSON', 0],
+  ] as const)('a %s answered %s asks %i time(s)', (action, button, body, asked) => {
+    const { ctx, fake } = openForm();
+    let reloads = 0;
+    ctx.ops.rechargerannuaire = () => reloads++;
+    setFormAction(ctx, action);
+    fillForm(BUSINESS);
+    pressAndProve(fake, button);
+    fake.take('http.get').ok(body);
+    expect(reloads).toBe(asked);
+  });
+
+  test('a change whose request fails asks for nothing', () => {
+    const { ctx, fake } = openForm();
+    let reloads = 0;
+    ctx.ops.rechargerannuaire = () => reloads++;
+    fillForm(BUSINESS);
+    pressAndProve(fake);
+    fake.take('http.get').fail();
+    expect(reloads).toBe(0);
   });
 });
 
@@ -447,5 +499,52 @@ describe('on a server that checks the codes', () => {
     tap('Valider', el('foraddorupdate'));
     fake.take('http.get').fail();
     expect(dialog()?.title).toBe('Connexion internet');
+  });
+
+  test.each([
+    ['fr', 'Trop de codes', 'Ce numéro a reçu tous les codes permis'],
+    ['en', 'Too many codes', 'This number has received all the codes allowed'],
+  ] as const)(
+    'a code request refused for the hour says so (%s), over a code dialog that stays',
+    (lang, title, start) => {
+      const { ctx, fake } = serverForm();
+      if (lang === 'en') applyLanguage(ctx.state, 'en-GB');
+      tap('Valider', el('foraddorupdate'));
+      fake.take('http.get').ok('{"s":0,"motif":"codes"}');
+      expect(dialog()?.title).toBe(title);
+      expect(dialog()?.message.startsWith(start)).toBe(true);
+      tapDialog('Ok');
+      expect(dialog()?.title).toBe('Entrez le code');
+    },
+  );
+
+  test.each([
+    [
+      'expire',
+      'Code expiré',
+      "Ce code n'est plus valable. Appuyez de nouveau sur le bouton pour recevoir un nouveau code.",
+    ],
+    [
+      'essais',
+      "Trop d'essais",
+      'Ce code a été essayé trop de fois. Appuyez de nouveau sur le bouton pour recevoir un nouveau code.',
+    ],
+    [
+      'attente',
+      "Trop d'essais pour ce numéro",
+      'Ce numéro a reçu tous les essais de code permis pour une heure. Réessayez dans une heure.',
+    ],
+    [
+      'autre chose',
+      'Système de sécurité',
+      'Code incorrect, le numéro 22995000000 vous appartient-il vraiment?',
+    ],
+  ])('a code refused with the reason %j says what happened and what to do', (motif, title, message) => {
+    const { fake } = serverForm();
+    const before = values();
+    pressAndType(fake, '4321');
+    fake.take('http.get').ok(JSON.stringify({ s: 0, codeok: 0, motif }));
+    expect(dialog()).toEqual({ title, message });
+    expect(values()).toEqual(before);
   });
 });

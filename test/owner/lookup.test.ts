@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { selectorText } from '../../src/owner/lookup';
+import { applyLanguage } from '../../src/ui/language';
 import type { FakePlatform } from '../fake-platform';
 import {
   actionButton,
@@ -260,6 +261,25 @@ describe('after a lookup', () => {
   });
 });
 
+describe('owner lookup: a number written as people write it', () => {
+  test('"+229 95 00 00 00" is looked up, sent the code and named as its digits', () => {
+    const { fake } = setup();
+    tap('Vos business');
+    type('Contact', '+229 95 00 00 00');
+    tap('Valider', el('forparametremodif'));
+    const sms = fake.take('sms');
+    expect(sms.args[0]).toBe('22995000000');
+    sms.ok();
+    enterCode('0');
+    expect(dialog()?.message).toBe('Code incorrect, le numéro 22995000000 vous appartient-il vraiment?');
+    tap('Valider', el('forparametremodif'));
+    enterCode(smsCode(fake));
+    expect(fake.take('http.get').args[0]).toBe(
+      'http://dir.test/kelmar/controles.php?Contact=22995000000&avantupdatebiz=1',
+    );
+  });
+});
+
 describe('owner lookup on a server that checks the codes', () => {
   function serverLookup(fake: FakePlatform, typed: string): void {
     tap('Vos business');
@@ -295,6 +315,22 @@ describe('owner lookup on a server that checks the codes', () => {
     expect(dialog()).toEqual({
       title: 'Système de sécurité',
       message: 'Code incorrect, le numéro 22995000000 vous appartient-il vraiment?',
+    });
+    expect(ctx.state.jsonmodifdata).toBe(kept);
+  });
+
+  test('an expired code says so in English on an English phone, and keeps the earlier lookup', () => {
+    const { ctx, fake } = setup();
+    lookup(fake, answer(RECORDS.slice(0, 1)));
+    const kept = ctx.state.jsonmodifdata;
+    ctx.state.serverCodes = true;
+    serverLookup(fake, '111111');
+    // The message is written in the language in force when the answer comes.
+    applyLanguage(ctx.state, 'en-US');
+    fake.take('http.get').ok('{"nbre":0,"codeok":0,"motif":"expire"}');
+    expect(dialog()).toEqual({
+      title: 'Code expired',
+      message: 'This code is no longer valid. Press the button again to receive a new code.',
     });
     expect(ctx.state.jsonmodifdata).toBe(kept);
   });

@@ -85,17 +85,48 @@ describe('web HTTP: time limit', () => {
     vi.useRealTimers();
   });
 
-  test('a request with no answer fails once the time limit has passed, not before', async () => {
-    const { client } = http(hanging, { timeoutMs: 30000 });
-    const outcome = getText(client, 'http://dir.test/a');
-    let settled = false;
-    outcome.then(() => {
-      settled = true;
-    });
-    await vi.advanceTimersByTimeAsync(29999);
-    expect(settled).toBe(false);
+  test.each([
+    ['a large GET, after the time limit', { large: true }, {}, 30000],
+    ['a status request, after ten times the time limit', {}, {}, 300000],
+    ['a status request, after its own wait when set', {}, { answerWaitMs: 45000 }, 45000],
+  ])('a request with no answer fails: %s, not before', async (_name, options, deps, failsAt) => {
+    const { client } = http(hanging, { timeoutMs: 30000, ...deps });
+    let settled: unknown;
+    client.getText(
+      'http://dir.test/a',
+      (text) => (settled = { text }),
+      (failed) => (settled = { failed }),
+      options,
+    );
+    await vi.advanceTimersByTimeAsync(failsAt - 1);
+    expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toMatchObject({ failed: expect.any(Error) });
+    expect(settled).toMatchObject({ failed: expect.any(Error) });
+  });
+
+  test('a status answer that begins after 35 s is taken, a GET and a POST alike', async () => {
+    const late = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 35000));
+      return new Response('{"s":1}', { status: 200 });
+    };
+    const { client } = http(late);
+    const got = getText(client, 'http://dir.test/a');
+    const posted = new Promise<unknown>((resolve) =>
+      client.postJson(
+        'http://dir.test/sms',
+        { to: '1', text: 't' },
+        (text) => resolve({ text }),
+        (failed) => resolve({ failed }),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(35000);
+    expect(await got).toEqual({ text: '{"s":1}' });
+    expect(await posted).toEqual({ text: '{"s":1}' });
+  });
+
+  test('a refusal carries its status, so that a caller can tell it from a network that is down', async () => {
+    const { client } = http(async () => new Response('{"s":0}', { status: 429 }));
+    expect(await getText(client, 'http://dir.test/a')).toMatchObject({ failed: { status: 429 } });
   });
 
   test('an answer whose body never ends fails within the time limit too', async () => {
@@ -177,11 +208,11 @@ describe('web HTTP: a large answer and the partner pictures limit pauses, not th
     ]);
   });
 
-  test('the same body fails a GET that is not large: its limit counts the whole request', async () => {
+  test('the same body comes to a GET that is not large: no limit counts the whole request', async () => {
     const { client } = http(SLOW);
     const outcome = getText(client, 'http://dir.test/a');
-    await vi.advanceTimersByTimeAsync(30000);
-    expect(await outcome).toMatchObject({ failed: expect.any(Error) });
+    await vi.advanceTimersByTimeAsync(80000);
+    expect(await outcome).toEqual({ text: '{"business":{"nbre":0},"totalbiz":"é"}' });
   });
 
   test.each([

@@ -1,6 +1,8 @@
 import type { UseStore } from 'idb-keyval';
 import { describe, expect, test } from 'vitest';
-import type { ReadHints, StoredValue } from '../../src/platform/types';
+import type { Ctx } from '../../src/context';
+import { adjustCounter, incrementCounter } from '../../src/data/preference';
+import type { PreferenceStore, ReadHints, StoredValue } from '../../src/platform/types';
 import { createPreferences } from '../../src/platform/web/preferences';
 import { memoryStore } from './memory-store';
 
@@ -185,5 +187,66 @@ describe('web preference store: reads in turn', () => {
     value['0'] = 'changed';
     expect(await written).toBe('ok');
     expect(await readInTurn(prefs, 'k')).toEqual({ value: { '0': 'given' } });
+  });
+});
+
+describe('web preference store: two pages on one store', () => {
+  // The browser's locks as two tabs of one origin share them: each name granted to one holder at a time, in turn.
+  function sharedLocks(): Pick<LockManager, 'request'> {
+    const tails = new Map<string, Promise<unknown>>();
+    const request = (name: string, callback: (lock: Lock | null) => Promise<unknown>) => {
+      const granted = (tails.get(name) ?? Promise.resolve()).then(() =>
+        callback({ name, mode: 'exclusive' }),
+      );
+      tails.set(
+        name,
+        granted.catch(() => {}),
+      );
+      return granted;
+    };
+    return { request: request as LockManager['request'] };
+  }
+
+  const page = (preferences: PreferenceStore) => ({ platform: { preferences } }) as unknown as Ctx;
+  const increment = (ctx: Ctx) =>
+    new Promise<void>((resolve) => incrementCounter(ctx, 'countcontact', () => resolve()));
+  const tab = (memory: ReturnType<typeof memoryStore>, locks: Pick<LockManager, 'request'> | undefined) =>
+    page(createPreferences(memory, undefined, locks));
+
+  test('counter changes from two tabs at once all count', async () => {
+    const memory = memoryStore();
+    const locks = sharedLocks();
+    const tabs = [tab(memory, locks), tab(memory, locks)];
+    const both = Array.from({ length: 10 }, () => tabs.map(increment)).flat();
+    both.push(new Promise((resolve) => adjustCounter(tabs[1]!, 'countcontact', -3, () => resolve())));
+    await Promise.all(both);
+    expect(await read(createPreferences(memory), 'countcontact')).toEqual({ value: 17 });
+  });
+
+  test('a name is held by one page at a time, and released by its holder', async () => {
+    const locks = sharedLocks();
+    const [a, b] = [
+      createPreferences(memoryStore(), undefined, locks),
+      createPreferences(memoryStore(), undefined, locks),
+    ];
+    const order: string[] = [];
+    let releaseA: () => void = () => {};
+    a.exclusive!('report', (release) => {
+      order.push('a');
+      releaseA = release;
+    });
+    b.exclusive!('report', (release) => {
+      order.push('b');
+      release();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['a']);
+    releaseA();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['a', 'b']);
+  });
+
+  test("a store without the browser's locks offers no exclusive holding", () => {
+    expect(createPreferences(memoryStore(), undefined, undefined).exclusive).toBeUndefined();
   });
 });

@@ -93,17 +93,29 @@ describeStores('code guesses under a flood', () => {
       ),
     );
     expect(answers.flat()).toHaveLength(wrong.length);
-    expect(new Set(answers.flat())).toEqual(new Set(['{"nbre":0,"codeok":0}']));
+    // Once the codes are out of tries, and past the number's guesses for the hour, the answer says so (an
+    // older app reads only `codeok`).
+    expect(new Set(answers.flat())).toEqual(
+      new Set([
+        '{"nbre":0,"codeok":0}',
+        '{"nbre":0,"codeok":0,"motif":"essais"}',
+        '{"nbre":0,"codeok":0,"motif":"attente"}',
+      ]),
+    );
     // Each of the 5 live codes took exactly its 3 tries; none was ever compared a 4th time.
     expect((await codesOf(server, OWNER)).map((row) => row.attempts)).toEqual([3, 3, 3, 3, 3]);
     for (const code of codes)
-      expect((await server.ask(lookup(OWNER, code))).body).toEqual({ nbre: 0, codeok: 0 });
+      expect((await server.ask(lookup(OWNER, code))).body).toEqual({ nbre: 0, codeok: 0, motif: 'attente' });
 
     // The number's 15 guesses of the hour are spent, whatever they were compared with: a code sent now
     // cannot be guessed, nor even typed, until the hour has passed.
     later(11);
     expect((await server.ask(`envoicode=1&num=${OWNER}`)).body).toEqual({ s: 1 });
-    expect((await server.ask(lookup(OWNER, sentCodes(server)[0]!))).body).toEqual({ nbre: 0, codeok: 0 });
+    expect((await server.ask(lookup(OWNER, sentCodes(server)[0]!))).body).toEqual({
+      nbre: 0,
+      codeok: 0,
+      motif: 'attente',
+    });
     later(50);
     expect((await server.ask(`envoicode=1&num=${OWNER}`)).body).toEqual({ s: 1 });
     expect((await server.ask(lookup(OWNER, sentCodes(server)[0]!))).body).toEqual({ nbre: 0 });
@@ -120,7 +132,10 @@ describeStores('one number, however it is written', () => {
     }
     expect((await server.ask(`envoicode=1&num=${encodeURIComponent(forms[4]!)}`)).body).toEqual({ s: 1 });
     for (const form of forms) {
-      expect((await server.ask(`envoicode=1&num=${encodeURIComponent(form)}`)).body).toEqual({ s: 0 });
+      expect((await server.ask(`envoicode=1&num=${encodeURIComponent(form)}`)).body).toEqual({
+        s: 0,
+        motif: 'codes',
+      });
     }
     // Each SMS went to the number as it was typed.
     expect(server.app.zelkano.outbox?.list().map((message) => message.to)).toEqual([...forms].reverse());
@@ -204,7 +219,11 @@ describeStores('two servers on one store', (kind) => {
         wrong.map((guess, i) => (i % 2 === 0 ? server! : other!).ask(lookup(OWNER, guess))),
       );
       expect(new Set(answers.map((answer) => JSON.stringify(answer.body)))).toEqual(
-        new Set(['{"nbre":0,"codeok":0}']),
+        new Set([
+          '{"nbre":0,"codeok":0}',
+          '{"nbre":0,"codeok":0,"motif":"essais"}',
+          '{"nbre":0,"codeok":0,"motif":"attente"}',
+        ]),
       );
       expect((await codesOf(server!, OWNER)).map((row) => row.attempts)).toEqual([3, 3]);
       // The code that one server sent is checked by the other.
@@ -298,7 +317,8 @@ describe('a wrong entry', () => {
       for (const entry of ['1000001', 'abc', '']) {
         work.length = 0;
         expect(await proof.prove(OWNER, entry)).toMatchObject({ proven: false, wrongCode: true });
-        // Five hashes: as many as codes can be live at once, compared with or not. (The pruning of old
+        // Five hashes: as many as codes can be live at once, compared with or not; then the read of how the
+        // number's last code was spent, made whether it had live codes or not. (The pruning of old
         // rows, once a minute whatever the entry, is left out.)
         expect(work.filter((step) => !step.endsWith('.prune'))).toEqual([
           'windows.take',
@@ -308,6 +328,7 @@ describe('a wrong entry', () => {
           'hash',
           'hash',
           'hash',
+          'codes.sentSince',
         ]);
       }
     } finally {

@@ -162,18 +162,36 @@ describeStores('owner proof', (kind) => {
     });
 
     test.each([
-      ['after its time', 10 * 60_000 + 1000, 0],
-      ['after its attempts', 0, 3],
-    ])('a code is refused %s', async (_case, later, wrongTries) => {
+      ['after its time', 10 * 60_000 + 1000, 0, 'expire'],
+      ['after its attempts', 0, 3, 'essais'],
+    ])(
+      'a code is refused %s, and the answer says how it was spent',
+      async (_case, later, wrongTries, motif) => {
+        server = await serverCodes();
+        await askCode(server);
+        const code = lastCode(server, OWNER);
+        const wrong = String((Number(code) % 999_999) + 1);
+        for (let i = 0; i < wrongTries; i++)
+          expect((await server.ask(add(wrong))).body).toEqual({ s: 0, codeok: 0 });
+        now = new Date(now.getTime() + later);
+        expect((await server.ask(add(code))).body).toEqual({ s: 0, codeok: 0, motif });
+        expect((await server.store.counts()).businesses).toBe(0);
+      },
+    );
+
+    test('a wrong code while a newer one is live, or a number that never had one, says nothing more', async () => {
       server = await serverCodes();
       await askCode(server);
-      const code = lastCode(server, OWNER);
-      const wrong = String((Number(code) % 999_999) + 1);
-      for (let i = 0; i < wrongTries; i++)
-        expect((await server.ask(add(wrong))).body).toEqual({ s: 0, codeok: 0 });
-      now = new Date(now.getTime() + later);
-      expect((await server.ask(add(code))).body).toEqual({ s: 0, codeok: 0 });
-      expect((await server.store.counts()).businesses).toBe(0);
+      const first = lastCode(server, OWNER);
+      now = new Date(now.getTime() + 9 * 60_000);
+      await askCode(server);
+      now = new Date(now.getTime() + 2 * 60_000);
+      // The first code has expired, the second is live: a wrong entry is just wrong.
+      expect((await server.ask(add(String((Number(first) % 999_999) + 1)))).body).toEqual({
+        s: 0,
+        codeok: 0,
+      });
+      expect((await server.ask(add('5', { num: '22961000000' }))).body).toEqual({ s: 0, codeok: 0 });
     });
 
     test('a code is taken until the end of its time, and after fewer wrong tries than allowed', async () => {
@@ -194,14 +212,17 @@ describeStores('owner proof', (kind) => {
       const answers = await Promise.all(
         guesses.map((guess) => server!.ask(`Contact=${OWNER}&avantupdatebiz=1&code=${guess}`)),
       );
-      expect(answers.map(({ body }) => body)).toEqual(guesses.map(() => ({ nbre: 0, codeok: 0 })));
-      expect((await server.ask(add(String(code)))).body).toEqual({ s: 0, codeok: 0 });
+      expect(answers.map(({ body }) => body)).toEqual(
+        guesses.map(() => expect.objectContaining({ nbre: 0, codeok: 0 })),
+      );
+      expect((await server.ask(add(String(code)))).body).toEqual({ s: 0, codeok: 0, motif: 'attente' });
     });
 
     test('few codes per number per hour, and a clock stepped back locks no number out', async () => {
       server = await serverCodes();
       for (let i = 0; i < 5; i++) expect(await askCode(server)).toEqual({ s: 1 });
-      expect(await askCode(server)).toEqual({ s: 0 });
+      // The sixth says why, so that the owner is not told to check their credit.
+      expect(await askCode(server)).toEqual({ s: 0, motif: 'codes' });
       expect(await askCode(server, '22961000000')).toEqual({ s: 1 });
       now = new Date(now.getTime() + 3_600_000 + 1000);
       expect(await askCode(server)).toEqual({ s: 1 });

@@ -1,4 +1,4 @@
-// The HTTP client in a browser: fetch with a time limit on every request, and partner pictures
+// The HTTP client in a browser: fetch with an inactivity limit on every request, and partner pictures
 // downloaded into the Origin Private File System.
 import type { BodyProgress, DownloadCheck, FailStep, GetOptions, Http, ValueStep } from '../types';
 import { writePartnerFile } from './files';
@@ -8,24 +8,34 @@ import { nextTask } from './tasks';
 export interface HttpDeps {
   fetch: typeof fetch;
   /**
-   * Time limit in ms: of a whole request, answer body included, for small answers; of a pause between
-   * two arrivals of bytes for large ones (the directory, the partner pictures).
+   * Time limit in ms of a pause with no bytes arriving: from the request on for large answers (the
+   * directory, the partner pictures), from the answer's start on for the others.
    */
   timeoutMs: number;
+  /**
+   * How long in ms a request that is not large may wait for its answer to begin (default ten times
+   * `timeoutMs`): the protocol sets no limit, so a slow server's answer is still taken, and only a
+   * request that hangs ends.
+   */
+  answerWaitMs?: number;
   /** Writes a downloaded file and gives its local address. */
   saveFile: (fileName: string, bytes: Blob) => Promise<string>;
 }
 
-/** How a request's time limit counts: the whole request, or each pause with no bytes arriving. */
-type Limit = 'total' | 'idle';
+/**
+ * How a request's time limit counts: `idle`, each pause with no bytes arriving, the wait for the answer
+ * included; `answer`, the wait for the answer up to `answerWaitMs`, then each pause in its body.
+ */
+type Limit = 'idle' | 'answer';
 
 /** Reads an answer's body; `arrived` is told of every piece of it. */
 type BodyRead<T> = (response: Response, arrived: (bytes: number) => void) => Promise<T>;
 
 /**
- * Fetches `url` and hands the answer to `read`; anything outside 200-299 fails. With the `total` limit
- * the whole request must end within the time limit; with `idle` it fails only when no bytes have come
- * for that long, so a large body on a slow link can still arrive.
+ * Fetches `url` and hands the answer to `read`; anything outside 200-299 fails. No limit counts the whole
+ * request (a large body on a slow link, a slow server's answer): with `idle` it fails when no bytes have
+ * come for the time limit; with `answer` when the answer has not begun within `answerWaitMs`, or its body
+ * pauses for the time limit.
  */
 async function exchange<T>(
   deps: HttpDeps,
@@ -36,18 +46,18 @@ async function exchange<T>(
 ): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
+  const arm = (ms: number, what: string) => {
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      const what = limit === 'idle' ? 'no bytes for' : 'no answer within';
-      controller.abort(new Error(`${what} ${deps.timeoutMs} ms`));
-    }, deps.timeoutMs);
+    timer = setTimeout(() => controller.abort(new Error(`${what} ${ms} ms`)), ms);
   };
-  arm();
+  const rearm = () => arm(deps.timeoutMs, 'no bytes for');
+  if (limit === 'idle') rearm();
+  else arm(deps.answerWaitMs ?? deps.timeoutMs * 10, 'no answer within');
   try {
     const response = await deps.fetch(url, { ...init, signal: controller.signal });
-    if (!response.ok) throw new Error(`status ${response.status}`);
-    const rearm = limit === 'idle' ? arm : () => {};
+    // The status goes with the failure, so that a caller can tell a refusal from a network that is down.
+    if (!response.ok)
+      throw Object.assign(new Error(`status ${response.status}`), { status: response.status });
     rearm();
     return await read(response, rearm);
   } catch (error) {
@@ -203,14 +213,14 @@ function readBlob(check: DownloadCheck | undefined): BodyRead<Blob> {
   };
 }
 
-/** The HTTP client; by default the browser's fetch, the settings' time limit (30 s) and OPFS. */
+/** The HTTP client; by default the browser's fetch, the settings' inactivity limit (30 s) and OPFS. */
 export function createHttp(deps: HttpDeps): Http {
   const run = <T>(work: Promise<T>, ok: ValueStep<T>, fail: FailStep) => void work.then(ok, fail);
   return {
     getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions) {
       // The server answers with validators, so a revalidated copy costs little and is never stale.
       run(
-        exchange(deps, url, { cache: 'no-cache' }, options?.large ? 'idle' : 'total', readText(options)),
+        exchange(deps, url, { cache: 'no-cache' }, options?.large ? 'idle' : 'answer', readText(options)),
         ok,
         fail,
       );
@@ -228,7 +238,7 @@ export function createHttp(deps: HttpDeps): Http {
           deps,
           url,
           { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text },
-          'total',
+          'answer',
           readText(),
         ),
         ok,

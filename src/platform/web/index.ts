@@ -9,6 +9,7 @@ import { createWebHttp } from './http';
 import { appStore } from './idb-store';
 import { createLanguage } from './language';
 import { startListWorker } from './list-writer';
+import { createMaps } from './maps';
 import { createPosition } from './position';
 import { createPreferences } from './preferences';
 import { createShell } from './shell';
@@ -36,6 +37,7 @@ export function createWebPlatform(settings: Settings): Platform {
     dialer: createDialer(),
     whatsapp: createWhatsApp(opener),
     browser: createBrowser(opener),
+    maps: createMaps(opener),
     sms: createSms(http, settings.smsGateway),
     datePicker: createDatePicker(),
   };

@@ -12,7 +12,7 @@ import type {
   StoreHints,
   ValueStep,
 } from '../types';
-import { appStore, attempt, type KeyvalStore } from './idb-store';
+import { appStore, attempt, type KeyvalStore, PREFERENCES_DB } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
 import { LIST_LINES_TYPE } from './list-writer-core';
 import { afterPaint, nextTask } from './tasks';
@@ -24,6 +24,7 @@ import { afterPaint, nextTask } from './tasks';
 export function createPreferences(
   keyval: KeyvalStore = appStore(),
   listWorker?: () => ListChannel,
+  locks: Pick<LockManager, 'request'> | undefined = globalThis.navigator?.locks,
 ): PreferenceStore {
   const lists = listWorker
     ? createListWriter(listWorker, (key, value, ok, fail) => store(keyval, key, value, false, ok, fail))
@@ -146,6 +147,23 @@ export function createPreferences(
   }
 
   return {
+    // The browser's locks are shared by every page of the origin; without them (an insecure origin) a page
+    // is on its own.
+    ...(locks && {
+      exclusive(name: string, work: (release: Step) => void) {
+        let started = false;
+        const run = (release: Step) => {
+          started = true;
+          work(release);
+        };
+        // A lock the browser refuses to give leaves the work to run unguarded, once.
+        void locks
+          .request(`${PREFERENCES_DB}:${name}`, () => new Promise<void>((release) => run(() => release())))
+          .catch(() => {
+            if (!started) run(() => {});
+          });
+      },
+    }),
     get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints) {
       if (!hints?.inTurn) {
         ask(key, (_at, handle) => handle(), ok, fail, hints?.firstPart);
