@@ -133,6 +133,17 @@ describe('shell splash screen and launcher', () => {
       native.noAppFor.delete('tel');
     }
   });
+
+  test("a business's position goes to the phone's map app as a geo: address, and nothing without one", async () => {
+    const from = native.launched.length;
+    const maps = platform().maps;
+    maps?.showPosition(6.3654, 2.4183, 'Hôtel (du) Port');
+    maps?.showPosition(Number.NaN, 2.4183, 'Nulle part');
+    await later();
+    expect(native.launched.slice(from)).toEqual([
+      'geo:6.3654,2.4183?q=6.3654,2.4183(H%C3%B4tel%20%20du%20%20Port)',
+    ]);
+  });
 });
 
 describe('shell partner pictures', () => {

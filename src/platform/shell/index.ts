@@ -7,7 +7,7 @@ import { createTimer } from '../web/timer';
 import { bindBackKey } from './back-key';
 import { createShellFiles, shellFileSaver } from './files';
 import { createShellLanguage } from './language';
-import { createShellBrowser, createShellDialer, createShellWhatsApp } from './launcher';
+import { createShellBrowser, createShellDialer, createShellMaps, createShellWhatsApp } from './launcher';
 import type { ShellPlugins } from './plugins';
 import { createShellPosition } from './position';
 import { createShellPreferences } from './preferences';
@@ -38,6 +38,7 @@ export function createShellPlatform(settings: Settings, plugins: ShellPlugins): 
     dialer: createShellDialer(plugins.launcher),
     whatsapp: createShellWhatsApp(plugins.launcher),
     browser: createShellBrowser(plugins.launcher),
+    maps: createShellMaps(plugins.launcher),
     sms: createShellSms(plugins.sms),
     datePicker: createDatePicker(),
   };

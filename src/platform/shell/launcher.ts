@@ -1,8 +1,9 @@
 // The dialer, WhatsApp and the system browser in the shell: each address is handed to the phone, which
 // opens the app that handles it (the dialer for tel:, WhatsApp or the browser for web addresses).
-import type { Browser, Dialer, FailStep, Step, WhatsApp } from '../types';
+import type { Browser, Dialer, FailStep, Maps, Step, WhatsApp } from '../types';
 import { webAddress } from '../web/browser';
 import { telAddress } from '../web/dialer';
+import { geoAddress } from '../web/maps';
 import { whatsappAddress } from '../web/whatsapp';
 import type { ShellPlugins } from './plugins';
 
@@ -37,6 +38,16 @@ export function createShellBrowser(launcher: Launcher): Browser {
     open(url: string) {
       const address = webAddress(url);
       if (address !== undefined) open(launcher, address).catch(() => {});
+    },
+  };
+}
+
+/** The map app: the `geo:` address of the position, which Android hands to the phone's map app. */
+export function createShellMaps(launcher: Launcher): Maps {
+  return {
+    showPosition(latitude, longitude, label) {
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+      open(launcher, geoAddress(latitude, longitude, label)).catch(() => {});
     },
   };
 }
