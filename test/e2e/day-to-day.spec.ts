@@ -305,7 +305,7 @@ test.describe('messages that say what happened', () => {
       expect(await server.store().businessesByNumber(DIGITS)).toHaveLength(1);
     });
 
-    test('a code past its tries, and a code more than the hour allows, each say so', async ({
+    test('a code more than the hour allows, and a number past its tries of the hour, each say so', async ({
       page,
       server,
     }) => {
@@ -324,10 +324,11 @@ test.describe('messages that say what happened', () => {
       await expectAccessible(page);
       await closeDialog(page, 'Trop de codes');
 
-      // Its one try was spent on the wrong code: the right one comes too late.
+      // The number's one try of the hour (one code, one try each) was spent on the wrong code: the right
+      // one comes too late, and the owner is told to wait for the hour rather than to ask a new code.
       await typeCode(page, code);
-      await expect(page.getByRole('dialog', { name: "Trop d'essais" })).toContainText(
-        'Ce code a été essayé trop de fois. Appuyez de nouveau sur le bouton pour recevoir un nouveau code.',
+      await expect(page.getByRole('dialog', { name: "Trop d'essais pour ce numéro" })).toContainText(
+        'Ce numéro a reçu tous les essais de code permis pour une heure. Réessayez dans une heure.',
       );
       await expectAccessible(page);
       expect(server.outbox().filter((m) => m.to === DIGITS)).toHaveLength(1);
