@@ -20,6 +20,7 @@ import type {
   StoreChange,
   WindowCount,
 } from './directory-store';
+import { sharedSettingsKey } from './directory-store';
 import { createStatusBatcher, deviceRows } from './postgres-batch';
 import { bumpDirectorySql, storeChannel, watchChanges } from './postgres-changes';
 import { inTransaction, isRetryable, migrate, oneLine, poolOn, schemaVersion } from './postgres-connection';
@@ -41,6 +42,8 @@ export interface PostgresStoreOptions {
 }
 
 const defaultPoolSize = 10;
+// The key of the advisory lock under which one process at a time compares the shared settings.
+const settingsLock = 0x7a656c6d;
 // The key of the advisory lock under which one id is given at a time.
 const idLock = 0x7a656c6c;
 // Rows of one statement of a directory load.
@@ -635,6 +638,25 @@ async function storeOn(
         await keeping;
         return (await one<{ body: Buffer }>('SELECT body FROM dictionary WHERE id = $1', [id]))?.body;
       },
+    },
+
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+
+    agreeSettings(decide) {
+      return transaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [settingsLock]);
+        const { rows } = await client.query<{ value: string }>('SELECT value FROM setting WHERE key = $1', [
+          sharedSettingsKey,
+        ]);
+        const next = decide(rows[0]?.value);
+        if (next === undefined || !writable) return;
+        await client.query(
+          'INSERT INTO setting (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [sharedSettingsKey, next],
+        );
+      });
     },
 
     async close() {

@@ -2,6 +2,7 @@
 // file (its lock file sees to that), and the group commit of the status streams.
 import { createBatcher } from './batch';
 import type { DirectorySnapshot, DirectoryStore, SnapshotReader } from './directory-store';
+import { sharedSettingsKey } from './directory-store';
 import type { DirectoryReader, Store, StoreOptions } from './store';
 import { openDirectoryReader, openStore } from './store';
 import { countedReport } from './usage-policy';
@@ -67,6 +68,14 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
       use: async (id) => store.ownerCodes.use(id),
       prune: async (before) => store.ownerCodes.prune(before),
     },
+    ping: async () => {
+      store.setting('version');
+    },
+    agreeSettings: async (decide) =>
+      store.transaction(() => {
+        const next = decide(store.setting(sharedSettingsKey));
+        if (next !== undefined && store.writable) store.setSetting(sharedSettingsKey, next);
+      }),
     close: async () => {
       // Writes already queued are committed first: each was promised an answer.
       await batch.drain();

@@ -30,6 +30,9 @@ describe('settings from the environment', () => {
           totalsRefreshSeconds: 30,
           dictionaries: 4,
           directoryMaxAgeSeconds: 2_592_000,
+          drainSeconds: 10,
+          readyTimeoutMs: 1000,
+          settingsChange: false,
         },
       },
     });
@@ -60,6 +63,10 @@ describe('settings from the environment', () => {
         ZELKANO_TOTALS_REFRESH: '0',
         ZELKANO_DICTIONARIES: '0',
         ZELKANO_DIRECTORY_MAX_AGE: '86400',
+        ZELKANO_DRAIN_SECONDS: '3',
+        ZELKANO_READY_TIMEOUT_MS: '250',
+        ZELKANO_INSTANCE: 'web-2',
+        ZELKANO_SETTINGS_CHANGE: '1',
       },
       '/srv/zelkano',
     );
@@ -89,6 +96,10 @@ describe('settings from the environment', () => {
           totalsRefreshSeconds: 0,
           dictionaries: 0,
           directoryMaxAgeSeconds: 86_400,
+          drainSeconds: 3,
+          readyTimeoutMs: 250,
+          instance: 'web-2',
+          settingsChange: true,
         },
       },
     });
@@ -104,6 +115,8 @@ describe('settings from the environment', () => {
     [{ ZELKANO_SMS_URL: 'sms.example' }, /ZELKANO_SMS_URL/],
     [{ ZELKANO_DICTIONARIES: '65' }, /ZELKANO_DICTIONARIES/],
     [{ ZELKANO_TOTALS_REFRESH: '1.5' }, /ZELKANO_TOTALS_REFRESH/],
+    [{ ZELKANO_READY_TIMEOUT_MS: '0' }, /ZELKANO_READY_TIMEOUT_MS/],
+    [{ ZELKANO_INSTANCE: 'web 2' }, /ZELKANO_INSTANCE/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);
