@@ -23,8 +23,14 @@ import type {
 import { sharedSettingsKey } from './directory-store';
 import { createStatusBatcher, deviceRows } from './postgres-batch';
 import { bumpDirectorySql, storeChannel, watchChanges } from './postgres-changes';
-import { inTransaction, isRetryable, migrate, oneLine, poolOn, schemaVersion } from './postgres-connection';
-import { postgresMigrations } from './postgres-schema';
+import {
+  checkSchemaServes,
+  inTransaction,
+  isRetryable,
+  migrate,
+  oneLine,
+  poolOn,
+} from './postgres-connection';
 import { StoreProblem } from './store-guard';
 import { shownLocation } from './store-location';
 
@@ -113,12 +119,11 @@ export async function openPostgresStore(
   let created = false;
   try {
     if (readOnly) {
-      const applied = await schemaVersion(pool);
-      if (applied !== postgresMigrations.length) {
-        throw new StoreProblem(
-          `the store ${shownLocation(url)} has schema version ${applied}; this server reads ${postgresMigrations.length}`,
-        );
-      }
+      await checkSchemaServes(pool).catch((error: unknown) => {
+        throw error instanceof StoreProblem
+          ? new StoreProblem(`the store ${shownLocation(url)}: ${error.message}`)
+          : error;
+      });
     } else {
       created = await migrate(pool);
     }

@@ -43,6 +43,8 @@ export function startServerProcess(dbFile: string, env: Record<string, string> =
       ZELKANO_LOG_LEVEL: 'warn',
       ZELKANO_SERVER_CODES: '0',
       ZELKANO_PHONE_CODES: '1',
+      // No balancer to drain for: SIGTERM stops at once unless a test asks for a drain.
+      ZELKANO_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
