@@ -331,7 +331,7 @@ class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    const fields = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 100) / 100 };
     if (error) reply.log.error({ ...fields, err: error }, 'request errored');
     else if ((request.routeOptions.config as { quietLog?: boolean }).quietLog === true)
       reply.log.debug(fields, 'request completed');

@@ -169,7 +169,8 @@ function logExchange(request: IncomingMessage, response: ServerResponse, log: Fa
   const finished = (err?: Error) => {
     response.removeListener('finish', finished);
     response.removeListener('error', finished);
-    const responseTime = performance.now() - start;
+    // Hundredths of a millisecond: more digits only lengthen every line.
+    const responseTime = Math.round((performance.now() - start) * 100) / 100;
     const req: LoggedRequest = {
       method: request.method!,
       url: request.url!,
