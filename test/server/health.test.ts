@@ -45,12 +45,14 @@ describeStores('health checks', () => {
       body: { status: 'ready' },
       cacheControl: 'no-store',
     });
+    expect((await server.app.inject({ method: 'HEAD', url: '/health/ready' })).statusCode).toBe(200);
   });
 
   test('a draining server fails readiness at once and still answers everything else', async () => {
     const server = await started();
     server.app.zelkano.health.drain();
     expect(await get(server, '/health/ready')).toMatchObject({ status: 503, body: { status: 'draining' } });
+    expect((await server.app.inject({ method: 'HEAD', url: '/health/ready' })).statusCode).toBe(503);
     expect(await get(server, '/health/live')).toMatchObject({ status: 200 });
     expect((await server.ask('voteid=1&vote=4')).body).toEqual({ s: 1 });
     expect((await server.ask('getbusiness=1')).status).toBe(200);
