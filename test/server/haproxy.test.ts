@@ -1,27 +1,20 @@
 // Three servers on one PostgreSQL database behind Debian's HAProxy, with the configuration that
 // server/README.md gives: checked by readiness, taken out when their database is cut or they drain, and
 // no request through the balancer fails while one of them stops.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openDirectoryStore } from '../../server/open-store';
-import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
-import { smallDirectory } from './helpers';
-import type { ServerProcess } from './server-process';
-import { startServerProcess, stopServerProcess, unmetLimits } from './server-process';
-import type { TcpProxy } from './tcp-proxy';
-import { startTcpProxy, throughProxy } from './tcp-proxy';
+import type { BalancerProcess, ServerGroup } from './balancer';
+import { documentedBlock, freePort, phones, startBalancer, startServers, votersOfFirst } from './balancer';
 
 const haproxyInstalled = spawnSync('haproxy', ['-v']).status === 0;
 if (!haproxyInstalled)
   console.warn('haproxy is not installed (Debian: apt-get install haproxy): its tests are skipped');
 
-const README = fileURLToPath(new URL('../../server/README.md', import.meta.url));
 // The documented check: down after `fall` failed checks `inter` apart.
 const interMs = 2000;
 const fall = 2;
@@ -31,21 +24,11 @@ const drainSeconds = 8;
 
 /** The README's HAProxy configuration, listening on `port` in front of `servers`, its socket at `socket`. */
 function documentedConfig(port: number, servers: string[], socket: string): string {
-  const block = /```haproxy\n([\s\S]*?)```/.exec(readFileSync(README, 'utf8'));
-  if (block === null) throw new Error('server/README.md has no haproxy configuration');
   let next = 0;
-  return block[1]!
+  return documentedBlock('haproxy')
     .replace(/^(\s*bind )\S+/m, `$1127.0.0.1:${port}`)
     .replace(/stats socket \S+/, `stats socket ${socket}`)
     .replace(/^(\s*server \S+ )\S+/gm, (_line, head: string) => `${head}${servers[next++]}`);
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 // HAProxy's view of each server of the backend: UP, DOWN, or a transition (such as "UP 1/2").
@@ -86,65 +69,30 @@ async function until(socket: string, holds: (s: Record<string, string>) => boole
 describe.skipIf(!haproxyInstalled || !postgresAvailable())('three servers behind HAProxy', () => {
   const folder = mkdtempSync(join(tmpdir(), 'zelkano-haproxy-'));
   const socket = join(folder, 'admin.sock');
-  const proxies: TcpProxy[] = [];
-  const servers: ServerProcess[] = [];
-  let haproxy: ChildProcess | undefined;
+  let group: ServerGroup;
+  let haproxy: BalancerProcess | undefined;
   let balancer = '';
   let url = '';
 
   beforeAll(async () => {
     url = (await postgresTestUrl())!;
-    const store = await openDirectoryStore(url);
-    await putDirectory(store, smallDirectory);
-    await store.close();
-    const database = new URL(url);
-    for (let k = 0; k < 3; k++) proxies.push(await startTcpProxy(database.hostname, Number(database.port)));
-    // Started one after another: the first creates nothing, but each compares its settings with the record.
-    for (const proxy of proxies) {
-      servers.push(
-        await startServerProcess(throughProxy(url, proxy), {
-          ...unmetLimits,
-          ZELKANO_DRAIN_SECONDS: String(drainSeconds),
-          ZELKANO_READY_TIMEOUT_MS: '500',
-          ZELKANO_TRUST_PROXY: '127.0.0.1',
-        }),
-      );
-    }
+    group = await startServers(url, 3, {
+      ZELKANO_DRAIN_SECONDS: String(drainSeconds),
+      ZELKANO_READY_TIMEOUT_MS: '500',
+    });
     const port = await freePort();
     const config = join(folder, 'haproxy.cfg');
-    writeFileSync(
-      config,
-      documentedConfig(
-        port,
-        servers.map((s) => s.base.replace('http://', '')),
-        socket,
-      ),
-    );
-    haproxy = spawn('haproxy', ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    haproxy.stderr!.on('data', (chunk: Buffer) => {
-      errors += chunk.toString();
-    });
+    writeFileSync(config, documentedConfig(port, group.addresses(), socket));
     balancer = `http://127.0.0.1:${port}`;
-    for (let tries = 0; ; tries++) {
-      try {
-        await states(socket);
-        break;
-      } catch {
-        if (tries > 100 || haproxy.exitCode !== null) throw new Error(`haproxy did not start: ${errors}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    haproxy = await startBalancer('haproxy', ['-db', '-f', config], async () => {
+      await states(socket);
+      return true;
+    });
   }, 90_000);
 
   afterAll(async () => {
-    if (haproxy !== undefined && haproxy.exitCode === null) {
-      const exited = new Promise((resolve) => haproxy!.once('exit', resolve));
-      haproxy.kill('SIGTERM');
-      await exited;
-    }
-    await Promise.all(servers.map((server) => stopServerProcess(server.child)));
-    await Promise.all(proxies.map((proxy) => proxy.close()));
+    await haproxy?.stop();
+    await group?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -161,14 +109,14 @@ describe.skipIf(!haproxyInstalled || !postgresAvailable())('three servers behind
   test('marks a server down within its checks when its database is cut, and up again after', {
     timeout: 60_000,
   }, async () => {
-    proxies[1]!.cut();
+    group.proxies[1]!.cut();
     const down = await until(socket, (s) => s['zelkano2'] === 'DOWN', downWithinMs);
     expect(down.reached, JSON.stringify(down.seen)).toBe(true);
     expect(down.seen).toMatchObject({ zelkano1: 'UP', zelkano3: 'UP' });
     // The balancer no longer sends it anything: every vote is taken by the other two.
     for (let k = 0; k < 12; k++)
       expect(await (await fetch(`${balancer}/kelmar/controles.php?voteid=1&vote=5`)).text()).toBe('{"s":1}');
-    proxies[1]!.mend();
+    group.proxies[1]!.mend();
     const up = await until(socket, (s) => s['zelkano2'] === 'UP', 30_000);
     expect(up.reached, JSON.stringify(up.seen)).toBe(true);
   });
@@ -176,50 +124,21 @@ describe.skipIf(!haproxyInstalled || !postgresAvailable())('three servers behind
   test('takes a draining server out within its checks, and no request fails while it stops', {
     timeout: 90_000,
   }, async () => {
-    const before = await nvotant(url);
-    let accepted = 0;
-    const failures: string[] = [];
-    let running = true;
-    // Four clients, each voting and reading the directory one request after another, as phones would.
-    const client = async () => {
-      for (let k = 0; running; k++) {
-        const path = k % 4 === 3 ? 'getbusiness=1' : 'voteid=1&vote=3';
-        try {
-          const answer = await fetch(`${balancer}/kelmar/controles.php?${path}`);
-          const text = await answer.text();
-          if (answer.status !== 200) failures.push(`${answer.status} ${text}`);
-          else if (path.startsWith('vote')) {
-            if (text === '{"s":1}') accepted++;
-            else failures.push(text);
-          }
-        } catch (error) {
-          failures.push(String(error));
-        }
-      }
-    };
-    const clients = [client(), client(), client(), client()];
+    const before = await votersOfFirst(url);
+    // Four phones, each voting and reading the directory one request after another.
+    const sending = phones(balancer, 4);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const draining = servers[2]!.child;
+    const draining = group.servers[2]!.child;
     const exited = new Promise<number | null>((resolve) => draining.once('exit', resolve));
     draining.kill('SIGTERM');
     const down = await until(socket, (s) => s['zelkano3'] === 'DOWN', downWithinMs);
     expect(down.reached, JSON.stringify(down.seen)).toBe(true);
     expect(await exited).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    running = false;
-    await Promise.all(clients);
+    const { accepted, failures } = await sending.stop();
     expect(failures).toEqual([]);
     expect(accepted).toBeGreaterThan(0);
     // Every vote answered as accepted is in the store.
-    expect((await nvotant(url)) - before).toBe(accepted);
+    expect((await votersOfFirst(url)) - before).toBe(accepted);
   });
 });
-
-async function nvotant(url: string): Promise<number> {
-  const store = await openDirectoryStore(url, { readOnly: true });
-  try {
-    return (await store.business(1))!.nvotant;
-  } finally {
-    await store.close();
-  }
-}
