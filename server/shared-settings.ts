@@ -48,7 +48,7 @@ export function sharedSettingValues(options: ServerOptions): Record<string, stri
     ZELKANO_DIRECTORY_MAX_AGE: String(options.directoryMaxAgeSeconds ?? defaultDirectoryMaxAgeSeconds),
     ZELKANO_CORS_ORIGINS: [...options.corsOrigins].sort().join(','),
     // The day that removal dates are compared with.
-    TZ: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    TZ: timeZone(),
   };
 }
 
@@ -136,6 +136,12 @@ function hashed(value: string, salt: string): Promise<string> {
       error ? reject(error) : resolve(`scrypt:${key.toString('base64')}`),
     ),
   );
+}
+
+// The zone's name, with the names that systems give UTC taken as one.
+function timeZone(): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return /^(Etc\/)?(UTC|UCT|Universal|Zulu|GMT0?|Greenwich)$/.test(zone) ? 'UTC' : zone;
 }
 
 function flag(value: boolean): string {
