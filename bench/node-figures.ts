@@ -10,11 +10,11 @@ import { median, repeatsFor, timeRuns } from './lib/stats';
 // The app's SQL layer, as far as it is used here: the page side (`createSql`) over the worker's logic
 // (`createSqlCore`), joined by a channel that answers in the same thread. Loaded at run time, so that the
 // Node-side type check does not take in the app's DOM-typed modules.
-interface SqlTx {
+export interface SqlTx {
   executeSql(sql: string, params?: Value[], ok?: () => void, fail?: (reason?: unknown) => void): void;
   executeMany(sql: string, rows: Value[][], ok?: () => void, fail?: (reason?: unknown) => void): void;
 }
-interface SqlDb {
+export interface SqlDb {
   transaction(body: (tx: SqlTx) => void, ok?: () => void, fail?: (reason?: unknown) => void): void;
 }
 interface SqlChannel {
@@ -30,7 +30,8 @@ interface AppSqlCore {
   createSqlCore(engine: unknown): { handle(request: unknown): unknown };
 }
 
-async function appDatabase(engine: unknown): Promise<SqlDb> {
+/** The app's SQL layer over sql.js, its worker's logic answering in the same thread. */
+export async function appDatabase(engine: unknown): Promise<SqlDb> {
   const load = <T>(path: string) => import(new URL(path, import.meta.url).href) as Promise<T>;
   const { createSql } = await load<AppSql>('../src/platform/web/sql.ts');
   const { createSqlCore } = await load<AppSqlCore>('../src/platform/web/sql-core.ts');

@@ -2,7 +2,8 @@
 // prints the table and writes bench/results.json. Exits with 1 when a target is missed.
 //
 //   npm run bench                      everything (about 8 to 10 minutes)
-//   npm run bench -- --only browser    one part: server, postgres, node, browser or network (comma-separated)
+//   npm run bench -- --only browser    one part: server, postgres, node, shell, browser, network or guesses
+//                                      (comma-separated; guesses is run only when named)
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
 //                                      writes bench/results-partial.json unless told otherwise
@@ -13,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserFigures, writeBenchFiles } from './browser-figures';
 import { generateDirectory, SIZES } from './generate';
+import { guessFigures } from './guess-figures';
 import { startChild } from './lib/child';
 import { rawGet } from './lib/http';
 import { type Figure, table } from './lib/report';
@@ -22,6 +24,7 @@ import { nodeFigures } from './node-figures';
 import { postgresFigures } from './postgres-figures';
 import { searchFigures } from './search-figures';
 import { directoryPath, serverFigures } from './server-figures';
+import { shellFigures } from './shell-figures';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, 'dist');
@@ -70,7 +73,7 @@ async function main(): Promise<number> {
   const parts = new Set(
     onlyAt > 0
       ? (process.argv[onlyAt + 1] ?? '').split(',')
-      : ['server', 'postgres', 'node', 'browser', 'network'],
+      : ['server', 'postgres', 'node', 'shell', 'browser', 'network'],
   );
   const sizesAt = process.argv.indexOf('--sizes');
   const sizes = sizesAt > 0 ? (process.argv[sizesAt + 1] ?? '').split(',').map(Number) : [...SIZES];
@@ -79,7 +82,7 @@ async function main(): Promise<number> {
     console.log(`[${((performance.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
   const figures: Figure[] = [];
 
-  if (parts.has('browser') || parts.has('network')) buildIfNeeded();
+  if (parts.has('browser') || parts.has('network') || parts.has('guesses')) buildIfNeeded();
   if (parts.has('server')) figures.push(...(await serverFigures(log)));
   if (parts.has('postgres')) figures.push(...(await postgresFigures(log)));
   if (parts.has('node')) {
@@ -89,6 +92,10 @@ async function main(): Promise<number> {
       log('node: search engine per key');
       figures.push(...(await searchFigures(100000)));
     }
+  }
+  if (parts.has('shell')) {
+    log('shell: rebuild SQL through the native-SQLite plugin interface');
+    figures.push(...(await shellFigures(sizes)));
   }
   if (parts.has('browser')) {
     figures.push(
@@ -117,6 +124,8 @@ async function main(): Promise<number> {
       })),
     );
   }
+
+  if (parts.has('guesses')) figures.push(...(await guessFigures(dist, log)));
 
   if (parts.has('network')) {
     figures.push(

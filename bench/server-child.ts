@@ -41,6 +41,7 @@ async function start(plan: ChildPlan): Promise<number> {
       seed: false,
       serverCodes: false,
       phoneCodes: true,
+      ...plan.options,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return (app.server.address() as AddressInfo).port;

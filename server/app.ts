@@ -33,8 +33,9 @@ import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
 import type { OwnerProofOptions } from './owner-proof';
-import { createOwnerProof } from './owner-proof';
+import { createOwnerProof, keyedCodeHash } from './owner-proof';
 import { matchesEtag, registerPartnerImages } from './partner-image';
+import { defaultNumberPlan } from './phone-number';
 import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
 import {
@@ -42,6 +43,7 @@ import {
   defaultDirectoryMaxAgeSeconds,
   defaultLimits,
   defaultReadyTimeoutMs,
+  defaultSmsCeilings,
   defaultTotalsRefreshSeconds,
 } from './settings';
 import { agreeOnSharedSettings } from './shared-settings';
@@ -246,6 +248,12 @@ function ownerProofOptions(
     validityMs: (options.codeMinutes ?? 10) * 60_000,
     attempts: options.codeAttempts ?? 3,
     perHour: options.codesPerHour ?? 5,
+    ceilings: { ...defaultSmsCeilings, ...options.smsCeilings },
+    numberPlan: options.numberPlan ?? defaultNumberPlan,
+    // Without a secret set, codes last as long as this process.
+    codeHash: keyedCodeHash(
+      options.codeSecret === undefined ? randomBytes(32) : Buffer.from(options.codeSecret, 'utf8'),
+    ),
     sender,
     now: () => clock().getTime(),
   };

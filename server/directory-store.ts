@@ -59,11 +59,40 @@ export interface OwnerCodeStore {
   remove(id: number): Promise<void>;
   /** Codes sent to the number at or after `since` (ms), newest first, used ones included. */
   sentSince(numDigits: string, since: number): Promise<OwnerCodeRow[]>;
-  /** Counts one wrong try on each of the codes. */
-  countAttempt(ids: readonly number[]): Promise<void>;
+  /**
+   * In one atomic step, counts a try on each code of the number sent in [`sentFrom`, `sentBefore`) that is
+   * unused and has fewer than `attempts` tries, and gives those codes: no two callers see a spent try.
+   */
+  tryCodes(
+    numDigits: string,
+    sentFrom: number,
+    sentBefore: number,
+    attempts: number,
+  ): Promise<OwnerCodeRow[]>;
   /** Uses code `id` and every other code of its number: one proof, once. False when it was used already. */
   use(id: number): Promise<boolean>;
   /** Removes codes sent before `before` (ms). */
+  prune(before: number): Promise<void>;
+}
+
+/** One count of a sliding window: at most `max` requests under `key` in any `windowMs`. */
+export interface WindowLimit {
+  key: string;
+  windowMs: number;
+  max: number;
+}
+
+/** Counts in sliding windows, shared by every server on the store. */
+export interface SlidingWindows {
+  /**
+   * Counts one request at `now` (ms) under every limit, atomically, when each still has room; else counts
+   * nothing and names the first full one. Requests dated after `now` (a clock stepped back) are not
+   * counted against it. The token is what `release` takes.
+   */
+  take(limits: readonly WindowLimit[], now: number): Promise<{ token: number } | { full: string }>;
+  /** Takes back the requests of `token` under `keys` (one that cost nothing, such as an SMS not sent). */
+  release(keys: readonly string[], token: number): Promise<void>;
+  /** Forgets requests counted before `before` (ms). */
   prune(before: number): Promise<void>;
 }
 
@@ -137,6 +166,7 @@ export interface DirectoryStore {
   readonly snapshotSource: SnapshotSource;
 
   readonly ownerCodes: OwnerCodeStore;
+  readonly windows: SlidingWindows;
   /**
    * Counts a request under `key` in a fixed window of `windowMs` shared by every server on the store;
    * undefined when this store counts in memory only (one server: the caller counts itself).

@@ -119,7 +119,8 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
     params: QueryParams,
     address: string,
   ): Promise<number | undefined> {
-    const digits = numberDigits(params.get('num') ?? '');
+    // Each number in its one form, so that the ways of writing it share one allowance.
+    const digits = options.proof.numberKey(params.get('num') ?? '');
     const checks: [(key: string) => Promise<number | undefined>, string][] = [];
     if (kind === 'add') {
       checks.push([limiters.addsPerAddress, address]);

@@ -1,9 +1,11 @@
 // Starts the directory server with the settings of the environment, and stops it cleanly on a signal.
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { outboxWarning } from './outbox';
 import { defaultDrainSeconds, demoImagePassword, readSettings } from './settings';
 import { startLine } from './start-line';
 import { StoreProblem } from './store-guard';
+import { isPostgresLocation } from './store-location';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const read = readSettings(process.env, projectRoot);
@@ -39,6 +41,13 @@ if (server.phoneCodes) {
 if (server.serverCodes && server.smsUrl === undefined && !server.smsOutbox) {
   app.log.warn(
     'no SMS sender for ownership codes (set ZELKANO_SMS_URL): owners cannot add, update or find businesses',
+  );
+}
+const exposed = outboxWarning(server.smsOutbox, host);
+if (exposed !== undefined) app.log.warn(exposed);
+if (server.serverCodes && server.codeSecret === undefined && isPostgresLocation(server.dbFile)) {
+  app.log.warn(
+    'ZELKANO_CODE_SECRET is not set: a code sent by this server is refused by the other servers on the database; set the same secret on each',
   );
 }
 if (server.imagePassword === demoImagePassword) {

@@ -84,6 +84,20 @@ ${messages.length === 0 ? '<p>Aucun message pour le moment.</p>' : `<ul>\n${rows
 `;
 }
 
+/** Whether `host` (a listening address) serves this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || /^::ffff:127\./.test(bare)
+  );
+}
+
+/** The warning due when the outbox is on at `host`, or undefined when only this machine can read it. */
+export function outboxWarning(smsOutbox: boolean, host: string): string | undefined {
+  if (!smsOutbox || isLoopbackHost(host)) return undefined;
+  return `the SMS outbox is on and the server listens on ${host}: anyone who reaches it can read every ownership code at /sms and /sms.json, and so change any business; set ZELKANO_SMS_OUTBOX=0 (with ZELKANO_SMS_URL) or ZELKANO_HOST=127.0.0.1`;
+}
+
 /** Escapes text for an HTML text or attribute context. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

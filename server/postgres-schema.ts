@@ -193,4 +193,15 @@ export const postgresMigrations: readonly string[] = [
     OR OLD.offi IS DISTINCT FROM NEW.offi)
   EXECUTE FUNCTION business_keep_version();
   `,
+  `
+  -- Requests counted in sliding windows (at: ms since the epoch), one row each: the SMS ceilings, the codes
+  -- and the guesses per number. Only counted requests are kept, so a key holds at most its limit.
+  CREATE TABLE window_event (
+    key text COLLATE "C" NOT NULL,
+    at bigint NOT NULL,
+    token bigint NOT NULL
+  );
+  CREATE INDEX window_event_by_key ON window_event (key, at);
+  CREATE INDEX window_event_by_time ON window_event (at);
+  `,
 ];

@@ -1,7 +1,7 @@
 // The directory store on PostgreSQL, for several server processes on one database: migrated at open,
 // votes and usage reports group-committed, versions kept in memory and told between processes by
 // LISTEN/NOTIFY (with a cheap poll of the version row beside it).
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import type pg from 'pg';
 import type { BusinessInput } from './business-input';
 import { numberDigits } from './business-input';
@@ -52,6 +52,8 @@ const defaultPoolSize = 10;
 const settingsLock = 0x7a656c6d;
 // The key of the advisory lock under which one id is given at a time.
 const idLock = 0x7a656c6c;
+// The first key of the advisory locks of the sliding windows (the second is the window's key's hash).
+const windowLock = 0x7a656c77;
 // Rows of one statement of a directory load.
 const loadChunk = 2000;
 
@@ -164,6 +166,14 @@ const countSql = `
   SELECT $1, $2, now_ms - now_ms % $2, 1 FROM t
   ON CONFLICT (key, window_ms, window_start) DO UPDATE SET count = r.count + 1
   RETURNING r.count, r.window_start + r.window_ms - (SELECT now_ms FROM t) AS ttl`;
+
+// The first of the limits that is full at $4 (ms): each counts the requests of its key in ($4 - window, $4].
+const windowFullSql = `
+  SELECT l.key FROM unnest($1::text[], $2::bigint[], $3::int[]) WITH ORDINALITY AS l(key, window_ms, max, n)
+  WHERE (
+    SELECT COUNT(*) FROM window_event e WHERE e.key = l.key AND e.at > $4 - l.window_ms AND e.at <= $4
+  ) >= l.max
+  ORDER BY l.n LIMIT 1`;
 
 type Client = pg.PoolClient;
 
@@ -585,24 +595,28 @@ async function storeOn(
           'SELECT * FROM owner_code WHERE num_digits = $1 AND sent_at >= $2 ORDER BY sent_at DESC, id DESC',
           [numDigits, since],
         ),
-      async countAttempt(ids) {
-        if (ids.length === 0) return;
-        await write(
-          `UPDATE owner_code SET attempts = attempts + tries.n
-           FROM (SELECT id, COUNT(*) AS n FROM unnest($1::bigint[]) AS id GROUP BY id) AS tries
-           WHERE owner_code.id = tries.id`,
-          [[...ids]],
+      async tryCodes(numDigits, sentFrom, sentBefore, attempts) {
+        refuseWrite();
+        // Each row is locked as it is updated: a concurrent try waits, then sees the count it left.
+        return all<OwnerCodeRow>(
+          `UPDATE owner_code SET attempts = attempts + 1
+           WHERE num_digits = $1 AND used = 0 AND attempts < $2 AND sent_at >= $3 AND sent_at < $4
+           RETURNING *`,
+          [numDigits, attempts, sentFrom, sentBefore],
         );
       },
       async use(id) {
         refuseWrite();
-        // The first update locks the code's row: a second process using it waits, then finds it used.
+        // The number's codes are locked in id order, so that two codes of one number used at once
+        // cannot deadlock: the second waits, then finds its code used.
         return transaction(async (client) => {
-          const { rowCount } = await client.query(
-            'UPDATE owner_code SET used = 1 WHERE id = $1 AND used = 0',
+          const { rows } = await client.query(
+            `SELECT id, used FROM owner_code
+             WHERE num_digits = (SELECT num_digits FROM owner_code WHERE id = $1)
+             ORDER BY id FOR UPDATE`,
             [id],
           );
-          if ((rowCount ?? 0) === 0) return false;
+          if (!rows.some((row) => Number(row.id) === id && row.used === 0)) return false;
           await client.query(
             `UPDATE owner_code SET used = 1
              WHERE used = 0 AND num_digits = (SELECT num_digits FROM owner_code WHERE id = $1)`,
@@ -613,6 +627,39 @@ async function storeOn(
       },
       async prune(before) {
         await write('DELETE FROM owner_code WHERE sent_at < $1', [before]);
+      },
+    },
+
+    windows: {
+      async take(limits, now) {
+        refuseWrite();
+        const token = randomInt(2 ** 47);
+        const keys = limits.map((limit) => limit.key);
+        const full = await transaction(async (client) => {
+          // One lock per key, always in the same order: the servers on the database count one at a time.
+          for (const key of [...new Set(keys)].sort()) {
+            await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [windowLock, key]);
+          }
+          const { rows } = await client.query(windowFullSql, [
+            keys,
+            limits.map((limit) => limit.windowMs),
+            limits.map((limit) => limit.max),
+            now,
+          ]);
+          if (rows.length > 0) return rows[0].key as string;
+          await client.query(
+            'INSERT INTO window_event (key, at, token) SELECT key, $2, $3 FROM unnest($1::text[]) AS key',
+            [keys, now, token],
+          );
+          return undefined;
+        });
+        return full === undefined ? { token } : { full };
+      },
+      async release(keys, token) {
+        await write('DELETE FROM window_event WHERE key = ANY($1) AND token = $2', [[...keys], token]);
+      },
+      async prune(before) {
+        await write('DELETE FROM window_event WHERE at < $1', [before]);
       },
     },
 

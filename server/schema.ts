@@ -154,4 +154,15 @@ export const migrations: readonly string[] = [
       NEW.updated_at, 'update');
   END;
   `,
+  `
+  -- Requests counted in sliding windows (at: ms since the epoch), one row each: the SMS ceilings, the codes
+  -- and the guesses per number. Only counted requests are kept, so a key holds at most its limit.
+  CREATE TABLE window_event (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    token INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX window_event_by_key ON window_event (key, at);
+  CREATE INDEX window_event_by_time ON window_event (at);
+  `,
 ];

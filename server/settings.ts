@@ -1,5 +1,8 @@
 // The server's settings, read from the environment at start.
 import { resolve } from 'node:path';
+import type { SmsCeilings } from './owner-proof';
+import type { NumberPlan } from './phone-number';
+import { defaultNumberPlan } from './phone-number';
 import { isPostgresLocation } from './store-location';
 
 /** Everything `buildServer` needs. */
@@ -49,6 +52,12 @@ export interface ServerOptions {
   smsUrl?: string;
   /** The Authorization header sent to the SMS provider; never logged. */
   smsAuthorization?: string;
+  /** The most SMS sent, in total and per number prefix (unnamed ones take `defaultSmsCeilings`). */
+  smsCeilings?: Partial<SmsCeilings>;
+  /** How local numbers are written in full before limits count them (default `defaultNumberPlan`). */
+  numberPlan?: NumberPlan;
+  /** The key of the codes' hashes; several servers on one store need the same. Never logged (default: drawn at start). */
+  codeSecret?: string;
   /** Seconds that new vote and usage totals may wait for the directory body's next build (0: at once). */
   totalsRefreshSeconds?: number;
   /** How many of the latest directory bodies sent are kept as compression dictionaries (0: none). */
@@ -228,6 +237,7 @@ export function readSettings(
   if (instance !== undefined && !/^[A-Za-z0-9._:-]{1,64}$/.test(instance))
     problems.push('ZELKANO_INSTANCE must be 1 to 64 letters, digits or . _ : -');
   const settingsChange = flag(env['ZELKANO_SETTINGS_CHANGE'], false, 'ZELKANO_SETTINGS_CHANGE', problems);
+  const codeSettings = readCodeSettings(env, problems);
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -239,7 +249,8 @@ export function readSettings(
     ok: true,
     settings: {
       port,
-      host: nonEmpty(env['ZELKANO_HOST']) ?? '0.0.0.0',
+      // The outbox shows every code sent: with it on, only this machine is served unless told otherwise.
+      host: nonEmpty(env['ZELKANO_HOST']) ?? (smsOutbox ? 'localhost' : '0.0.0.0'),
       server: {
         // A database server's address is kept as given; anything else is a file under the project.
         dbFile: isPostgresLocation(env['ZELKANO_DB'] ?? '')
@@ -273,8 +284,55 @@ export function readSettings(
         readyTimeoutMs,
         ...(instance === undefined ? {} : { instance }),
         settingsChange,
+        ...codeSettings,
       },
     },
+  };
+}
+
+/** The SMS ceilings' defaults, as documented in server/README.md. */
+export const defaultSmsCeilings: Readonly<SmsCeilings> = {
+  perHour: 100,
+  perDay: 500,
+  perPrefixPerHour: 40,
+  perPrefixPerDay: 200,
+  prefixDigits: 5,
+};
+
+const ceilingVariables: Readonly<Record<keyof SmsCeilings, string>> = {
+  perHour: 'ZELKANO_SMS_PER_HOUR',
+  perDay: 'ZELKANO_SMS_PER_DAY',
+  perPrefixPerHour: 'ZELKANO_SMS_PREFIX_HOUR',
+  perPrefixPerDay: 'ZELKANO_SMS_PREFIX_DAY',
+  prefixDigits: 'ZELKANO_SMS_PREFIX_DIGITS',
+};
+
+// The SMS ceilings, the numbering plan and the codes' key.
+function readCodeSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  problems: string[],
+): Pick<ServerOptions, 'smsCeilings' | 'numberPlan' | 'codeSecret'> {
+  const smsCeilings = { ...defaultSmsCeilings };
+  for (const [name, variable] of Object.entries(ceilingVariables) as [keyof SmsCeilings, string][]) {
+    smsCeilings[name] = wholeNumber(env[variable], defaultSmsCeilings[name], 1_000_000, variable, problems);
+  }
+  const countryCode = nonEmpty(env['ZELKANO_COUNTRY_CODE']) ?? defaultNumberPlan.countryCode;
+  if (!/^[1-9][0-9]{0,3}$/.test(countryCode)) problems.push('ZELKANO_COUNTRY_CODE must be 1 to 4 digits');
+  const localDigits = wholeNumber(
+    env['ZELKANO_LOCAL_DIGITS'],
+    defaultNumberPlan.localDigits,
+    15,
+    'ZELKANO_LOCAL_DIGITS',
+    problems,
+  );
+  const codeSecret = nonEmpty(env['ZELKANO_CODE_SECRET']);
+  // The name only: the value is never shown.
+  if (codeSecret !== undefined && codeSecret.length < 32)
+    problems.push('ZELKANO_CODE_SECRET must be at least 32 characters');
+  return {
+    smsCeilings,
+    numberPlan: { countryCode, localDigits },
+    ...(codeSecret === undefined ? {} : { codeSecret }),
   };
 }
 

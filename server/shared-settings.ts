@@ -3,11 +3,13 @@
 // differ from the recorded ones refuses to start, unless told that the change is deliberate.
 import { randomBytes, scrypt } from 'node:crypto';
 import type { DirectoryStore } from './directory-store';
+import { defaultNumberPlan } from './phone-number';
 import type { ServerOptions } from './settings';
 import {
   defaultDictionaries,
   defaultDirectoryMaxAgeSeconds,
   defaultLimits,
+  defaultSmsCeilings,
   defaultTotalsRefreshSeconds,
 } from './settings';
 import { StoreProblem } from './store-guard';
@@ -19,12 +21,19 @@ interface Recorded {
 }
 
 // Secrets go into the store only as scrypt hashes under the record's salt.
-const secret = new Set(['ZELKANO_IMAGE_PASSWORD', 'ZELKANO_SMS_URL', 'ZELKANO_SMS_AUTHORIZATION']);
+const secret = new Set([
+  'ZELKANO_IMAGE_PASSWORD',
+  'ZELKANO_SMS_URL',
+  'ZELKANO_SMS_AUTHORIZATION',
+  'ZELKANO_CODE_SECRET',
+]);
 const scryptOptions = { N: 16_384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 /** The shared settings of `options`, by variable, each as the text it is compared by (defaults filled in). */
 export function sharedSettingValues(options: ServerOptions): Record<string, string> {
   const limits = { ...defaultLimits, ...options.limits };
+  const ceilings = { ...defaultSmsCeilings, ...options.smsCeilings };
+  const plan = options.numberPlan ?? defaultNumberPlan;
   return {
     ZELKANO_IMAGE_USER: options.imageUser,
     ZELKANO_IMAGE_PASSWORD: options.imagePassword,
@@ -35,6 +44,15 @@ export function sharedSettingValues(options: ServerOptions): Record<string, stri
     ZELKANO_CODES_PER_HOUR: String(options.codesPerHour ?? 5),
     ZELKANO_SMS_URL: options.smsUrl ?? '',
     ZELKANO_SMS_AUTHORIZATION: options.smsAuthorization ?? '',
+    // Unset, each server draws its own, and none checks another's codes: unset on all is still the same.
+    ZELKANO_CODE_SECRET: options.codeSecret ?? '',
+    ZELKANO_SMS_PER_HOUR: String(ceilings.perHour),
+    ZELKANO_SMS_PER_DAY: String(ceilings.perDay),
+    ZELKANO_SMS_PREFIX_HOUR: String(ceilings.perPrefixPerHour),
+    ZELKANO_SMS_PREFIX_DAY: String(ceilings.perPrefixPerDay),
+    ZELKANO_SMS_PREFIX_DIGITS: String(ceilings.prefixDigits),
+    ZELKANO_COUNTRY_CODE: plan.countryCode,
+    ZELKANO_LOCAL_DIGITS: String(plan.localDigits),
     ZELKANO_RATE_LIMIT: String(options.rateLimit),
     ZELKANO_ADD_LIMIT: String(limits.addsPerAddress),
     ZELKANO_ADD_NUMBER_LIMIT: String(limits.addsPerNumber),

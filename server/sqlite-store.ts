@@ -1,5 +1,6 @@
 // The store interface on the embedded SQLite file: the synchronous engine of store.ts, one process per
 // file (its lock file sees to that), and the group commit of the status streams.
+import { randomInt } from 'node:crypto';
 import { createBatcher } from './batch';
 import type { DirectorySnapshot, DirectoryStore, SnapshotReader } from './directory-store';
 import { sharedSettingsKey } from './directory-store';
@@ -64,7 +65,8 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
       add: async (code) => store.ownerCodes.add(code),
       remove: async (id) => store.ownerCodes.remove(id),
       sentSince: async (numDigits, since) => store.ownerCodes.sentSince(numDigits, since),
-      countAttempt: async (ids) => store.ownerCodes.countAttempt(ids),
+      tryCodes: async (numDigits, sentFrom, sentBefore, attempts) =>
+        store.ownerCodes.tryCodes(numDigits, sentFrom, sentBefore, attempts),
       use: async (id) => store.ownerCodes.use(id),
       prune: async (before) => store.ownerCodes.prune(before),
     },
@@ -76,6 +78,15 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
         const next = decide(store.setting(sharedSettingsKey));
         if (next !== undefined && store.writable) store.setSetting(sharedSettingsKey, next);
       }),
+    windows: {
+      async take(limits, now) {
+        const token = randomInt(2 ** 47);
+        const full = store.windows.take(limits, now, token);
+        return full === undefined ? { token } : { full };
+      },
+      release: async (keys, token) => store.windows.release(keys, token),
+      prune: async (before) => store.windows.prune(before),
+    },
     close: async () => {
       // Writes already queued are committed first: each was promised an answer.
       await batch.drain();

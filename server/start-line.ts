@@ -27,6 +27,7 @@ export function startLine(settings: Settings): Record<string, unknown> {
       ZELKANO_IMAGE_PASSWORD: server.imagePassword === demoImagePassword ? 'the demo default' : '***',
       ZELKANO_SMS_URL: server.smsUrl === undefined ? 'none' : shownAddress(server.smsUrl),
       ZELKANO_SMS_AUTHORIZATION: server.smsAuthorization === undefined ? 'none' : '***',
+      ZELKANO_CODE_SECRET: server.codeSecret === undefined ? 'drawn at start' : '***',
     },
   };
 }

@@ -53,8 +53,8 @@ export interface OwnerCodes {
   remove(id: number): void;
   /** Codes sent to the number at or after `since` (ms), newest first, used ones included. */
   sentSince(numDigits: string, since: number): OwnerCodeRow[];
-  /** Counts one wrong try on each of the codes. */
-  countAttempt(ids: readonly number[]): void;
+  /** Counts a try on each live code of the number with tries left, and gives those, in one transaction. */
+  tryCodes(numDigits: string, sentFrom: number, sentBefore: number, attempts: number): OwnerCodeRow[];
   /** Uses code `id` and every other code of its number: one proof, once. False when it was used already. */
   use(id: number): boolean;
   /** Removes codes sent before `before` (ms). */
@@ -162,6 +162,17 @@ export interface Store extends DirectoryReader {
   counts(): { businesses: number; partners: number };
   /** The ownership codes the server sent. */
   readonly ownerCodes: OwnerCodes;
+  /** Counts in sliding windows (see `SlidingWindows` of the directory store). */
+  readonly windows: {
+    /** Counts under every limit with room and gives undefined, else counts nothing and gives the full key. */
+    take(
+      limits: readonly { key: string; windowMs: number; max: number }[],
+      now: number,
+      token: number,
+    ): string | undefined;
+    release(keys: readonly string[], token: number): void;
+    prune(before: number): void;
+  };
   close(): void;
 }
 
@@ -389,7 +400,16 @@ function storeOn(
     codesSince: db.prepare(
       'SELECT * FROM owner_code WHERE num_digits = ? AND sent_at >= ? ORDER BY sent_at DESC, id DESC',
     ),
-    countAttempt: db.prepare('UPDATE owner_code SET attempts = attempts + 1 WHERE id = ?'),
+    tryCodes: db.prepare(
+      `UPDATE owner_code SET attempts = attempts + 1
+       WHERE num_digits = ? AND used = 0 AND attempts < ? AND sent_at >= ? AND sent_at < ?
+       RETURNING *`,
+    ),
+    windowCount: db.prepare('SELECT COUNT(*) FROM window_event WHERE key = ? AND at > ? AND at <= ?').pluck(),
+    windowAdd: db.prepare('INSERT INTO window_event (key, at, token) VALUES (?, ?, ?)'),
+    windowForget: db.prepare('DELETE FROM window_event WHERE key = ? AND at <= ?'),
+    windowRelease: db.prepare('DELETE FROM window_event WHERE key = ? AND token = ?'),
+    windowPrune: db.prepare('DELETE FROM window_event WHERE at < ?'),
     useCode: db.prepare('UPDATE owner_code SET used = 1 WHERE id = ? AND used = 0'),
     useCodesOf: db.prepare(
       'UPDATE owner_code SET used = 1 WHERE used = 0 AND num_digits = (SELECT num_digits FROM owner_code WHERE id = ?)',
@@ -631,9 +651,8 @@ function storeOn(
         statements.removeCode.run(id);
       },
       sentSince: (numDigits, since) => statements.codesSince.all(numDigits, since) as OwnerCodeRow[],
-      countAttempt: db.transaction((ids: readonly number[]) => {
-        for (const id of ids) statements.countAttempt.run(id);
-      }),
+      tryCodes: (numDigits, sentFrom, sentBefore, attempts) =>
+        statements.tryCodes.all(numDigits, attempts, sentFrom, sentBefore) as OwnerCodeRow[],
       use: db.transaction((id: number) => {
         if (statements.useCode.run(id).changes === 0) return false;
         statements.useCodesOf.run(id);
@@ -641,6 +660,25 @@ function storeOn(
       }),
       prune: (before) => {
         statements.pruneCodes.run(before);
+      },
+    },
+    windows: {
+      take: db.transaction(
+        (limits: readonly { key: string; windowMs: number; max: number }[], now: number, token: number) => {
+          for (const { key, windowMs, max } of limits) {
+            // What has left the window goes, so that a key holds at most its limit.
+            statements.windowForget.run(key, now - windowMs);
+            if ((statements.windowCount.get(key, now - windowMs, now) as number) >= max) return key;
+          }
+          for (const { key } of limits) statements.windowAdd.run(key, now, token);
+          return undefined;
+        },
+      ),
+      release: db.transaction((keys: readonly string[], token: number) => {
+        for (const key of keys) statements.windowRelease.run(key, token);
+      }),
+      prune: (before) => {
+        statements.windowPrune.run(before);
       },
     },
     close() {

@@ -1,4 +1,5 @@
-// The page's entry: the build's settings, the browser's platform, and the start of the app.
+// The page's entry: the build's settings, the platform it runs on, and the start of the app.
+import { Capacitor } from '@capacitor/core';
 import { pageLoad } from './app/startup';
 import { createWebPlatform } from './platform/web';
 import { registerAppShell } from './platform/web/app-shell';
@@ -6,6 +7,13 @@ import { askPersistentStorage } from './platform/web/storage';
 import { readSettings } from './settings';
 
 const settings = readSettings();
-pageLoad(createWebPlatform(settings), settings);
-askPersistentStorage();
-registerAppShell();
+if (Capacitor.isNativePlatform()) {
+  // Inside the phone shell: its own services, loaded only there; the web view keeps the app's files itself.
+  Promise.all([import('./platform/shell'), import('./platform/shell/native')]).then(([shell, native]) =>
+    pageLoad(shell.createShellPlatform(settings, native.nativePlugins()), settings),
+  );
+} else {
+  pageLoad(createWebPlatform(settings), settings);
+  askPersistentStorage();
+  registerAppShell();
+}

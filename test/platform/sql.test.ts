@@ -3,43 +3,15 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction } from '../../src/platform/types';
 import { createSql, ROWS_PER_TASK, type SqlChannel } from '../../src/platform/web/sql';
 import { createSqlCore, type SqlEngine } from '../../src/platform/web/sql-core';
-import {
-  inMessages,
-  ROWS_PER_MESSAGE,
-  type SqlReply,
-  type SqlRequest,
-  transfersOf,
-} from '../../src/platform/web/sql-protocol';
+import { ROWS_PER_MESSAGE } from '../../src/platform/web/sql-protocol';
+import { inProcessWorker as workerOver } from './sql-worker-stub';
 
 let engine: SqlEngine;
 beforeAll(async () => {
   engine = await initSqlJs();
 });
 
-/** A worker in-process: messages are copied and answered on later tasks, as a real worker's would be. */
-function inProcessWorker(core = createSqlCore(engine)) {
-  const sent: SqlRequest[] = [];
-  let broken: ((reason: unknown) => void) | undefined;
-  const channel: SqlChannel = {
-    post(request, transfer) {
-      // Handing buffers over detaches them on the sending side, as a real worker message does.
-      const copy = structuredClone(request, { transfer });
-      sent.push(copy);
-      setTimeout(() => {
-        const reply = core.handle(copy);
-        // A long answer's rows go in several messages, as the real worker sends them.
-        for (const message of reply ? inMessages(reply) : [])
-          setTimeout(() => onReply?.(structuredClone(message, { transfer: transfersOf(message) })), 0);
-      }, 0);
-    },
-    listen(receive, onBroken) {
-      onReply = receive;
-      broken = onBroken;
-    },
-  };
-  let onReply: ((reply: SqlReply) => void) | undefined;
-  return { channel, sent, crash: (reason: unknown) => broken?.(reason) };
-}
+const inProcessWorker = (core = createSqlCore(engine)) => workerOver(core);
 
 function openDb(sql: SqlService, name = 'orderdata.db'): Promise<SqlDatabase> {
   return new Promise((resolve, reject) => sql.open(name, resolve, reject));

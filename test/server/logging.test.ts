@@ -52,6 +52,7 @@ describe('start line', () => {
       ZELKANO_IMAGE_PASSWORD: 'mot-de-passe-image',
       ZELKANO_SMS_AUTHORIZATION: 'Bearer jeton-sms',
       ZELKANO_SMS_URL: 'https://fournisseur:cle-url@sms.example/send?token=cle-requete',
+      ZELKANO_CODE_SECRET: 'cle-des-codes-de-trente-deux-caracteres',
     };
     const started = await startServerProcess(join(folder, 'zelkano.db'), {
       ...secrets,
@@ -80,11 +81,12 @@ describe('start line', () => {
             ZELKANO_SERVER_CODES: '0',
             ZELKANO_IMAGE_PASSWORD: '***',
             ZELKANO_SMS_AUTHORIZATION: '***',
+            ZELKANO_CODE_SECRET: '***',
             ZELKANO_SMS_URL: 'https://sms.example/send (credential parts ***)',
           },
         },
       });
-      for (const secret of ['mot-de-passe-image', 'jeton-sms', 'cle-url', 'cle-requete'])
+      for (const secret of ['mot-de-passe-image', 'jeton-sms', 'cle-url', 'cle-requete', 'cle-des-codes'])
         expect(started.output()).not.toContain(secret);
     } finally {
       await stopServerProcess(started.child);

@@ -209,8 +209,9 @@ describeStores('owner proof', (kind) => {
       expect(await askCode(server)).toEqual({ s: 1 });
     });
 
-    test('codes are stored as salted hashes only, and survive a restart', async () => {
-      server = await serverCodes();
+    test('codes are stored as keyed hashes only, and survive a restart with the same secret', async () => {
+      const codeSecret = 'the-secret-that-every-server-shares';
+      server = await serverCodes({ codeSecret });
       await askCode(server);
       const code = lastCode(server, OWNER);
       const rows = await server.store.ownerCodes.sentSince(OWNER, 0);
@@ -227,7 +228,13 @@ describeStores('owner proof', (kind) => {
 
       await server.app.close();
       server = {
-        ...(await harness({ dbFile: server.location, serverCodes: true, phoneCodes: false, clock })),
+        ...(await harness({
+          dbFile: server.location,
+          serverCodes: true,
+          phoneCodes: false,
+          clock,
+          codeSecret,
+        })),
         folder: server.folder,
       };
       expect((await server.ask(add(code))).body).toMatchObject({ s: 1 });

@@ -561,7 +561,16 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       const code = { num_digits: '229', salt: Buffer.from('s'), hash: Buffer.from('h') };
       const first = await a.ownerCodes.add({ ...code, sent_at: 1000 });
       const second = await b.ownerCodes.add({ ...code, sent_at: 2000 });
-      await b.ownerCodes.countAttempt([first, second, first]);
+      // Tries counted from both processes at once: each code takes at most its 2.
+      const tries = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? a : b).ownerCodes.tryCodes('229', 0, 3000, 2)),
+      );
+      expect(
+        tries
+          .flat()
+          .map((c) => c.id)
+          .sort(),
+      ).toEqual([first, first, second, second].sort());
       const answers = await Promise.all([
         a.ownerCodes.use(first),
         b.ownerCodes.use(first),
@@ -569,7 +578,7 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       ]);
       expect(answers.filter(Boolean)).toHaveLength(1);
       expect((await a.ownerCodes.sentSince('229', 0)).map((c) => [c.id, c.attempts, c.used])).toEqual([
-        [second, 1, 1],
+        [second, 2, 1],
         [first, 2, 1],
       ]);
       await a.ownerCodes.prune(1500);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { defaultLimits, readSettings } from '../../server/settings';
+import { defaultLimits, defaultSmsCeilings, readSettings } from '../../server/settings';
 
 describe('settings from the environment', () => {
   test('defaults', () => {
@@ -33,9 +33,20 @@ describe('settings from the environment', () => {
           drainSeconds: 10,
           readyTimeoutMs: 1000,
           settingsChange: false,
+          smsCeilings: defaultSmsCeilings,
+          numberPlan: { countryCode: '229', localDigits: 8 },
         },
       },
     });
+  });
+
+  test.each([
+    ['the outbox on and no address: this machine only', { ZELKANO_SMS_OUTBOX: '1' }, 'localhost'],
+    ['the outbox off', { ZELKANO_SMS_OUTBOX: '0' }, '0.0.0.0'],
+    ['the outbox on and an address set', { ZELKANO_SMS_OUTBOX: '1', ZELKANO_HOST: '0.0.0.0' }, '0.0.0.0'],
+  ])('listens with %s', (_case, env, host) => {
+    const read = readSettings(env, '/srv');
+    expect(read.ok && read.settings.host).toBe(host);
   });
 
   test('every variable', () => {
@@ -67,6 +78,14 @@ describe('settings from the environment', () => {
         ZELKANO_READY_TIMEOUT_MS: '250',
         ZELKANO_INSTANCE: 'web-2',
         ZELKANO_SETTINGS_CHANGE: '1',
+        ZELKANO_SMS_PER_HOUR: '20',
+        ZELKANO_SMS_PER_DAY: '60',
+        ZELKANO_SMS_PREFIX_HOUR: '5',
+        ZELKANO_SMS_PREFIX_DAY: '0',
+        ZELKANO_SMS_PREFIX_DIGITS: '6',
+        ZELKANO_COUNTRY_CODE: '33',
+        ZELKANO_LOCAL_DIGITS: '9',
+        ZELKANO_CODE_SECRET: 'a-secret-of-thirty-two-characters',
       },
       '/srv/zelkano',
     );
@@ -100,6 +119,9 @@ describe('settings from the environment', () => {
           readyTimeoutMs: 250,
           instance: 'web-2',
           settingsChange: true,
+          smsCeilings: { perHour: 20, perDay: 60, perPrefixPerHour: 5, perPrefixPerDay: 0, prefixDigits: 6 },
+          numberPlan: { countryCode: '33', localDigits: 9 },
+          codeSecret: 'a-secret-of-thirty-two-characters',
         },
       },
     });
@@ -117,6 +139,9 @@ describe('settings from the environment', () => {
     [{ ZELKANO_TOTALS_REFRESH: '1.5' }, /ZELKANO_TOTALS_REFRESH/],
     [{ ZELKANO_READY_TIMEOUT_MS: '0' }, /ZELKANO_READY_TIMEOUT_MS/],
     [{ ZELKANO_INSTANCE: 'web 2' }, /ZELKANO_INSTANCE/],
+    [{ ZELKANO_SMS_PER_DAY: 'many' }, /ZELKANO_SMS_PER_DAY/],
+    [{ ZELKANO_COUNTRY_CODE: '+229' }, /ZELKANO_COUNTRY_CODE/],
+    [{ ZELKANO_CODE_SECRET: 'short' }, /ZELKANO_CODE_SECRET/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);

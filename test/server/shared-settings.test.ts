@@ -68,14 +68,16 @@ describe.skipIf(!postgresAvailable())('shared settings on PostgreSQL', () => {
 
   test('a differing secret is named, and neither value is shown or stored', async () => {
     const url = (await postgresTestUrl())!;
-    await serverOn(url, { imagePassword: 'premier-secret', smsAuthorization: 'Bearer jeton-un' });
+    const codeSecret = 'cle-des-codes-de-trente-deux-caracteres';
+    await serverOn(url, { imagePassword: 'premier-secret', smsAuthorization: 'Bearer jeton-un', codeSecret });
     const message = await refusal(url, {
       imagePassword: 'autre-secret',
       smsAuthorization: 'Bearer jeton-un',
     });
-    expect(message).toMatch(/: ZELKANO_IMAGE_PASSWORD;/);
+    // The secret unset here and set on the others differs too.
+    expect(message).toMatch(/: ZELKANO_IMAGE_PASSWORD, ZELKANO_CODE_SECRET;/);
     const record = await recorded(url);
-    for (const secret of ['premier-secret', 'autre-secret', 'jeton-un']) {
+    for (const secret of ['premier-secret', 'autre-secret', 'jeton-un', codeSecret]) {
       expect(message).not.toContain(secret);
       expect(record).not.toContain(secret);
     }

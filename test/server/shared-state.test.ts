@@ -182,6 +182,7 @@ describe('owner limits shared by the servers of one store', () => {
         addRepeatMs: 600_000,
         proof: {
           offered: false,
+          numberKey: (num) => num,
           request: async () => 'no server codes',
           prove: async () => ({ proven: true }),
         },
