@@ -104,6 +104,22 @@ describe.skipIf(!postgresAvailable())('shared settings on PostgreSQL', () => {
     );
   });
 
+  test('a setting the record lacks (a release added it) is taken in; one only the record has is kept', async () => {
+    const url = (await postgresTestUrl())!;
+    const first = await serverOn(url);
+    // As an older release would have recorded it, and a newer one beside: one setting fewer, one more.
+    await first.zelkano.store.agreeSettings((text) => {
+      const record = JSON.parse(text!);
+      delete record.settings.ZELKANO_LOCAL_DIGITS;
+      record.settings.ZELKANO_FUTURE = 'x';
+      return JSON.stringify(record);
+    });
+    await serverOn(url, { numberPlan: { countryCode: '229', localDigits: 9 } });
+    const settings = JSON.parse(await recorded(url)).settings;
+    expect(settings).toMatchObject({ ZELKANO_LOCAL_DIGITS: '9', ZELKANO_FUTURE: 'x' });
+    expect(await refusal(url, {})).toContain('ZELKANO_LOCAL_DIGITS (here "8", recorded "9")');
+  });
+
   test('servers started together with different settings: one of them refuses', async () => {
     const url = (await postgresTestUrl())!;
     const started = await Promise.allSettled([
