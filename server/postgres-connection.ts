@@ -104,7 +104,13 @@ export async function migrate(
          )`,
       );
       // Which older servers each version still serves; a row without it (an older release's) serves none older.
-      await client.query('ALTER TABLE schema_version ADD COLUMN IF NOT EXISTS served_from integer');
+      // Added only where missing: a server whose role does not own the table must still start.
+      const column = await client.query(
+        `SELECT 1 FROM pg_attribute WHERE attrelid = 'schema_version'::regclass AND attname = 'served_from'
+           AND NOT attisdropped`,
+      );
+      if (column.rowCount === 0)
+        await client.query('ALTER TABLE schema_version ADD COLUMN served_from integer');
       const state = await readSchemaState(client);
       const applied = state.applied;
       if (applied > migrations.length) {
