@@ -12,7 +12,7 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
@@ -26,6 +26,8 @@ import {
   protocolPath,
   readProtocolRequest,
 } from './endpoint';
+import type { Health } from './health';
+import { createHealth, registerHealth } from './health';
 import { createLimiters } from './limits';
 import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
@@ -40,9 +42,11 @@ import {
   defaultDictionaries,
   defaultDirectoryMaxAgeSeconds,
   defaultLimits,
+  defaultReadyTimeoutMs,
   defaultSmsCeilings,
   defaultTotalsRefreshSeconds,
 } from './settings';
+import { agreeOnSharedSettings } from './shared-settings';
 import { httpSender, outboxSender } from './sms';
 
 export type { ServerOptions } from './settings';
@@ -50,7 +54,14 @@ export type { ServerOptions } from './settings';
 declare module 'fastify' {
   interface FastifyInstance {
     /** The server's own parts, for tests and tools. */
-    zelkano: { store: DirectoryStore; outbox: Outbox | undefined; directory: DirectoryCache };
+    zelkano: {
+      store: DirectoryStore;
+      outbox: Outbox | undefined;
+      directory: DirectoryCache;
+      health: Health;
+      /** The name of this server in its log lines and request ids. */
+      instance: string;
+    };
   }
 }
 
@@ -70,15 +81,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poolSize: options.dbPoolSize,
   });
   let app: FastifyInstance;
-  const direct = createDirectPath({
-    connectionsPerAddress: limits.connectionsPerAddress,
-    trustProxy: options.trustProxy ?? false,
-  });
+  const instance = options.instance ?? randomBytes(6).toString('base64url');
+  const direct = createDirectPath(
+    { connectionsPerAddress: limits.connectionsPerAddress, trustProxy: options.trustProxy ?? false },
+    instance,
+  );
   const requestTimeout = limits.requestTimeoutMs;
   try {
+    await agreeOnSharedSettings(store, options);
     if (options.seed && store.created) await seedDemoDirectory(store, clock());
     app = Fastify({
-      logger: loggerOptions(options.logger, options.logStream),
+      logger: loggerOptions(options.logger, options.logStream, instance),
+      logController: new OneLinePerRequest(),
       requestTimeout,
       http: {
         maxHeaderSize,
@@ -110,7 +124,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     added: options.serverCodes === false ? {} : { codeserveur: 1 },
     log: app.log,
   });
-  app.decorate('zelkano', { store, outbox, directory });
+  const health = createHealth(store, {
+    timeoutMs: options.readyTimeoutMs ?? defaultReadyTimeoutMs,
+    onDrain: () => direct.drain(),
+  });
+  app.decorate('zelkano', { store, outbox, directory, health, instance });
   app.addHook('onClose', async () => {
     await directory.close();
     await store.close();
@@ -138,6 +156,7 @@ async function addRoutes(
     return reply.code(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ s: 0 }));
+  registerHealth(app, app.zelkano.health);
 
   const crossOrigin = options.corsOrigins.length > 0;
   if (crossOrigin) await app.register(fastifyCors, corsOptions(options.corsOrigins));
@@ -312,13 +331,32 @@ export function acceptedCodings(header: string | string[] | undefined): (coding:
   return (coding) => named.get(coding) ?? (coding === 'gzip' && wildcard);
 }
 
+// One line per request, once its answer has gone out (Fastify's own logs two); health checks at debug level.
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const fields = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 100) / 100 };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else if ((request.routeOptions.config as { quietLog?: boolean }).quietLog === true)
+      reply.log.debug(fields, 'request completed');
+    else reply.log.info(fields, 'request completed');
+  }
+}
+
 function loggerOptions(
   logger: boolean | string | undefined,
   stream: ServerOptions['logStream'],
+  instance: string,
 ): FastifyServerOptions['logger'] {
   if (!logs(logger)) return false;
   return {
     level: logger === true ? 'info' : logger,
+    // The instance, rather than pid and host name, which the start line gives once.
+    base: { instance },
     ...(stream === undefined ? {} : { stream }),
     // Headers are not logged; should a serializer ever add them, the credential stays out.
     redact: { paths: ['req.headers.authorization', 'headers.authorization'], censor: '[redacted]' },

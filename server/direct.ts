@@ -31,12 +31,17 @@ export interface DirectPathOptions {
 export interface DirectPath {
   /** For Fastify's `serverFactory`: node:http servers whose requests meet this path first. */
   serverFactory: FastifyServerFactory;
-  /** For Fastify's `genReqId`: one sequence of request ids for both paths, as Fastify's own. */
-  requestId(): string;
+  /**
+   * For Fastify's `genReqId`: one sequence of request ids for both paths, each led by the instance; the
+   * `X-Request-ID` of a request from a trusted proxy is kept instead.
+   */
+  requestId(request?: IncomingMessage): string;
   /** Starts carrying requests (until then Fastify has them all). */
   start(options: DirectPathOptions): void;
   /** Stops carrying requests: once the server closes, Fastify has them all again (and answers 503). */
   stop(): void;
+  /** Closes each connection after its next answer: the server is about to stop, and a balancer moves on. */
+  drain(): void;
 }
 
 type StreamedRequest = Extract<ProtocolRequest, { params: unknown }>;
@@ -54,6 +59,8 @@ const jsonType = 'application/json; charset=utf-8';
 const protocolPrefix = `${protocolPath}?`;
 // Fastify's request ids stay small integers: they wrap at the largest one.
 const maxRequestId = 0x7fffffff;
+// A forwarded request id is kept only when it is short and plain: it goes into every line of the request.
+const forwardedId = /^[\x21-\x7e]{1,128}$/;
 
 /** What the servers guard before any request is read. */
 export interface ConnectionLimits {
@@ -63,17 +70,26 @@ export interface ConnectionLimits {
   trustProxy: boolean | string;
 }
 
-/** A direct path, idle until started. */
+/** A direct path, idle until started; its request ids begin with `instance`. */
 export function createDirectPath(
   limits: ConnectionLimits = { connectionsPerAddress: 0, trustProxy: false },
+  instance = 'req',
 ): DirectPath {
   const trusted = trustedProxies(limits.trustProxy);
   let carrying: DirectPathOptions | undefined;
+  let draining = false;
   let lastId = 0;
 
-  const requestId = () => {
+  const requestId = (request?: IncomingMessage) => {
+    const forwarded = request?.headers['x-request-id'];
+    if (
+      typeof forwarded === 'string' &&
+      forwardedId.test(forwarded) &&
+      trusted(request?.socket.remoteAddress ?? '')
+    )
+      return forwarded;
     lastId = (lastId + 1) & maxRequestId;
-    return `req-${lastId.toString(36)}`;
+    return `${instance}-${lastId.toString(36)}`;
   };
 
   // The requests carried here: a GET of the script by its exact path, whose query is a usage report or a
@@ -93,7 +109,7 @@ export function createDirectPath(
     read: StreamedRequest,
     options: DirectPathOptions,
   ): void {
-    const log = options.log?.child({ reqId: requestId() });
+    const log = options.log?.child({ reqId: requestId(request) });
     if (log !== undefined) logExchange(request, response, log);
     const requestLog: RequestLog = log ?? silentLog;
     const cors = options.cors?.(request.headers.origin);
@@ -120,6 +136,7 @@ export function createDirectPath(
           refuseBody(response);
           return;
         }
+        if (draining) response.shouldKeepAlive = false;
         const options = carrying;
         const read = options === undefined ? undefined : carried(request, options);
         if (options === undefined || read === undefined) handler(request, response);
@@ -140,24 +157,27 @@ export function createDirectPath(
     stop() {
       carrying = undefined;
     },
+    drain() {
+      draining = true;
+    },
   };
 }
 
-// The two lines that Fastify logs for each request: when it comes in, and when its answer has gone out.
+// The one line logged for each request, once its answer has gone out, as the Fastify route logs it.
 function logExchange(request: IncomingMessage, response: ServerResponse, log: FastifyBaseLogger): void {
-  const logged: LoggedRequest = {
-    method: request.method!,
-    url: request.url!,
-    ip: request.socket.remoteAddress,
-  };
-  log.info({ req: logged }, 'incoming request');
   const start = performance.now();
   const finished = (err?: Error) => {
     response.removeListener('finish', finished);
     response.removeListener('error', finished);
-    const responseTime = performance.now() - start;
-    if (err) log.error({ res: response, err, responseTime }, 'request errored');
-    else log.info({ res: response, responseTime }, 'request completed');
+    // Hundredths of a millisecond: more digits only lengthen every line.
+    const responseTime = Math.round((performance.now() - start) * 100) / 100;
+    const req: LoggedRequest = {
+      method: request.method!,
+      url: request.url!,
+      ip: request.socket.remoteAddress,
+    };
+    if (err) log.error({ req, res: response, err, responseTime }, 'request errored');
+    else log.info({ req, res: response, responseTime }, 'request completed');
   };
   response.on('finish', finished);
   response.on('error', finished);

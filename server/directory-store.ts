@@ -185,8 +185,19 @@ export interface DirectoryStore {
     body(id: string): Promise<Buffer | undefined>;
   };
 
+  /** Reads the store once, for a readiness check; rejects when it cannot be reached. */
+  ping(): Promise<void>;
+  /**
+   * Reads the recorded shared-settings value and, in the same transaction (one process at a time), records
+   * what `decide` returns (undefined: nothing); a `decide` that throws records nothing.
+   */
+  agreeSettings(decide: (recorded: string | undefined) => string | undefined): Promise<void>;
+
   close(): Promise<void>;
 }
+
+/** The setting row under which the servers' shared settings are recorded. */
+export const sharedSettingsKey = 'shared_settings';
 
 /** What a worker thread needs to open a reader of the same store: plain data, sent to the thread. */
 export type SnapshotSource =

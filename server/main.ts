@@ -2,7 +2,8 @@
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { outboxWarning } from './outbox';
-import { demoImagePassword, readSettings } from './settings';
+import { defaultDrainSeconds, demoImagePassword, readSettings } from './settings';
+import { startLine } from './start-line';
 import { StoreProblem } from './store-guard';
 import { isPostgresLocation } from './store-location';
 
@@ -31,6 +32,7 @@ try {
   process.exit(1);
 }
 
+app.log.info({ settings: startLine(read.settings) }, 'starting');
 if (server.phoneCodes) {
   app.log.warn(
     'ZELKANO_PHONE_CODES=1: adds, updates and lookups proven on the phone alone are accepted, so anyone who reads the directory can change a business',
@@ -59,16 +61,28 @@ console.log(`Zelkano is running at ${origin}/`);
 if (server.smsOutbox) console.log(`SMS sent by the app arrive at ${origin}/sms`);
 
 let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Zelkano: could not close cleanly', error);
-        process.exit(1);
-      },
-    );
-  });
-}
+const close = () => {
+  if (closing) return;
+  closing = true;
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Zelkano: could not close cleanly', error);
+      process.exit(1);
+    },
+  );
+};
+// Ctrl+C stops at once; SIGTERM (a supervisor, a rolling restart) first fails readiness for a while, so that
+// a balancer moves new requests elsewhere, then stops taking connections and finishes what it has taken.
+// A second SIGTERM stops at once.
+process.on('SIGINT', close);
+process.on('SIGTERM', () => {
+  if (app.zelkano.health.draining) {
+    close();
+    return;
+  }
+  const seconds = server.drainSeconds ?? defaultDrainSeconds;
+  app.zelkano.health.drain();
+  app.log.info({ drainSeconds: seconds }, 'draining: readiness fails until the server stops');
+  setTimeout(close, seconds * 1000);
+});

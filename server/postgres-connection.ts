@@ -1,7 +1,7 @@
 // The connections of the PostgreSQL store: the pool, the errors that retrying mends, transactions and
 // the migrations.
 import pg from 'pg';
-import { postgresMigrations } from './postgres-schema';
+import { postgresMigrations, postgresServedFrom } from './postgres-schema';
 import { StoreProblem } from './store-guard';
 
 // Integers come back as numbers, as SQLite gives them: counts and sums are bigint (and numeric) here.
@@ -84,8 +84,13 @@ export async function inTransaction<T>(
 const beginAttempts = 12;
 
 // Applies the migrations not yet applied, each in its own transaction under a lock that keeps a second
-// process from migrating at the same time; true when the schema was new.
-export async function migrate(pool: pg.Pool): Promise<boolean> {
+// process from migrating at the same time; true when the schema was new. A schema newer than
+// `migrations` is served when its latest migration says that it still serves this version.
+export async function migrate(
+  pool: pg.Pool,
+  migrations: readonly string[] = postgresMigrations,
+  servedFrom = postgresServedFrom,
+): Promise<boolean> {
   let created = false;
   for (;;) {
     const client = await pool.connect();
@@ -98,20 +103,31 @@ export async function migrate(pool: pg.Pool): Promise<boolean> {
            applied_at timestamptz NOT NULL DEFAULT now()
          )`,
       );
-      const { rows } = await client.query('SELECT COALESCE(MAX(version), 0) AS applied FROM schema_version');
-      const applied = rows[0].applied as number;
-      if (applied > postgresMigrations.length) {
-        throw new StoreProblem(
-          `the store's schema version ${applied} is newer than this server (${postgresMigrations.length})`,
-        );
+      // Which older servers each version still serves; a row without it (an older release's) serves none older.
+      // Added only where missing: a server whose role does not own the table must still start.
+      const column = await client.query(
+        `SELECT 1 FROM pg_attribute WHERE attrelid = 'schema_version'::regclass AND attname = 'served_from'
+           AND NOT attisdropped`,
+      );
+      if (column.rowCount === 0)
+        await client.query('ALTER TABLE schema_version ADD COLUMN served_from integer');
+      const state = await readSchemaState(client);
+      const applied = state.applied;
+      if (applied > migrations.length) {
+        refuseNewer(state, migrations.length);
+        await client.query('COMMIT');
+        return false;
       }
-      if (applied === postgresMigrations.length) {
+      if (applied === migrations.length) {
         await client.query('COMMIT');
         return created;
       }
       if (applied === 0) created = true;
-      await client.query(postgresMigrations[applied]!);
-      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [applied + 1]);
+      await client.query(migrations[applied]!);
+      await client.query('INSERT INTO schema_version (version, served_from) VALUES ($1, $2)', [
+        applied + 1,
+        Math.min(servedFrom, applied + 1),
+      ]);
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -122,13 +138,50 @@ export async function migrate(pool: pg.Pool): Promise<boolean> {
   }
 }
 
+/** The schema of a store: migrations applied, and the oldest server version its latest one serves. */
+export interface SchemaState {
+  applied: number;
+  servedFrom: number | undefined;
+}
+
+async function readSchemaState(client: pg.PoolClient | pg.Pool): Promise<SchemaState> {
+  // Asked first on its own: a statement that names a missing table fails, whatever CASE would choose.
+  const table = await client.query("SELECT to_regclass('schema_version') IS NOT NULL AS present");
+  if (table.rows[0].present !== true) return { applied: 0, servedFrom: undefined };
+  const { rows } = await client.query('SELECT COALESCE(MAX(version), 0) AS applied FROM schema_version');
+  const applied = rows[0].applied as number;
+  if (applied === 0) return { applied, servedFrom: undefined };
+  const served = await client.query(
+    `SELECT to_jsonb(v) ->> 'served_from' AS served FROM schema_version v ORDER BY version DESC LIMIT 1`,
+  );
+  const value = served.rows[0]?.served as string | null | undefined;
+  return { applied, servedFrom: value === null || value === undefined ? undefined : Number(value) };
+}
+
+// A newer schema that does not serve servers of version `known` stops the start.
+function refuseNewer(state: SchemaState, known: number): void {
+  if (state.servedFrom !== undefined && state.servedFrom <= known) return;
+  throw new StoreProblem(
+    `the store's schema version ${state.applied} is newer than this server (${known})` +
+      (state.servedFrom === undefined ? '' : ` and serves servers of version ${state.servedFrom} or later`) +
+      '; start a server of the release that migrated it',
+  );
+}
+
 /** The number of migrations applied to the database (0 for a new one). */
 export async function schemaVersion(pool: pg.Pool): Promise<number> {
-  const { rows } = await pool.query(
-    `SELECT CASE WHEN to_regclass('schema_version') IS NULL THEN 0
-       ELSE (SELECT COALESCE(MAX(version), 0) FROM schema_version) END AS applied`,
-  );
-  return rows[0].applied as number;
+  return (await readSchemaState(pool)).applied;
+}
+
+/** Throws a StoreProblem unless a server that knows `known` migrations may serve the database as it is. */
+export async function checkSchemaServes(pool: pg.Pool, known = postgresMigrations.length): Promise<void> {
+  const state = await readSchemaState(pool);
+  if (state.applied === known) return;
+  if (state.applied < known)
+    throw new StoreProblem(
+      `the store's schema version ${state.applied} is older than this server (${known})`,
+    );
+  refuseNewer(state, known);
 }
 
 /** An error's message on one line. */

@@ -1,6 +1,13 @@
 // The store's schema on PostgreSQL as an ordered list of migrations: the same data, with the same meaning,
 // as the SQLite file holds, plus what several server processes share. Table schema_version counts those applied.
 
+/**
+ * The oldest schema version whose servers the schema of this release still serves (recorded with each
+ * migration applied). A migration adds (tables, columns with defaults, indexes); what it replaces is
+ * removed a release later, by a migration that raises this to the version that no longer uses it.
+ */
+export const postgresServedFrom = 4;
+
 /** Migration k (from 0) takes a store from version k to k + 1. Append only; never edit one. */
 export const postgresMigrations: readonly string[] = [
   `

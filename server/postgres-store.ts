@@ -20,10 +20,17 @@ import type {
   StoreChange,
   WindowCount,
 } from './directory-store';
+import { sharedSettingsKey } from './directory-store';
 import { createStatusBatcher, deviceRows } from './postgres-batch';
 import { bumpDirectorySql, storeChannel, watchChanges } from './postgres-changes';
-import { inTransaction, isRetryable, migrate, oneLine, poolOn, schemaVersion } from './postgres-connection';
-import { postgresMigrations } from './postgres-schema';
+import {
+  checkSchemaServes,
+  inTransaction,
+  isRetryable,
+  migrate,
+  oneLine,
+  poolOn,
+} from './postgres-connection';
 import { StoreProblem } from './store-guard';
 import { shownLocation } from './store-location';
 
@@ -41,6 +48,8 @@ export interface PostgresStoreOptions {
 }
 
 const defaultPoolSize = 10;
+// The key of the advisory lock under which one process at a time compares the shared settings.
+const settingsLock = 0x7a656c6d;
 // The key of the advisory lock under which one id is given at a time.
 const idLock = 0x7a656c6c;
 // The first key of the advisory locks of the sliding windows (the second is the window's key's hash).
@@ -112,12 +121,11 @@ export async function openPostgresStore(
   let created = false;
   try {
     if (readOnly) {
-      const applied = await schemaVersion(pool);
-      if (applied !== postgresMigrations.length) {
-        throw new StoreProblem(
-          `the store ${shownLocation(url)} has schema version ${applied}; this server reads ${postgresMigrations.length}`,
-        );
-      }
+      await checkSchemaServes(pool).catch((error: unknown) => {
+        throw error instanceof StoreProblem
+          ? new StoreProblem(`the store ${shownLocation(url)}: ${error.message}`)
+          : error;
+      });
     } else {
       created = await migrate(pool);
     }
@@ -682,6 +690,25 @@ async function storeOn(
         await keeping;
         return (await one<{ body: Buffer }>('SELECT body FROM dictionary WHERE id = $1', [id]))?.body;
       },
+    },
+
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+
+    agreeSettings(decide) {
+      return transaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [settingsLock]);
+        const { rows } = await client.query<{ value: string }>('SELECT value FROM setting WHERE key = $1', [
+          sharedSettingsKey,
+        ]);
+        const next = decide(rows[0]?.value);
+        if (next === undefined || !writable) return;
+        await client.query(
+          'INSERT INTO setting (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [sharedSettingsKey, next],
+        );
+      });
     },
 
     async close() {

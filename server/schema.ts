@@ -1,5 +1,11 @@
 // The store's schema as an ordered list of migrations; PRAGMA user_version counts those applied.
 
+/**
+ * The oldest schema version whose servers the schema of this release still serves (table schema_serves):
+ * migrations add, and remove what they replaced a release later, raising this (server/README.md).
+ */
+export const servedFrom = 4;
+
 /** Migration k (from 0) takes a store from user_version k to k + 1. Append only; never edit one. */
 export const migrations: readonly string[] = [
   `

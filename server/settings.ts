@@ -64,6 +64,14 @@ export interface ServerOptions {
   dictionaries?: number;
   /** Seconds a directory answer stays fresh in the phone's cache, and so usable as a dictionary. */
   directoryMaxAgeSeconds?: number;
+  /** Seconds that readiness fails after SIGTERM before the server stops taking connections (default 10). */
+  drainSeconds?: number;
+  /** How long the store may take to answer a readiness check, in ms (default 1000). */
+  readyTimeoutMs?: number;
+  /** This server's name in every log line (default: drawn at start). */
+  instance?: string;
+  /** Records this server's shared settings even when the running servers' differ: a deliberate change. */
+  settingsChange?: boolean;
 }
 
 /** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
@@ -138,6 +146,9 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
 export const defaultTotalsRefreshSeconds = 30;
 export const defaultDictionaries = 4;
 export const defaultDirectoryMaxAgeSeconds = 30 * 24 * 3600;
+/** Defaults of the health checks. */
+export const defaultDrainSeconds = 10;
+export const defaultReadyTimeoutMs = 1000;
 
 /** The settings of a running server: where it listens and how it is built. */
 export interface Settings {
@@ -207,6 +218,25 @@ export function readSettings(
     'ZELKANO_DIRECTORY_MAX_AGE',
     problems,
   );
+  const drainSeconds = wholeNumber(
+    env['ZELKANO_DRAIN_SECONDS'],
+    defaultDrainSeconds,
+    3600,
+    'ZELKANO_DRAIN_SECONDS',
+    problems,
+  );
+  const readyTimeoutMs = wholeNumber(
+    env['ZELKANO_READY_TIMEOUT_MS'],
+    defaultReadyTimeoutMs,
+    60_000,
+    'ZELKANO_READY_TIMEOUT_MS',
+    problems,
+  );
+  if (readyTimeoutMs === 0) problems.push('ZELKANO_READY_TIMEOUT_MS must be at least 1');
+  const instance = nonEmpty(env['ZELKANO_INSTANCE']);
+  if (instance !== undefined && !/^[A-Za-z0-9._:-]{1,64}$/.test(instance))
+    problems.push('ZELKANO_INSTANCE must be 1 to 64 letters, digits or . _ : -');
+  const settingsChange = flag(env['ZELKANO_SETTINGS_CHANGE'], false, 'ZELKANO_SETTINGS_CHANGE', problems);
   const codeSettings = readCodeSettings(env, problems);
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
@@ -250,6 +280,10 @@ export function readSettings(
         totalsRefreshSeconds,
         dictionaries,
         directoryMaxAgeSeconds,
+        drainSeconds,
+        readyTimeoutMs,
+        ...(instance === undefined ? {} : { instance }),
+        settingsChange,
         ...codeSettings,
       },
     },

@@ -3,6 +3,7 @@
 import { randomInt } from 'node:crypto';
 import { createBatcher } from './batch';
 import type { DirectorySnapshot, DirectoryStore, SnapshotReader } from './directory-store';
+import { sharedSettingsKey } from './directory-store';
 import type { DirectoryReader, Store, StoreOptions } from './store';
 import { openDirectoryReader, openStore } from './store';
 import { countedReport } from './usage-policy';
@@ -69,6 +70,14 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
       use: async (id) => store.ownerCodes.use(id),
       prune: async (before) => store.ownerCodes.prune(before),
     },
+    ping: async () => {
+      store.setting('version');
+    },
+    agreeSettings: async (decide) =>
+      store.transaction(() => {
+        const next = decide(store.setting(sharedSettingsKey));
+        if (next !== undefined && store.writable) store.setSetting(sharedSettingsKey, next);
+      }),
     windows: {
       async take(limits, now) {
         const token = randomInt(2 ** 47);

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { BusinessFields, BusinessInput } from './business-input';
 import { numberDigits } from './business-input';
 import { isoTimeOf } from './dates';
-import { migrations } from './schema';
+import { migrations, servedFrom } from './schema';
 import { integrityProblems, isDamage, lockStore, StoreProblem } from './store-guard';
 
 /** The badge and the vote totals of a business or partner as stored. */
@@ -274,7 +274,8 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
       writable = false;
       db.pragma('query_only = ON');
       const applied = db.pragma('user_version', { simple: true }) as number;
-      if (applied !== migrations.length) {
+      const served = applied > migrations.length ? recordedServedFrom(db) : undefined;
+      if (applied !== migrations.length && (served === undefined || served > migrations.length)) {
         throw new StoreProblem(
           `the store ${file} has schema version ${applied}; this server reads ${migrations.length}`,
         );
@@ -283,7 +284,7 @@ export function openStore(file: string, options: StoreOptions = {}): Store {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
       db.pragma('foreign_keys = ON');
-      created = migrate(db);
+      created = applyMigrations(db);
     }
   } catch (error) {
     db.close();
@@ -687,17 +688,54 @@ function storeOn(
   };
 }
 
-// Applies the migrations not yet applied, each in its own transaction; true when the schema was new.
-function migrate(db: Database.Database): boolean {
+/**
+ * Applies the migrations of `list` not yet applied, each in its own transaction, and records which older
+ * servers the schema serves; true when the schema was new. A newer schema is left as it is when it still
+ * serves a server that knows `list`, and refused otherwise.
+ */
+export function applyMigrations(
+  db: Database.Database,
+  list: readonly string[] = migrations,
+  served = servedFrom,
+): boolean {
   const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied > migrations.length) {
-    throw new Error(`store schema version ${applied} is newer than this server (${migrations.length})`);
+  if (applied > list.length) {
+    const servedNow = recordedServedFrom(db);
+    if (servedNow === undefined || servedNow > list.length) {
+      throw new StoreProblem(
+        `store schema version ${applied} is newer than this server (${list.length})` +
+          (servedNow === undefined ? '' : ` and serves servers of version ${servedNow} or later`),
+      );
+    }
+    return false;
   }
-  for (let version = applied; version < migrations.length; version++) {
+  for (let version = applied; version < list.length; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]!);
+      db.exec(list[version]!);
       db.pragma(`user_version = ${version + 1}`);
+      recordServedFrom(db, Math.min(served, version + 1));
     })();
   }
+  // A store migrated by a release that did not record it.
+  if (applied === list.length && recordedServedFrom(db) === undefined)
+    recordServedFrom(db, Math.min(served, applied));
   return applied === 0;
+}
+
+// Kept beside the migrations (not one of them): which older servers the schema serves.
+function recordServedFrom(db: Database.Database, version: number): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_serves (one INTEGER PRIMARY KEY CHECK (one = 1), served_from INTEGER NOT NULL) STRICT',
+  );
+  db.prepare(
+    'INSERT INTO schema_serves (one, served_from) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET served_from = excluded.served_from',
+  ).run(version);
+}
+
+function recordedServedFrom(db: Database.Database): number | undefined {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_serves'")
+    .get();
+  if (exists === undefined) return undefined;
+  return db.prepare('SELECT served_from FROM schema_serves').pluck().get() as number | undefined;
 }

@@ -363,22 +363,25 @@ describe('the direct path in the log', () => {
       expect(typeof responseTime === 'number' || responseTime === undefined).toBe(true);
       byRequest.set(reqId, [...(byRequest.get(reqId) ?? []), rest]);
     }
-    // One id per request, in one sequence for both paths.
-    expect([...byRequest.keys()]).toEqual(['req-1', 'req-2', 'req-3', 'req-4', 'req-5', 'req-6']);
+    // One id per request, in one sequence for both paths, led by the server's instance.
+    const instance = server.app.zelkano.instance;
+    expect([...byRequest.keys()]).toEqual([1, 2, 3, 4, 5, 6].map((n) => `${instance}-${n}`));
+    expect(entries.every((entry) => entry.instance === instance)).toBe(true);
     const logged = [...byRequest.values()];
     for (let k = 0; k < exchanges.length; k++) {
       expect(logged[2 * k], exchanges[k]).toEqual(logged[2 * k + 1]);
     }
+    // One line per request, written once its answer has gone.
     expect(logged[0]).toEqual([
       expect.objectContaining({
-        msg: 'incoming request',
+        msg: 'request completed',
         req: {
           method: 'GET',
           url: `${SCRIPT}?setstatistiq&countconsulter&countcontact&lon&lat&deviceid&tracepartenai&tracedatafirst`,
           remoteAddress: '127.0.0.1',
         },
+        res: { statusCode: 200 },
       }),
-      expect.objectContaining({ msg: 'request completed', res: { statusCode: 200 } }),
     ]);
     expect(logged[4]).toContainEqual(
       expect.objectContaining({ msg: 'request refused', kind: 'usage', reason: 'counter invalid' }),
@@ -403,9 +406,36 @@ describe('the direct path in the log', () => {
     expect((await overHttp(server.port, { path: usage() })).fastify).toBe(0);
     const addresses = lines
       .map((line) => JSON.parse(line))
-      .filter((entry) => entry.msg === 'incoming request')
+      .filter((entry) => entry.msg === 'request completed')
       .map((entry) => entry.req.remoteAddress);
     expect(addresses).toEqual(['203.0.113.7', '127.0.0.1']);
+  });
+
+  // Forwarded by the proxy (on Fastify's path) or not (on the direct path); the id is kept only from a trusted proxy.
+  test.each([
+    { trustProxy: '127.0.0.1', id: 'lb-7f3a.42', kept: true },
+    { trustProxy: '127.0.0.1', id: 'with space', kept: false },
+    { trustProxy: '127.0.0.1', id: 'x'.repeat(129), kept: false },
+    { trustProxy: '10.0.0.0/8', id: 'lb-7f3a.42', kept: false },
+    { trustProxy: false, id: 'lb-7f3a.42', kept: false },
+  ])('X-Request-ID $id from a proxy trusted as $trustProxy: kept $kept', async ({ trustProxy, id, kept }) => {
+    const lines: string[] = [];
+    const server = await listening({
+      logger: 'info',
+      logStream: { write: (line) => lines.push(line) },
+      trustProxy,
+    });
+    await overHttp(server.port, { path: usage(), headers: { 'x-request-id': id } });
+    await overHttp(server.port, {
+      path: usage(),
+      headers: { 'x-request-id': id, 'x-forwarded-for': '203.0.113.7' },
+    });
+    const ids = lines
+      .map((line) => JSON.parse(line))
+      .filter((entry) => entry.msg === 'request completed')
+      .map((entry) => entry.reqId);
+    const instance = server.app.zelkano.instance;
+    expect(ids).toEqual(kept ? [id, id] : [`${instance}-1`, `${instance}-2`]);
   });
 });
 

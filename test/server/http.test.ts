@@ -132,6 +132,7 @@ describe('main', () => {
         ZELKANO_HOST: '127.0.0.1',
         ZELKANO_DB: dbFile,
         ZELKANO_LOG_LEVEL: 'silent',
+        ZELKANO_DRAIN_SECONDS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { Harness } from './helpers';
 import { addFields, harness, query, smallDirectory } from './helpers';
+import { startServerProcess, stopServerProcess } from './server-process';
 
 let server: Harness;
 afterEach(async () => server?.close());
@@ -38,5 +42,55 @@ describe('refusal log', () => {
       expect(log).not.toContain(secret);
     }
     expect(log).toContain('/kelmar/controles.php?categorie&titre&id&num');
+  });
+});
+
+describe('start line', () => {
+  test('names the settings that matter once, with every secret masked', { timeout: 30_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zelkano-start-'));
+    const secrets = {
+      ZELKANO_IMAGE_PASSWORD: 'mot-de-passe-image',
+      ZELKANO_SMS_AUTHORIZATION: 'Bearer jeton-sms',
+      ZELKANO_SMS_URL: 'https://fournisseur:cle-url@sms.example/send?token=cle-requete',
+      ZELKANO_CODE_SECRET: 'cle-des-codes-de-trente-deux-caracteres',
+    };
+    const started = await startServerProcess(join(folder, 'zelkano.db'), {
+      ...secrets,
+      ZELKANO_LOG_LEVEL: 'info',
+      ZELKANO_INSTANCE: 'web-2',
+      ZELKANO_READY_TIMEOUT_MS: '700',
+    });
+    try {
+      // The log is written as it goes: the line may follow the address printed.
+      for (let tries = 0; tries < 50 && !started.output().includes('"msg":"starting"'); tries++)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      const lines = started
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line));
+      const start = lines.filter((line) => line.msg === 'starting');
+      expect(start).toHaveLength(1);
+      expect(start[0]).toMatchObject({
+        instance: 'web-2',
+        settings: {
+          pid: started.child.pid,
+          host: '127.0.0.1',
+          readyTimeoutMs: 700,
+          shared: {
+            ZELKANO_SERVER_CODES: '0',
+            ZELKANO_IMAGE_PASSWORD: '***',
+            ZELKANO_SMS_AUTHORIZATION: '***',
+            ZELKANO_CODE_SECRET: '***',
+            ZELKANO_SMS_URL: 'https://sms.example/send (credential parts ***)',
+          },
+        },
+      });
+      for (const secret of ['mot-de-passe-image', 'jeton-sms', 'cle-url', 'cle-requete', 'cle-des-codes'])
+        expect(started.output()).not.toContain(secret);
+    } finally {
+      await stopServerProcess(started.child);
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -25,6 +25,7 @@ async function startMain(env: Record<string, string>) {
       ZELKANO_SEED: '0',
       ZELKANO_STATIC_DIR: join(folder, 'no-app'),
       ZELKANO_LOG_LEVEL: 'warn',
+      ZELKANO_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -128,6 +128,8 @@ describeStores('seed', () => {
         corsOrigins: [],
         rateLimit: 0,
         seed: true,
+        // Other settings on the same store, on purpose.
+        settingsChange: true,
       });
       expect(await again.zelkano.store.counts()).toEqual({ businesses: 0, partners: 0 });
       await again.close();

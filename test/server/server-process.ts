@@ -23,6 +23,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Base address, such as http://127.0.0.1:41234. */
   base: string;
+  /** Everything it wrote so far, standard output and error together. */
+  output(): string;
 }
 
 /**
@@ -43,6 +45,8 @@ export function startServerProcess(dbFile: string, env: Record<string, string> =
       ZELKANO_LOG_LEVEL: 'warn',
       ZELKANO_SERVER_CODES: '0',
       ZELKANO_PHONE_CODES: '1',
+      // No balancer to drain for: SIGTERM stops at once unless a test asks for a drain.
+      ZELKANO_DRAIN_SECONDS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,7 +59,7 @@ export function startServerProcess(dbFile: string, env: Record<string, string> =
       const match = /running at http:\/\/[^:]+:(\d+)\//.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ child, base: `http://127.0.0.1:${match[1]}` });
+        resolve({ child, base: `http://127.0.0.1:${match[1]}`, output: () => output });
       }
     };
     child.stdout!.on('data', read);
