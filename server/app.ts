@@ -171,6 +171,14 @@ async function addRoutes(
     const answered = await answer(read, () => request.ip, request.log);
     return reply.code(answered.status).headers(answered.headers).send(answered.body);
   });
+  // HEAD of the directory is its GET without the body (no body was sent, so none becomes a dictionary);
+  // any other HEAD of the script is no request.
+  app.head(protocolPath, async (request, reply) => {
+    reply.headers(protocolHeaders);
+    if (readProtocolRequest(request.url).kind !== 'directory') return reply.code(404).send({ s: 0 });
+    sendDirectory(request, reply, await directory.current());
+    return reply;
+  });
 
   registerPartnerImages(app, store, { user: options.imageUser, password: options.imagePassword });
   if (outbox !== undefined) registerOutbox(app, outbox);
@@ -183,6 +191,10 @@ async function addRoutes(
     // Compression lives in this scope only: the directory response carries its own gzip copy.
     await app.register(async (scope) => {
       await scope.register(fastifyCompress, { threshold: 1024 });
+      // Compression hooks each route's own onSend: this one is put after it, on the same routes.
+      scope.addHook('onRoute', (route) => {
+        route.onSend = [...[route.onSend ?? []].flat(), sharedCacheSafe];
+      });
       await scope.register(fastifyStatic, {
         root: staticDir,
         prefix: '/',
@@ -231,6 +243,18 @@ function ownerProofOptions(
   };
 }
 
+// The static files' answers as a shared cache must see them: the plain copy varies by Accept-Encoding as
+// the compressed ones do, and a 304 names no encoding (RFC 9110), or a cache relabels its stored copy.
+async function sharedCacheSafe(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (reply.statusCode === 304) reply.removeHeader('content-encoding');
+  const vary = reply.getHeader('vary');
+  const listed = String(vary ?? '')
+    .split(',')
+    .some((name) => name.trim().toLowerCase() === 'accept-encoding');
+  if (!listed) reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+  return payload;
+}
+
 // Errors met before routing (a malformed path): the same JSON refusal, and no echo of the URL.
 function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const image = request.url.startsWith('/kelmar/img/');
@@ -256,7 +280,10 @@ function directorySender(
   };
   return (request, reply, entry) => {
     const offer = dictionaries && asksAgain(request.headers['cache-control']);
+    // The CORS hook's Vary: Origin stays: a shared cache must not hand one origin's answer to another.
+    const cors = reply.getHeader('vary');
     reply.headers(offer ? offered : revalidated).header('etag', entry.etag);
+    if (cors !== undefined) reply.header('vary', `${cors}, ${vary}`);
     if (matchesEtag(request.headers['if-none-match'], entry.etag)) {
       reply.code(304).send();
       return false;
