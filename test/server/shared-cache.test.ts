@@ -9,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { TestServer } from '../../server/testing';
 import { startTestServer } from '../../server/testing';
-import { startSharedCache } from '../squid';
+import { squidProgram, startSharedCache } from '../squid';
 import { smallDirectory } from './helpers';
 
 const SCRIPT = '/kelmar/controles.php';
@@ -137,12 +137,11 @@ describe('answers with CORS headers', () => {
   });
 });
 
-describe('through a shared cache (Squid)', async () => {
-  const probe = await startSharedCache(1);
-  await probe?.stop();
-  if (probe === undefined) console.warn('squid is not installed: the shared-cache tests are skipped');
+describe('through a shared cache (Squid)', () => {
+  const missing = squidProgram() === undefined;
+  if (missing) console.warn('squid is not installed: the shared-cache test is skipped');
 
-  test.skipIf(probe === undefined)(
+  test.skipIf(missing)(
     'a plain client first, then compressing clients: every body is what its label says, and compressed',
     async () => {
       const cache = (await startSharedCache(server.port))!;
