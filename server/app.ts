@@ -12,6 +12,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify from 'fastify';
+import { fittingTotal } from './connection-guard';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
@@ -69,6 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let app: FastifyInstance;
   const direct = createDirectPath({
     connectionsPerAddress: limits.connectionsPerAddress,
+    connections: fittingTotal(limits.connections),
     trustProxy: options.trustProxy ?? false,
   });
   const requestTimeout = limits.requestTimeoutMs;
@@ -77,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app = Fastify({
       logger: loggerOptions(options.logger, options.logStream),
       requestTimeout,
+      keepAliveTimeout: limits.keepAliveMs,
       http: {
         maxHeaderSize,
         // Slow headers and slow bodies are cut off, checked every second rather than Node's 30 s.

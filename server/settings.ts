@@ -87,6 +87,10 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Open connections per client address (trusted proxies are not capped). */
   connectionsPerAddress: number;
+  /** Open connections in all, kept under the open-file limit; at the cap the one idle longest makes room. */
+  connections: number;
+  /** Milliseconds that a kept-alive connection may stay idle between requests. */
+  keepAliveMs: number;
 }
 
 /** The limits' defaults, as documented in server/README.md. */
@@ -105,6 +109,8 @@ export const defaultLimits: Readonly<Limits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   connectionsPerAddress: 100,
+  connections: 10_000,
+  keepAliveMs: 5000,
 };
 
 // Each limit's variable; 0 turns a count limit off.
@@ -123,6 +129,8 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
   headersTimeoutMs: 'ZELKANO_HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'ZELKANO_REQUEST_TIMEOUT_MS',
   connectionsPerAddress: 'ZELKANO_CONNECTIONS_PER_ADDRESS',
+  connections: 'ZELKANO_CONNECTIONS',
+  keepAliveMs: 'ZELKANO_KEEP_ALIVE_MS',
 };
 
 /** Defaults of the directory settings. */

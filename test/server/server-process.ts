@@ -29,8 +29,18 @@ export interface ServerProcess {
  * Starts `server/main.ts` on the store `dbFile` with no demo seed, outbox or app, and waits until it
  * listens. `env` adds or overrides settings.
  */
-export function startServerProcess(dbFile: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+export function startServerProcess(
+  dbFile: string,
+  env: Record<string, string> = {},
+  options: { openFiles?: number } = {},
+): Promise<ServerProcess> {
+  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
+  // With `openFiles`, the server runs under that open-file limit (util-linux's prlimit sets it).
+  const [program, ...args] =
+    options.openFiles === undefined
+      ? command
+      : ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`, '--', ...command];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env: {
       ...process.env,
