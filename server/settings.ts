@@ -65,6 +65,8 @@ export interface Limits {
   reportsPerAddressPerHour: number;
   /** New devices per client address whose usage reports get a row of their own. */
   newDevicesPerAddress: number;
+  /** The same per address prefix: a /24 for IPv4, a /48 for IPv6. */
+  newDevicesPerPrefix: number;
   /** Device rows in the store; reports of further new devices are counted in one shared row. */
   deviceRows: number;
   /** What one usage report can add to each counter (more is counted as this much). */
@@ -98,6 +100,7 @@ export const defaultLimits: Readonly<Limits> = {
   votesPerAddressPerBusiness: 10,
   reportsPerAddressPerHour: 600,
   newDevicesPerAddress: 200,
+  newDevicesPerPrefix: 1000,
   deviceRows: 100_000,
   countPerReport: 10_000,
   traceLength: 1000,
@@ -118,6 +121,7 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
   votesPerAddressPerBusiness: 'ZELKANO_VOTE_LIMIT',
   reportsPerAddressPerHour: 'ZELKANO_REPORT_LIMIT',
   newDevicesPerAddress: 'ZELKANO_NEW_DEVICE_LIMIT',
+  newDevicesPerPrefix: 'ZELKANO_NEW_DEVICE_PREFIX_LIMIT',
   deviceRows: 'ZELKANO_DEVICE_ROWS',
   countPerReport: 'ZELKANO_REPORT_COUNT_MAX',
   traceLength: 'ZELKANO_TRACE_LENGTH',

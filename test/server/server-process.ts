@@ -11,6 +11,7 @@ export const unmetLimits: Readonly<Record<string, string>> = Object.fromEntries(
     'ZELKANO_VOTE_LIMIT',
     'ZELKANO_REPORT_LIMIT',
     'ZELKANO_NEW_DEVICE_LIMIT',
+    'ZELKANO_NEW_DEVICE_PREFIX_LIMIT',
     'ZELKANO_ADD_LIMIT',
     'ZELKANO_ADD_NUMBER_LIMIT',
     'ZELKANO_UPDATE_LIMIT',
