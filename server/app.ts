@@ -26,6 +26,7 @@ import {
   protocolPath,
   readProtocolRequest,
 } from './endpoint';
+import { keepHistoryBounded } from './history';
 import { createLimiters } from './limits';
 import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
@@ -116,6 +117,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
   try {
+    const history = { days: options.historyDays ?? 365, versions: options.historyVersions ?? 100 };
+    const stopPruning = await keepHistoryBounded(store, history, clock, app.log);
+    app.addHook('onClose', async () => stopPruning());
     await addRoutes(app, options, clock, direct);
   } catch (error) {
     await app.close();

@@ -55,6 +55,10 @@ export interface ServerOptions {
   dictionaries?: number;
   /** Seconds a directory answer stays fresh in the phone's cache, and so usable as a dictionary. */
   directoryMaxAgeSeconds?: number;
+  /** Days that an earlier version of a business is kept after it was replaced (0: no bound; default 365). */
+  historyDays?: number;
+  /** The latest earlier versions kept per business (0: no bound; default 100). */
+  historyVersions?: number;
 }
 
 /** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
@@ -210,6 +214,14 @@ export function readSettings(
     'ZELKANO_DIRECTORY_MAX_AGE',
     problems,
   );
+  const historyDays = wholeNumber(env['ZELKANO_HISTORY_DAYS'], 365, 36_500, 'ZELKANO_HISTORY_DAYS', problems);
+  const historyVersions = wholeNumber(
+    env['ZELKANO_HISTORY_VERSIONS'],
+    100,
+    1_000_000,
+    'ZELKANO_HISTORY_VERSIONS',
+    problems,
+  );
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -251,6 +263,8 @@ export function readSettings(
         totalsRefreshSeconds,
         dictionaries,
         directoryMaxAgeSeconds,
+        historyDays,
+        historyVersions,
       },
     },
   };

@@ -69,11 +69,11 @@ test.describe('a 100,000-character word', () => {
       await expect(dialog).toBeVisible();
       expect(await page.evaluate(fitsWidth('#deleteview')), rule).toBe('fits');
       // The word is broken across many lines inside the dialog, which stays within the screen and scrolls.
-      const lines = await dialog.locator('.dialog-message').evaluate((el) => {
-        const height = el.getBoundingClientRect().height;
-        return height / Number.parseFloat(getComputedStyle(el).lineHeight);
-      });
-      expect(lines, rule).toBeGreaterThan(10);
+      // Many lines of about 24 px: far taller than the screen, as the dialog scrolls over it.
+      const height = await dialog
+        .locator('.dialog-message')
+        .evaluate((el) => el.getBoundingClientRect().height);
+      expect(height, rule).toBeGreaterThan(740 * 2);
       expect(await dialog.locator('.dialog-message').evaluate((el) => el.textContent?.length), rule).toBe(
         5001,
       );

@@ -30,6 +30,8 @@ describe('settings from the environment', () => {
           totalsRefreshSeconds: 30,
           dictionaries: 4,
           directoryMaxAgeSeconds: 2_592_000,
+          historyDays: 365,
+          historyVersions: 100,
         },
       },
     });
