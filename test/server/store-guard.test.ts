@@ -11,7 +11,7 @@ import { openSqliteStore } from '../../server/sqlite-store';
 import { openStore } from '../../server/store';
 import { StoreProblem } from '../../server/store-guard';
 import { putDirectory } from '../../server/testing';
-import { harness, smallDirectory } from './helpers';
+import { harness, smallDirectory, testServerOptions } from './helpers';
 import { startServerProcess, stopServerProcess } from './server-process';
 
 let dir: string;
@@ -111,42 +111,23 @@ function firstPage(file: string, name: string, type: 'leaf' | 'internal'): numbe
 }
 
 const pageSize = 4096;
+// The place `offset` bytes into the first page of `type` of table or index `name`.
+const inPage =
+  (name: string, type: 'leaf' | 'internal', offset: number) =>
+  (file: string): number =>
+    (firstPage(file, name, type) - 1) * pageSize + offset;
 // Each a single overwrite of a few bytes: where (from the file and its pages), and with what.
 const damages: [string, (file: string) => number, number[]][] = [
   ['the header: its magic text', () => 0, [0x58, 0x58, 0x58, 0x58]],
   ['the header: its page size', () => 16, [0x00, 0x03]],
   ['the schema page: its cell count', () => 100 + 3, [0x7f, 0xff]],
   // A row id kept in the index no longer names its row: only the full check sees it.
-  [
-    'an index leaf page: a key',
-    (f) => firstPage(f, 'business_by_number', 'leaf') * pageSize - 4,
-    [1, 2, 3, 4],
-  ],
-  [
-    'an index leaf page: a cell pointer',
-    (f) => (firstPage(f, 'business_by_number', 'leaf') - 1) * pageSize + 8,
-    [0xff, 0xff],
-  ],
-  [
-    'an index interior page: a child',
-    (f) => (firstPage(f, 'business_by_number', 'internal') - 1) * pageSize + 8,
-    [0, 0, 0x7f, 0xff],
-  ],
-  [
-    'a table leaf page: its cell count',
-    (f) => (firstPage(f, 'business', 'leaf') - 1) * pageSize + 3,
-    [0x7f, 0xff],
-  ],
-  [
-    'a table leaf page: a cell pointer',
-    (f) => (firstPage(f, 'business', 'leaf') - 1) * pageSize + 8,
-    [0xff, 0xff],
-  ],
-  [
-    'a table interior page: a child',
-    (f) => (firstPage(f, 'business', 'internal') - 1) * pageSize + 8,
-    [0, 0, 0x7f, 0xff],
-  ],
+  ['an index leaf page: a key', inPage('business_by_number', 'leaf', pageSize - 4), [1, 2, 3, 4]],
+  ['an index leaf page: a cell pointer', inPage('business_by_number', 'leaf', 8), [0xff, 0xff]],
+  ['an index interior page: a child', inPage('business_by_number', 'internal', 8), [0, 0, 0x7f, 0xff]],
+  ['a table leaf page: its cell count', inPage('business', 'leaf', 3), [0x7f, 0xff]],
+  ['a table leaf page: a cell pointer', inPage('business', 'leaf', 8), [0xff, 0xff]],
+  ['a table interior page: a child', inPage('business', 'internal', 8), [0, 0, 0x7f, 0xff]],
 ];
 
 describe('each kind of damage that SQLite can see', () => {
@@ -167,18 +148,7 @@ describe('each kind of damage that SQLite can see', () => {
   });
 
   const serverOn = (file: string, damagedStore: 'stop' | 'read-only') =>
-    buildServer({
-      dbFile: file,
-      imageUser: 'zelkano',
-      imagePassword: 'partenaire',
-      smsOutbox: false,
-      corsOrigins: [],
-      rateLimit: 0,
-      logger: false,
-      phoneCodes: true,
-      serverCodes: false,
-      damagedStore,
-    });
+    buildServer(testServerOptions(file, { damagedStore }));
 
   test.each(damages)(
     '%s: refused at start, or served read-only, and never written',
