@@ -2,7 +2,7 @@
 // connection that never asks anything is closed after the idle limit, and a flood of idle connections
 // from many addresses leaves a normal client answered.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,10 +123,11 @@ describe('a flood of idle connections', () => {
     folder = mkdtempSync(join(tmpdir(), 'zelkano-flood-'));
     // The server's open-file limit is below the flood: only its total cap keeps it from running out.
     // Idle connections stay a minute, so that the cap alone, not the idle limit, makes the room.
+    const hard = hardOpenFileLimit();
     serverProcess = await startServerProcess(
       join(folder, 'zelkano.db'),
       { ZELKANO_KEEP_ALIVE_MS: '60000' },
-      { openFiles: 16_000 },
+      { openFiles: Math.min(16_000, hard) },
     );
     const port = Number(new URL(serverProcess.base).port);
     const normal = async () => {
@@ -140,9 +141,20 @@ describe('a flood of idle connections', () => {
         return 0;
       }
     };
-    // Two processes, each within its own open-file limit, 100 addresses and 10,000 connections each.
-    const held = [0, 1].map((part) => {
-      const { child, held } = startAttacker(port, 2 + part, 100, 100);
+    // As many attacker processes as their open-file limit asks for, the 200 addresses shared among them.
+    const addresses = 200;
+    const perAddress = 100;
+    const processes = Math.ceil((addresses * perAddress) / Math.max(100, hard - 500));
+    const share = Math.ceil(addresses / processes);
+    const held = Array.from({ length: processes }, (_, part) => {
+      const first = part * share;
+      const { child, held } = startAttacker(
+        port,
+        first,
+        Math.min(share, addresses - first),
+        perAddress,
+        hard,
+      );
       attackers.push(child);
       return held;
     });
@@ -159,25 +171,26 @@ describe('a flood of idle connections', () => {
     await during;
     for (let i = 0; i < 20; i++) statuses.push(await normal());
     // The flood reached the server: nearly every connection was taken (some closed at once to make room).
-    expect(opened[0]! + opened[1]!).toBeGreaterThanOrEqual(19_000);
+    expect(opened.reduce((sum, count) => sum + count, 0)).toBeGreaterThanOrEqual(19_000);
     expect(statuses.length).toBeGreaterThan(20);
     expect(statuses.filter((status) => status !== 200)).toEqual([]);
   }, 120_000);
 });
 
-// Opens `perAddress` connections from each of `addresses` addresses 127.0.<block>.1.., half silent, half
-// idle after one request; prints how many got connected, then holds them until killed.
+// Opens `perAddress` connections from each of `addresses` addresses, from the `first`-th of 127.0.2.1..,
+// half silent, half idle after one request; prints how many got connected, then holds them until killed.
 const attackerScript = `
 const { connect } = require('node:net');
-const [port, block, addresses, perAddress] = process.argv.slice(1).map(Number);
+const [port, first, addresses, perAddress] = process.argv.slice(1).map(Number);
 const sockets = [];
 let settled = 0;
 let connected = 0;
 const total = addresses * perAddress;
 const done = () => { if (++settled === total) process.stdout.write('held ' + connected + '\\n'); };
+const addressOf = (k) => '127.0.' + (2 + Math.floor(k / 250)) + '.' + (1 + (k % 250));
 for (let a = 0; a < addresses; a++) {
   for (let k = 0; k < perAddress; k++) {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.' + block + '.' + (a + 1) });
+    const socket = connect({ host: '127.0.0.1', port, localAddress: addressOf(first + a) });
     let counted = false;
     const once = (ok) => { if (counted) return; counted = true; if (ok) connected++; done(); };
     socket.on('error', () => once(false));
@@ -194,13 +207,22 @@ for (let a = 0; a < addresses; a++) {
 
 function startAttacker(
   port: number,
-  block: number,
+  first: number,
   addresses: number,
   perAddress: number,
+  openFiles: number,
 ): { child: ChildProcess; held: Promise<number> } {
+  // Its soft open-file limit raised to the hard one, as any process may.
   const child = spawn(
-    process.execPath,
-    ['-e', attackerScript, String(port), String(block), String(addresses), String(perAddress)],
+    'prlimit',
+    [
+      `--nofile=${openFiles}:${openFiles}`,
+      '--',
+      process.execPath,
+      '-e',
+      attackerScript,
+      ...[port, first, addresses, perAddress].map(String),
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const held = new Promise<number>((resolve, reject) => {
@@ -221,4 +243,10 @@ async function stopAttacker(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await exited;
+}
+
+// The hard open-file limit of this process, which its children may raise their own to.
+function hardOpenFileLimit(): number {
+  const line = /^Max open files\s+\S+\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return line === null ? 20_000 : Math.min(Number(line[1]), 1_000_000);
 }
