@@ -31,6 +31,7 @@ async function start(plan: ChildPlan): Promise<number> {
         votesPerAddressPerBusiness: 1e9,
         reportsPerAddressPerHour: 1e9,
         newDevicesPerAddress: 1e9,
+        newDevicesPerPrefix: 1e9,
         addsPerAddress: 1e9,
         addsPerNumber: 1e9,
         updatesPerBusiness: 1e9,

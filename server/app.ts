@@ -13,6 +13,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify, { LogController } from 'fastify';
+import { fittingTotal } from './connection-guard';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
@@ -28,6 +29,7 @@ import {
 } from './endpoint';
 import type { Health } from './health';
 import { createHealth, registerHealth } from './health';
+import { keepHistoryBounded } from './history';
 import { createLimiters } from './limits';
 import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
@@ -83,7 +85,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let app: FastifyInstance;
   const instance = options.instance ?? randomBytes(6).toString('base64url');
   const direct = createDirectPath(
-    { connectionsPerAddress: limits.connectionsPerAddress, trustProxy: options.trustProxy ?? false },
+    {
+      connectionsPerAddress: limits.connectionsPerAddress,
+      connections: fittingTotal(limits.connections),
+      trustProxy: options.trustProxy ?? false,
+    },
     instance,
   );
   const requestTimeout = limits.requestTimeoutMs;
@@ -94,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       logger: loggerOptions(options.logger, options.logStream, instance),
       logController: new OneLinePerRequest(),
       requestTimeout,
+      keepAliveTimeout: limits.keepAliveMs,
       http: {
         maxHeaderSize,
         // Slow headers and slow bodies are cut off, checked every second rather than Node's 30 s.
@@ -134,6 +141,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
   try {
+    const history = { days: options.historyDays ?? 365, versions: options.historyVersions ?? 100 };
+    const stopPruning = await keepHistoryBounded(store, history, clock, app.log);
+    app.addHook('onClose', async () => stopPruning());
     await addRoutes(app, options, clock, direct);
   } catch (error) {
     await app.close();
@@ -193,6 +203,14 @@ async function addRoutes(
     const answered = await answer(read, () => request.ip, request.log);
     return reply.code(answered.status).headers(answered.headers).send(answered.body);
   });
+  // HEAD of the directory is its GET without the body (no body was sent, so none becomes a dictionary);
+  // any other HEAD of the script is no request.
+  app.head(protocolPath, async (request, reply) => {
+    reply.headers(protocolHeaders);
+    if (readProtocolRequest(request.url).kind !== 'directory') return reply.code(404).send({ s: 0 });
+    sendDirectory(request, reply, await directory.current());
+    return reply;
+  });
 
   registerPartnerImages(app, store, { user: options.imageUser, password: options.imagePassword });
   if (outbox !== undefined) registerOutbox(app, outbox);
@@ -205,6 +223,10 @@ async function addRoutes(
     // Compression lives in this scope only: the directory response carries its own gzip copy.
     await app.register(async (scope) => {
       await scope.register(fastifyCompress, { threshold: 1024 });
+      // Compression hooks each route's own onSend: this one is put after it, on the same routes.
+      scope.addHook('onRoute', (route) => {
+        route.onSend = [...[route.onSend ?? []].flat(), sharedCacheSafe];
+      });
       await scope.register(fastifyStatic, {
         root: staticDir,
         prefix: '/',
@@ -259,6 +281,18 @@ function ownerProofOptions(
   };
 }
 
+// The static files' answers as a shared cache must see them: the plain copy varies by Accept-Encoding as
+// the compressed ones do, and a 304 names no encoding (RFC 9110), or a cache relabels its stored copy.
+async function sharedCacheSafe(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (reply.statusCode === 304) reply.removeHeader('content-encoding');
+  const vary = reply.getHeader('vary');
+  const listed = String(vary ?? '')
+    .split(',')
+    .some((name) => name.trim().toLowerCase() === 'accept-encoding');
+  if (!listed) reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${vary}, Accept-Encoding`);
+  return payload;
+}
+
 // Errors met before routing (a malformed path): the same JSON refusal, and no echo of the URL.
 function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const image = request.url.startsWith('/kelmar/img/');
@@ -284,7 +318,10 @@ function directorySender(
   };
   return (request, reply, entry) => {
     const offer = dictionaries && asksAgain(request.headers['cache-control']);
+    // The CORS hook's Vary: Origin stays: a shared cache must not hand one origin's answer to another.
+    const cors = reply.getHeader('vary');
     reply.headers(offer ? offered : revalidated).header('etag', entry.etag);
+    if (cors !== undefined) reply.header('vary', `${cors}, ${vary}`);
     if (matchesEtag(request.headers['if-none-match'], entry.etag)) {
       reply.code(304).send();
       return false;

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import { BlockList, isIPv6 } from 'node:net';
 import type { FastifyBaseLogger, FastifyServerFactory } from 'fastify';
+import { guardConnections } from './connection-guard';
 import type { EndpointAnswer, ProtocolRequest, RequestLog, StatusAnswerer } from './endpoint';
 import { failureAnswer, protocolHeaders, protocolPath, readProtocolRequest, streamedKinds } from './endpoint';
 
@@ -66,6 +67,8 @@ const forwardedId = /^[\x21-\x7e]{1,128}$/;
 export interface ConnectionLimits {
   /** Open connections per client address; 0 for no cap. */
   connectionsPerAddress: number;
+  /** Open connections in all; at the cap the one idle longest is closed for a new one (0: no cap). */
+  connections?: number;
   /** Fastify's trustProxy: the proxies' connections, which carry many clients, are not capped. */
   trustProxy: boolean | string;
 }
@@ -147,7 +150,15 @@ export function createDirectPath(
       server.requestTimeout = settings.requestTimeout;
       server.setTimeout(settings.connectionTimeout);
       if (settings.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = settings.maxRequestsPerSocket;
-      if (limits.connectionsPerAddress > 0) capConnections(server, limits.connectionsPerAddress, trusted);
+      guardConnections(
+        server,
+        {
+          perAddress: limits.connectionsPerAddress,
+          total: limits.connections ?? 0,
+          idleMs: settings.keepAliveTimeout,
+        },
+        trusted,
+      );
       return server;
     },
     requestId,
@@ -254,30 +265,6 @@ function refuseBody(response: ServerResponse): void {
     connection: 'close',
   });
   response.end(text, () => response.socket?.destroy());
-}
-
-// A connection beyond the cap of its address is closed at once, before it can hold anything.
-function capConnections(
-  server: ReturnType<typeof createServer>,
-  cap: number,
-  trusted: (address: string) => boolean,
-): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (trusted(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }
 
 // The addresses that trustProxy names, as proxy-addr reads them: "loopback", "linklocal", "uniquelocal",

@@ -151,6 +151,8 @@ export interface DirectoryStore {
   restoreBusiness(id: number, version: number): Promise<boolean>;
   /** Puts back, in one transaction, every business replaced at or after `since` (ISO 8601) as it was then; the ids. */
   restoreSince(since: string): Promise<number[]>;
+  /** Removes earlier versions replaced before `before` (ISO 8601), and past the latest `versions` of each business; how many. */
+  pruneHistory(keep: HistoryKeep): Promise<number>;
   putPartner(partner: PartnerInput): Promise<number>;
   partnerPicture(id: number): Promise<{ jpeg: Buffer; tag: string } | undefined>;
   setSetting(key: string, value: string): Promise<void>;
@@ -202,3 +204,9 @@ export const sharedSettingsKey = 'shared_settings';
 /** What a worker thread needs to open a reader of the same store: plain data, sent to the thread. */
 export type SnapshotSource =
   { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string } | { kind: 'memory' };
+
+/** What the edit history keeps: versions replaced since `before` (none when undefined), the latest `versions` (0: all). */
+export interface HistoryKeep {
+  before: string | undefined;
+  versions: number;
+}

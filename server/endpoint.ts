@@ -5,7 +5,7 @@ import { checkBusiness, numberDigits } from './business-input';
 import { localDayOf } from './dates';
 import type { DirectoryStore } from './directory-store';
 import type { Limiters } from './limits';
-import { addressKey } from './limits';
+import { addressKey, prefixKey } from './limits';
 import type { OwnerProof, ProofVerdict } from './owner-proof';
 import type { ProtocolAnswer, RequestKind, UsageCaps } from './protocol';
 import { answerRequest, answerStreamRequest, refusalBody, requestKind } from './protocol';
@@ -199,6 +199,7 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
     kind: 'usage' | 'vote',
     params: QueryParams,
     address: string,
+    client: string,
     log: RequestLog,
   ): EndpointAnswer | Promise<EndpointAnswer> {
     const retryAfter =
@@ -210,9 +211,11 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
         kind,
         params,
         context,
-        // A new device gets a row of its own only within its address's allowance. (Written in place: the
-        // loader that keeps function names would name a closure held in a variable, at each request.)
-        () => limiters.newDevices(address) === undefined,
+        // A new device gets a row of its own only within its address's and its network's allowances. (Written
+        // in place: the loader that keeps function names would name a closure held in a variable, at each request.)
+        () =>
+          limiters.newDevices(address) === undefined &&
+          limiters.newDevicesPerPrefix(prefixKey(client)) === undefined,
         (answer) => sent(kind, answer, log),
         (error) => notStored(kind, error, log),
       );
@@ -257,8 +260,9 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
       return { status: 400, headers: noStore, body: { s: 0 } };
     }
     const { kind, params } = request;
-    const address = addressKey(client());
-    if (kind === 'usage' || kind === 'vote') return answerStreamed(kind, params, address, log);
+    const from = client();
+    const address = addressKey(from);
+    if (kind === 'usage' || kind === 'vote') return answerStreamed(kind, params, address, from, log);
     // A count shared through the store that cannot be read (the database away) refuses, as a write would.
     const unavailable = (error: unknown) => notStored(kind, error, log);
     if (kind === 'add') return answerAdd(params, address, log).catch(unavailable);

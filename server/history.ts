@@ -38,3 +38,41 @@ function fields(row: BusinessRow | BusinessVersion): string[] {
     `    localiser: ${JSON.stringify(row.localiser)}`,
   ];
 }
+
+/** How long, and how many, earlier versions of each business are kept. */
+export interface HistoryBounds {
+  /** Days that a version is kept after it was replaced (0: no bound). */
+  days: number;
+  /** The latest versions kept per business (0: no bound). */
+  versions: number;
+}
+
+// The bounds are applied at start and then hourly: between two passes a business gains at most the
+// updates that its daily limit allows.
+const pruneEveryMs = 3_600_000;
+
+/**
+ * Keeps the edit history of `store` within `bounds`: once before it resolves, then hourly until the
+ * function it gives is called. A pass that fails is logged and tried again at the next.
+ */
+export async function keepHistoryBounded(
+  store: DirectoryStore,
+  bounds: HistoryBounds,
+  clock: () => Date,
+  log: { error(fields: object, message: string): void },
+): Promise<() => void> {
+  if (!store.writable || (bounds.days <= 0 && bounds.versions <= 0)) return () => {};
+  const prune = async () => {
+    const before =
+      bounds.days > 0 ? new Date(clock().getTime() - bounds.days * 86_400_000).toISOString() : undefined;
+    try {
+      await store.pruneHistory({ before, versions: bounds.versions });
+    } catch (error) {
+      log.error({ err: error }, 'edit history not pruned');
+    }
+  };
+  await prune();
+  const timer = setInterval(prune, pruneEveryMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -20,6 +20,8 @@ export interface Limiters {
   votes: StreamLimiter;
   reports: StreamLimiter;
   newDevices: StreamLimiter;
+  /** New devices per address prefix (`prefixKey`). */
+  newDevicesPerPrefix: StreamLimiter;
   addsPerAddress: Limiter;
   addsPerNumber: Limiter;
   updatesPerBusiness: Limiter;
@@ -121,6 +123,7 @@ export async function createLimiters(
     votes: streamLimiter(limits.votesPerAddressPerBusiness, day),
     reports: streamLimiter(limits.reportsPerAddressPerHour, hour),
     newDevices: streamLimiter(limits.newDevicesPerAddress, day),
+    newDevicesPerPrefix: streamLimiter(limits.newDevicesPerPrefix, day),
     addsPerAddress: limiter('add-address', limits.addsPerAddress, day),
     addsPerNumber: limiter('add-number', limits.addsPerNumber, day),
     updatesPerBusiness: limiter('update-business', limits.updatesPerBusiness, day),
@@ -135,4 +138,12 @@ function keyOf(request: unknown): string {
 /** The client address as limits count it: an IPv6 client by its /64, as one host holds a whole one. */
 export function addressKey(address: string): string {
   return address.includes(':') ? normalizeIP(address, 64) : address;
+}
+
+/** The network of a client address, as one holder takes them: its /24 for IPv4, its /48 for IPv6. */
+export function prefixKey(address: string): string {
+  const plain = normalizeIP(address, 48);
+  if (plain.includes(':')) return `${plain}/48`;
+  const dot = plain.lastIndexOf('.');
+  return dot === -1 ? plain : `${plain.slice(0, dot)}.0/24`;
 }

@@ -500,6 +500,27 @@ async function storeOn(
         }
         return { value: restored, changed: restored.length > 0 };
       }),
+    async pruneHistory(keep) {
+      if (!writable) throw new Error('the store is open read-only');
+      let removed = 0;
+      if (keep.before !== undefined) {
+        removed +=
+          (await pool.query('DELETE FROM business_history WHERE replaced_at < $1', [keep.before])).rowCount ??
+          0;
+      }
+      if (keep.versions > 0) {
+        const { rowCount } = await pool.query(
+          `DELETE FROM business_history WHERE version IN (
+             SELECT version FROM (
+               SELECT version, row_number() OVER (PARTITION BY business_id ORDER BY version DESC) AS newer
+               FROM business_history) AS ranked
+             WHERE newer > $1)`,
+          [keep.versions],
+        );
+        removed += rowCount ?? 0;
+      }
+      return removed;
+    },
     putPartner: (partner) =>
       directoryWrite(async (client) => ({
         value: await insertPartner(client, partner, now()),

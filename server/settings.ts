@@ -72,6 +72,10 @@ export interface ServerOptions {
   instance?: string;
   /** Records this server's shared settings even when the running servers' differ: a deliberate change. */
   settingsChange?: boolean;
+  /** Days that an earlier version of a business is kept after it was replaced (0: no bound; default 365). */
+  historyDays?: number;
+  /** The latest earlier versions kept per business (0: no bound; default 100). */
+  historyVersions?: number;
 }
 
 /** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
@@ -82,6 +86,8 @@ export interface Limits {
   reportsPerAddressPerHour: number;
   /** New devices per client address whose usage reports get a row of their own. */
   newDevicesPerAddress: number;
+  /** The same per address prefix: a /24 for IPv4, a /48 for IPv6. */
+  newDevicesPerPrefix: number;
   /** Device rows in the store; reports of further new devices are counted in one shared row. */
   deviceRows: number;
   /** What one usage report can add to each counter (more is counted as this much). */
@@ -104,6 +110,10 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Open connections per client address (trusted proxies are not capped). */
   connectionsPerAddress: number;
+  /** Open connections in all, kept under the open-file limit; at the cap the one idle longest makes room. */
+  connections: number;
+  /** Milliseconds that a kept-alive connection may stay idle between requests. */
+  keepAliveMs: number;
 }
 
 /** The limits' defaults, as documented in server/README.md. */
@@ -111,6 +121,7 @@ export const defaultLimits: Readonly<Limits> = {
   votesPerAddressPerBusiness: 10,
   reportsPerAddressPerHour: 600,
   newDevicesPerAddress: 200,
+  newDevicesPerPrefix: 1000,
   deviceRows: 100_000,
   countPerReport: 10_000,
   traceLength: 1000,
@@ -122,6 +133,8 @@ export const defaultLimits: Readonly<Limits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   connectionsPerAddress: 100,
+  connections: 10_000,
+  keepAliveMs: 5000,
 };
 
 // Each limit's variable; 0 turns a count limit off.
@@ -129,6 +142,7 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
   votesPerAddressPerBusiness: 'ZELKANO_VOTE_LIMIT',
   reportsPerAddressPerHour: 'ZELKANO_REPORT_LIMIT',
   newDevicesPerAddress: 'ZELKANO_NEW_DEVICE_LIMIT',
+  newDevicesPerPrefix: 'ZELKANO_NEW_DEVICE_PREFIX_LIMIT',
   deviceRows: 'ZELKANO_DEVICE_ROWS',
   countPerReport: 'ZELKANO_REPORT_COUNT_MAX',
   traceLength: 'ZELKANO_TRACE_LENGTH',
@@ -140,6 +154,8 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
   headersTimeoutMs: 'ZELKANO_HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'ZELKANO_REQUEST_TIMEOUT_MS',
   connectionsPerAddress: 'ZELKANO_CONNECTIONS_PER_ADDRESS',
+  connections: 'ZELKANO_CONNECTIONS',
+  keepAliveMs: 'ZELKANO_KEEP_ALIVE_MS',
 };
 
 /** Defaults of the directory settings. */
@@ -238,6 +254,14 @@ export function readSettings(
     problems.push('ZELKANO_INSTANCE must be 1 to 64 letters, digits or . _ : -');
   const settingsChange = flag(env['ZELKANO_SETTINGS_CHANGE'], false, 'ZELKANO_SETTINGS_CHANGE', problems);
   const codeSettings = readCodeSettings(env, problems);
+  const historyDays = wholeNumber(env['ZELKANO_HISTORY_DAYS'], 365, 36_500, 'ZELKANO_HISTORY_DAYS', problems);
+  const historyVersions = wholeNumber(
+    env['ZELKANO_HISTORY_VERSIONS'],
+    100,
+    1_000_000,
+    'ZELKANO_HISTORY_VERSIONS',
+    problems,
+  );
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -285,6 +309,8 @@ export function readSettings(
         ...(instance === undefined ? {} : { instance }),
         settingsChange,
         ...codeSettings,
+        historyDays,
+        historyVersions,
       },
     },
   };

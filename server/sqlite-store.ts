@@ -46,6 +46,7 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
         }
         return restored;
       }),
+    pruneHistory: async (keep) => store.pruneHistory(keep),
     putPartner: async (partner) => store.putPartner(partner),
     partnerPicture: async (id) => store.partnerPicture(id),
     setSetting: async (key, value) => store.setSetting(key, value),

@@ -78,18 +78,21 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The first problems that SQLite's quick check finds in the file, or none. */
+/**
+ * The first problems that SQLite's full integrity check finds in the file, or none. The quick check
+ * misses an index that disagrees with its table; the full one costs about 90 ms at 100,000 businesses.
+ */
 export function integrityProblems(db: Database.Database): string[] {
-  const rows = db.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+  const rows = db.pragma('integrity_check(5)', { simple: false }) as { integrity_check: string }[];
   // Messages may span lines; the start's message is one line.
   const problems = rows
-    .map((row) => row.quick_check.replace(/\s+/g, ' ').trim())
+    .map((row) => row.integrity_check.replace(/\s+/g, ' ').trim())
     .filter((p) => !p.startsWith('***'));
   return problems.length === 1 && problems[0] === 'ok'
     ? []
     : problems.length > 0
       ? problems
-      : ['quick_check failed'];
+      : ['integrity_check failed'];
 }
 
 /** Whether an error of SQLite says that the file is not a sound database. */

@@ -1,4 +1,5 @@
 // The directory store: one SQLite file in WAL mode, migrated at open, every statement prepared once.
+
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -6,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { BusinessFields, BusinessInput } from './business-input';
 import { numberDigits } from './business-input';
 import { isoTimeOf } from './dates';
+import type { HistoryKeep } from './directory-store';
 import { migrations, servedFrom } from './schema';
 import { integrityProblems, isDamage, lockStore, StoreProblem } from './store-guard';
 
@@ -145,6 +147,8 @@ export interface Store extends DirectoryReader {
   restoreBusiness(id: number, version: number): boolean;
   /** For each business replaced at or after `since` (ISO 8601), its id and the version it had then. */
   firstVersionsReplacedSince(since: string): [id: number, version: number][];
+  /** See `DirectoryStore.pruneHistory`. */
+  pruneHistory(keep: HistoryKeep): number;
   putPartner(partner: PartnerInput): number;
   partnerPicture(id: number): { jpeg: Buffer; tag: string } | undefined;
   /** Adds a vote of `stars` to a listed business or a partner; false when `id` names neither. */
@@ -344,6 +348,14 @@ function storeOn(
          GROUP BY business_id ORDER BY business_id`,
       )
       .raw(),
+    pruneHistoryBefore: db.prepare('DELETE FROM business_history WHERE replaced_at < ?'),
+    pruneHistoryPast: db.prepare(
+      `DELETE FROM business_history WHERE version IN (
+         SELECT version FROM (
+           SELECT version, row_number() OVER (PARTITION BY business_id ORDER BY version DESC) AS newer
+           FROM business_history)
+         WHERE newer > ?)`,
+    ),
     restoreBusiness: db.prepare(
       `UPDATE business SET categorie = @categorie, titre = @titre, num = @num, num_digits = @num_digits,
          lienweb = @lienweb, descservice = @descservice, localiser = @localiser, autosuprimer = @autosuprimer,
@@ -519,6 +531,12 @@ function storeOn(
     businessVersions: (id) => statements.businessVersions.all(id) as BusinessVersion[],
     firstVersionsReplacedSince: (since) =>
       statements.firstVersionsReplacedSince.all(since) as [number, number][],
+    pruneHistory(keep) {
+      let removed = 0;
+      if (keep.before !== undefined) removed += statements.pruneHistoryBefore.run(keep.before).changes;
+      if (keep.versions > 0) removed += statements.pruneHistoryPast.run(keep.versions).changes;
+      return removed;
+    },
     restoreBusiness(id, version) {
       const restored = db.transaction(() => {
         const earlier = statements.businessVersion.get(id, version) as BusinessVersion | undefined;

@@ -105,6 +105,7 @@ export const countLimitsOff: Readonly<Partial<Limits>> = {
   votesPerAddressPerBusiness: 0,
   reportsPerAddressPerHour: 0,
   newDevicesPerAddress: 0,
+  newDevicesPerPrefix: 0,
   addsPerAddress: 0,
   addsPerNumber: 0,
   updatesPerBusiness: 0,

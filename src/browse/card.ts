@@ -2,7 +2,7 @@
 import '../ui/card.css';
 import type { Ctx, ListName } from '../context';
 import { ORDERED_FIELDS } from '../data/ordered-row';
-import { readWhole, fieldText as text } from '../data/records';
+import { fieldText, readWhole } from '../data/records';
 import type { OrderedRow } from '../data/types';
 import { drawContentsLater, keptCard, placeCard } from '../ui/card-list';
 import {
@@ -17,8 +17,12 @@ import {
   starCount,
   starShape,
 } from '../ui/card-pieces';
+import { shownText } from '../ui/shown-text';
 import { spoken } from '../ui/texts';
 import { type Marking, type MarkRange, markRanges, renderRanges, sameRanges } from './marking';
+
+// A field's text as the card shows, marks and names it.
+const text = (value: unknown): string => shownText(fieldText(value));
 
 // One card shape per run, cloned for each card so that drawing stays cheap.
 function cardTemplate(ctx: Ctx): HTMLElement {
@@ -148,10 +152,10 @@ export function drawCard(
   nameAction(loc, text(row.localiser), words.seeLocation);
   loc.addEventListener('click', local);
 
-  fillContact(ctx, card.querySelector<HTMLElement>('.card-contact')!, text(row.num));
+  fillContact(ctx, card.querySelector<HTMLElement>('.card-contact')!, fieldText(row.num));
 
   const web = card.querySelector<HTMLElement>('.card-web')!;
-  const lienweb = text(row.lienweb);
+  const lienweb = fieldText(row.lienweb);
   if (lienweb === '') web.remove();
   else fillWebsite(ctx, web, lienweb);
 

@@ -1,5 +1,6 @@
 // Which stretches of a card's title and description are marked for the words the user searched for.
 import { foldAccents, foldWithPlaces } from '../data/fold';
+import { appendText, setShownText } from '../ui/shown-text';
 
 /** How a card marks: not at all, the whole input once, or each word of the input. */
 export type Marking =
@@ -93,14 +94,14 @@ export function sameRanges(a: readonly MarkRange[], b: readonly MarkRange[]): bo
 /** Fills `el` with the text and the given marks (from `markRanges`) as `<mark>` elements, by text nodes only. */
 export function renderRanges(el: HTMLElement, text: string, ranges: readonly MarkRange[]): void {
   if (ranges.length === 0) {
-    el.textContent = text;
+    setShownText(el, text);
     return;
   }
   el.textContent = '';
   const doc = el.ownerDocument;
   const append = (parent: Node, pieces: MarkedPiece[]) => {
     for (const piece of pieces) {
-      if (typeof piece === 'string') parent.appendChild(doc.createTextNode(piece));
+      if (typeof piece === 'string') appendText(parent, piece);
       else append(parent.appendChild(doc.createElement('mark')), piece.mark);
     }
   };

@@ -3,6 +3,7 @@ import type { Ctx, ListName } from '../context';
 import { entries, readNumber, readText, readWhole } from '../data/records';
 import type { BusinessRecord, CountedList, OrderedList, OrderedRow } from '../data/types';
 import { type DialogButton, showDialog } from '../ui/dialog';
+import { shownText } from '../ui/shown-text';
 import { lancerappel, verswhatsapp } from './actions';
 
 /** The row at a card's index in the dialog list of its list name ("orderdata", else the promoted one). */
@@ -18,7 +19,7 @@ function showAbout(ctx: Ctx, title: string, message: string, row: OrderedRow, ex
   showDialog({
     title,
     closeIcon: true,
-    message,
+    message: shownText(message),
     cancel: { text: ctx.state.texts.appel, icon: 'phone', action: () => lancerappel(ctx, num) },
     done: { text: 'WhatsApp', icon: 'message', action: () => verswhatsapp(ctx, num) },
     extra,

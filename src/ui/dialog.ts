@@ -1,9 +1,11 @@
 // The one dialog model of the app: every pop-up dialog is built from a record, shown over the current screen.
 // A dialog asked for while another is open goes on top of it; closing the top one brings the one below back,
 // as it was (typed text included), so that a late message such as an SMS failure never breaks a code dialog.
+
 import { h } from './dom';
 import { type IconName, icon } from './icons';
 import { setDialogLayer, syncDialogHistory } from './screens';
+import { setShownText } from './shown-text';
 
 /** A button of a dialog: its text, an optional icon before it, and what a tap on it does. */
 export interface DialogButton {
@@ -110,7 +112,8 @@ function build(record: DialogRecord): OpenDialog {
   open.back = record.closeIcon ? () => closeEntry(open) : () => cancel.click();
   const done = !record.cancelOnly && record.done ? button(record.done, 'btn-done', tap(record.done)) : null;
   if (typeof record.message === 'string') {
-    body = h('p', { id: `${record.id}-message`, class: 'dialog-message', text: record.message });
+    body = h('p', { id: `${record.id}-message`, class: 'dialog-message' });
+    setShownText(body, record.message);
   } else {
     open.field = h('input', {
       type: 'text',

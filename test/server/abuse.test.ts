@@ -27,6 +27,7 @@ const limitsOn: Partial<Limits> = {
   votesPerAddressPerBusiness: 10,
   reportsPerAddressPerHour: 600,
   newDevicesPerAddress: 200,
+  newDevicesPerPrefix: 1000,
   addsPerAddress: 20,
   addsPerNumber: 5,
   updatesPerBusiness: 20,
@@ -108,6 +109,28 @@ describeStores('abuse', (kind) => {
       });
       expect(await server.store.deviceUsage('my-phone')).toMatchObject({ countconsulter: 3 });
     }, 60_000);
+
+    test.each([
+      ['IPv4 addresses of one /24', (i: number) => `203.0.113.${i + 1}`, '203.0.114.1'],
+      ['IPv6 addresses of one /48', (i: number) => `2001:db8:7:${i.toString(16)}::1`, '2001:db8:8::1'],
+    ])(
+      'new devices from 50 %s get rows only within the allowance of the network',
+      async (_name, address, elsewhere) => {
+        const caps = { newDevicesPerAddress: 200, newDevicesPerPrefix: 300 };
+        server = await limited(caps);
+        for (let a = 0; a < 50; a++) {
+          const answers = await Promise.all(
+            Array.from({ length: 200 }, (_, i) => from(address(a), usage(`net-${a}-${i}`, 'x'))),
+          );
+          expect(answers.every((answer) => answer.json().s === 1)).toBe(true);
+        }
+        // 300 rows of their own, and the shared one for the other 9,700.
+        expect(await server.store.deviceCount()).toBe(caps.newDevicesPerPrefix + 1);
+        expect((await from(elsewhere, usage('my-phone', 'Restaurant A.!.!.!', 3))).json()).toEqual({ s: 1 });
+        expect(await server.store.deviceUsage('my-phone')).toMatchObject({ countconsulter: 3 });
+      },
+      60_000,
+    );
 
     test('past the device rows, a new device is counted in the shared row and a known one in its own', async () => {
       server = await limited({ deviceRows: 2 });

@@ -221,8 +221,8 @@ const requests: [string, Sent, Carrier][] = [
     { path: `${SCRIPT}?voteid=2&vote=3`, headers: { 'accept-version': '2.0.0' } },
     'direct',
   ],
-  ['HEAD of a vote', { method: 'HEAD', path: `${SCRIPT}?voteid=1&vote=4` }, 'not found'],
-  ['HEAD of a usage report', { method: 'HEAD', path: usage() }, 'not found'],
+  ['HEAD of a vote', { method: 'HEAD', path: `${SCRIPT}?voteid=1&vote=4` }, 'route'],
+  ['HEAD of a usage report', { method: 'HEAD', path: usage() }, 'route'],
   ['POST of a vote', { method: 'POST', path: `${SCRIPT}?voteid=1&vote=4` }, 'not found'],
   ['a vote by an encoded path', { path: '/kelmar/controles%2Ephp?voteid=1&vote=1' }, 'route'],
   ['a vote by a path with a trailing slash', { path: `${SCRIPT}/?voteid=1&vote=1` }, 'not found'],
@@ -259,7 +259,8 @@ describeStores('the direct path', (kind) => {
     const server = await listening();
     for (const path of [usage(), `${SCRIPT}?getbusiness=1`]) {
       const answer = await overHttp(server.port, { path });
-      expect(answer.headers['keep-alive'], path).toBe('timeout=72');
+      // ZELKANO_KEEP_ALIVE_MS's default, on both paths.
+      expect(answer.headers['keep-alive'], path).toBe('timeout=5');
     }
     // Node's default 16 KiB limit for the request line would refuse this one.
     const long = await overHttp(server.port, { path: usage({ tracepartenai: '🎶'.repeat(1500) }) });

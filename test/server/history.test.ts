@@ -142,6 +142,42 @@ describeStores('history', (kind) => {
     });
   });
 
+  describe('how long the history is kept', () => {
+    const day = 86_400_000;
+    // Business 2 updated on days 0 to 4, business 1 on day 4; a server then starts on day 5 with `bounds`.
+    test.each([
+      ['no bound', { historyVersions: 0, historyDays: 0 }, [0, 1, 2, 3, 4]],
+      ['the latest 2 versions', { historyVersions: 2, historyDays: 0 }, [3, 4]],
+      ['3 days', { historyVersions: 0, historyDays: 3 }, [2, 3, 4]],
+      ['both: the stricter wins', { historyVersions: 2, historyDays: 4 }, [3, 4]],
+    ])(
+      '%s: the versions outside it go at start, each business counted on its own',
+      async (_name, bounds, kept) => {
+        const start = new Date(2026, 2, 1, 9, 0).getTime();
+        let now = start;
+        const first = await harness(
+          { clock: () => new Date(now), historyVersions: 0, historyDays: 0 },
+          smallDirectory,
+        );
+        server = first;
+        for (let k = 0; k < 5; k++) {
+          now = start + k * day;
+          expect((await first.ask(update({ titre: `Titre ${k}` }))).body).toEqual({ s: 1 });
+        }
+        const { sendbusiness: _, ...fields } = addFields({ id: '1', num: '22997000001', titre: 'Autre' });
+        expect((await first.ask(query({ ...fields, updatebiz: '1' }))).body).toEqual({ s: 1 });
+        await first.app.close();
+        now = start + 5 * day;
+        server = await harness({ clock: () => new Date(now), dbFile: first.location, ...bounds });
+        const versions = await server.store.businessVersions(2);
+        // Each version was replaced on the day of the update after it.
+        expect(versions.map((v) => Math.round((Date.parse(v.replaced_at) - start) / day))).toEqual(kept);
+        expect(await server.store.businessVersions(1)).toHaveLength(1);
+        rmSync(first.folder, { recursive: true, force: true });
+      },
+    );
+  });
+
   describe('removal dates', () => {
     const clock = () => new Date(2026, 5, 22, 15, 0);
     test.each([

@@ -11,6 +11,7 @@ export const unmetLimits: Readonly<Record<string, string>> = Object.fromEntries(
     'ZELKANO_VOTE_LIMIT',
     'ZELKANO_REPORT_LIMIT',
     'ZELKANO_NEW_DEVICE_LIMIT',
+    'ZELKANO_NEW_DEVICE_PREFIX_LIMIT',
     'ZELKANO_ADD_LIMIT',
     'ZELKANO_ADD_NUMBER_LIMIT',
     'ZELKANO_UPDATE_LIMIT',
@@ -31,8 +32,18 @@ export interface ServerProcess {
  * Starts `server/main.ts` on the store `dbFile` with no demo seed, outbox or app, and waits until it
  * listens. `env` adds or overrides settings.
  */
-export function startServerProcess(dbFile: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+export function startServerProcess(
+  dbFile: string,
+  env: Record<string, string> = {},
+  options: { openFiles?: number } = {},
+): Promise<ServerProcess> {
+  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
+  // With `openFiles`, the server runs under that open-file limit (util-linux's prlimit sets it).
+  const [program, ...args] =
+    options.openFiles === undefined
+      ? command
+      : ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`, '--', ...command];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env: {
       ...process.env,

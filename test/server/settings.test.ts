@@ -35,6 +35,8 @@ describe('settings from the environment', () => {
           settingsChange: false,
           smsCeilings: defaultSmsCeilings,
           numberPlan: { countryCode: '229', localDigits: 8 },
+          historyDays: 365,
+          historyVersions: 100,
         },
       },
     });

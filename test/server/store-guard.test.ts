@@ -11,7 +11,7 @@ import { openSqliteStore } from '../../server/sqlite-store';
 import { openStore } from '../../server/store';
 import { StoreProblem } from '../../server/store-guard';
 import { putDirectory } from '../../server/testing';
-import { harness, smallDirectory } from './helpers';
+import { harness, smallDirectory, testServerOptions } from './helpers';
 import { startServerProcess, stopServerProcess } from './server-process';
 
 let dir: string;
@@ -94,6 +94,94 @@ describe('a damaged store', () => {
     expect(() => openStore(file)).toThrow(StoreProblem);
     expect(() => openStore(file)).toThrow(/is damaged/);
   });
+});
+
+// Where each page of a store lies, as SQLite's dbstat table tells it.
+function firstPage(file: string, name: string, type: 'leaf' | 'internal'): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT pageno FROM dbstat WHERE name = ? AND pagetype = ? ORDER BY pageno LIMIT 1')
+      .get(name, type) as { pageno: number } | undefined;
+    if (row === undefined) throw new Error(`no ${type} page of ${name}`);
+    return row.pageno;
+  } finally {
+    db.close();
+  }
+}
+
+const pageSize = 4096;
+// The place `offset` bytes into the first page of `type` of table or index `name`.
+const inPage =
+  (name: string, type: 'leaf' | 'internal', offset: number) =>
+  (file: string): number =>
+    (firstPage(file, name, type) - 1) * pageSize + offset;
+// Each a single overwrite of a few bytes: where (from the file and its pages), and with what.
+const damages: [string, (file: string) => number, number[]][] = [
+  ['the header: its magic text', () => 0, [0x58, 0x58, 0x58, 0x58]],
+  ['the header: its page size', () => 16, [0x00, 0x03]],
+  ['the schema page: its cell count', () => 100 + 3, [0x7f, 0xff]],
+  // A row id kept in the index no longer names its row: only the full check sees it.
+  ['an index leaf page: a key', inPage('business_by_number', 'leaf', pageSize - 4), [1, 2, 3, 4]],
+  ['an index leaf page: a cell pointer', inPage('business_by_number', 'leaf', 8), [0xff, 0xff]],
+  ['an index interior page: a child', inPage('business_by_number', 'internal', 8), [0, 0, 0x7f, 0xff]],
+  ['a table leaf page: its cell count', inPage('business', 'leaf', 3), [0x7f, 0xff]],
+  ['a table leaf page: a cell pointer', inPage('business', 'leaf', 8), [0xff, 0xff]],
+  ['a table interior page: a child', inPage('business', 'internal', 8), [0, 0, 0x7f, 0xff]],
+];
+
+describe('each kind of damage that SQLite can see', () => {
+  let sound: string;
+  beforeAll(async () => {
+    // Enough businesses for the table and its index to have interior pages.
+    sound = join(dir, 'sound.db');
+    const store = await openSqliteStore(sound);
+    await putDirectory(store, {
+      businesses: Array.from({ length: 2000 }, (_, i) => ({
+        titre: `Entreprise ${i}`,
+        num: `229970${String(i).padStart(5, '0')}`,
+        lat: 6.3,
+        lon: 2.4,
+      })),
+    });
+    await store.close();
+  });
+
+  const serverOn = (file: string, damagedStore: 'stop' | 'read-only') =>
+    buildServer(testServerOptions(file, { damagedStore }));
+
+  test.each(damages)(
+    '%s: refused at start, or served read-only, and never written',
+    async (name, where, bytes) => {
+      const file = join(dir, `${name.replace(/\W+/g, '-')}.db`);
+      writeFileSync(file, readFileSync(sound));
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.from(bytes), 0, bytes.length, where(sound));
+      closeSync(fd);
+      const before = fileHash(file);
+      await expect(serverOn(file, 'stop')).rejects.toThrow(StoreProblem);
+      const app = await serverOn(file, 'read-only').catch((error: unknown) => {
+        // A store that cannot even be read is refused either way.
+        expect(error).toBeInstanceOf(StoreProblem);
+        return undefined;
+      });
+      if (app !== undefined) {
+        try {
+          expect(app.zelkano.store.writable).toBe(false);
+          for (const q of [
+            'voteid=1&vote=5',
+            'setstatistiq=1&countconsulter=1&countcontact=0&lon=2&lat=6&deviceid=d&tracepartenai=&tracedatafirst=',
+            'categorie=&titre=T&id=&num=22997000001&lienweb=&descservice=d&localiser=l&autosuprimer=&sendbusiness=1&lat=6&lon=2',
+          ]) {
+            expect((await app.inject({ url: `/kelmar/controles.php?${q}` })).statusCode, q).toBe(503);
+          }
+        } finally {
+          await app.close();
+        }
+      }
+      expect(fileHash(file)).toBe(before);
+    },
+  );
 });
 
 describe('one writer per store file', () => {
