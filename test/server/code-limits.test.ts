@@ -1,3 +1,4 @@
+import { createHook } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -335,5 +336,38 @@ describe('a wrong entry', () => {
       await store.close();
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+// What Node runs on its thread pool, which also reads the app's files for every page and picture.
+const THREAD_POOL_WORK = new Set([
+  'SCRYPTREQUEST',
+  'PBKDF2REQUEST',
+  'HASHREQUEST',
+  'HMACREQUEST',
+  'FSREQCALLBACK',
+  'FSREQPROMISE',
+  'ZLIB',
+]);
+
+describe('a guessing flood', () => {
+  test('puts no work on the thread pool that serves the files, so pages are not queued behind it', async () => {
+    server = await codeServer();
+    expect((await server.ask(`envoicode=1&num=${OWNER}`)).body).toEqual({ s: 1 });
+    const pooled: string[] = [];
+    const hook = createHook({
+      init(_id, type) {
+        if (THREAD_POOL_WORK.has(type)) pooled.push(type);
+      },
+    }).enable();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => server!.ask(lookup(OWNER, String(300_000 + i)))),
+      );
+      expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    } finally {
+      hook.disable();
+    }
+    expect(pooled).toEqual([]);
   });
 });
