@@ -12,7 +12,9 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify from 'fastify';
+import { openBodyWriter } from './body-log';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
+import { createDeltaMaker } from './delta-maker';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
 import type { DirectoryCache, DirectoryEntry } from './directory-cache';
@@ -36,6 +38,7 @@ import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
 import {
   defaultDictionaries,
+  defaultDictionaryDays,
   defaultDirectoryMaxAgeSeconds,
   defaultLimits,
   defaultTotalsRefreshSeconds,
@@ -95,10 +98,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const outbox = options.smsOutbox ? createOutbox() : undefined;
-  const local = createLocalBuilder(store);
   const source = store.snapshotSource;
+  // The bodies sent are kept in a SQLite store file, so that a phone holding an old one gets a delta.
+  const keepDays =
+    (options.dictionaries ?? defaultDictionaries) > 0 ? (options.dictionaryDays ?? defaultDictionaryDays) : 0;
+  const keptIn = source.kind === 'sqlite' && store.writable && keepDays > 0 ? source.file : undefined;
+  const local = createLocalBuilder(
+    store,
+    keptIn === undefined ? undefined : { writer: openBodyWriter(keptIn), days: keepDays },
+  );
   const directory = createDirectoryCache(store, {
-    builder: source.kind === 'memory' ? local : createWorkerBuilder(source, local),
+    builder:
+      source.kind === 'memory'
+        ? local
+        : createWorkerBuilder(source, local, keptIn === undefined ? 0 : keepDays),
+    local: source.kind === 'memory' ? undefined : local,
+    ...(keptIn === undefined ? {} : { deltaMaker: createDeltaMaker(keptIn), keepDays }),
     clock,
     monotonic: options.monotonic,
     refreshMs: (options.totalsRefreshSeconds ?? defaultTotalsRefreshSeconds) * 1000,
@@ -164,7 +179,7 @@ async function addRoutes(
     const read = readProtocolRequest(request.url);
     if (read.kind === 'directory') {
       const entry = await directory.current();
-      const full = sendDirectory(request, reply, entry);
+      const full = await sendDirectory(request, reply, entry, directory);
       if (full) directory.sent(entry);
       return reply;
     }
@@ -241,7 +256,12 @@ function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply
 /** The directory answer's headers and encoding; returns whether a body (not a 304) was sent. */
 function directorySender(
   options: ServerOptions,
-): (request: FastifyRequest, reply: FastifyReply, entry: DirectoryEntry) => boolean {
+): (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entry: DirectoryEntry,
+  deltas: Pick<DirectoryCache, 'delta'>,
+) => Promise<boolean> {
   const dictionaries = (options.dictionaries ?? defaultDictionaries) > 0;
   const maxAge = options.directoryMaxAgeSeconds ?? defaultDirectoryMaxAgeSeconds;
   const vary = dictionaries ? 'Accept-Encoding, Available-Dictionary, Cache-Control' : 'Accept-Encoding';
@@ -254,7 +274,7 @@ function directorySender(
     vary,
     'use-as-dictionary': `match="${protocolPath}"`,
   };
-  return (request, reply, entry) => {
+  return async (request, reply, entry, deltas) => {
     const offer = dictionaries && asksAgain(request.headers['cache-control']);
     reply.headers(offer ? offered : revalidated).header('etag', entry.etag);
     if (matchesEtag(request.headers['if-none-match'], entry.etag)) {
@@ -265,9 +285,12 @@ function directorySender(
     // and a download bar needs the size the reader will see.
     reply.type('application/json; charset=utf-8').header(DECODED_LENGTH, String(entry.body.length));
     const accepts = acceptedCodings(request.headers['accept-encoding']);
-    const delta = dictionaries ? deltaFor(entry, request.headers['available-dictionary']) : undefined;
-    if (delta !== undefined && accepts('dcz')) reply.header('content-encoding', 'dcz').send(delta);
+    const named =
+      dictionaries && accepts('dcz') ? namedDictionary(request.headers['available-dictionary']) : undefined;
+    const delta = named === undefined ? undefined : await deltas.delta(named, entry);
+    if (delta !== undefined) reply.header('content-encoding', 'dcz').send(delta);
     else if (accepts('br')) reply.header('content-encoding', 'br').send(entry.br);
+    else if (accepts('zstd')) reply.header('content-encoding', 'zstd').send(entry.zstd);
     else if (accepts('gzip')) reply.header('content-encoding', 'gzip').send(entry.gzip);
     else reply.send(entry.body);
     return true;
@@ -280,11 +303,10 @@ function asksAgain(header: string | string[] | undefined): boolean {
   return text.split(',').some((directive) => /^\s*(max-age\s*=\s*"?0"?|no-cache)\s*$/.test(directive));
 }
 
-// The body compressed against the dictionary that the client names, when it is one of those kept.
-function deltaFor(entry: DirectoryEntry, header: string | string[] | undefined): Buffer | undefined {
-  // A structured-field byte sequence: the dictionary's SHA-256 in base64 between colons.
+// The dictionary id that the client names: a structured-field byte sequence, a SHA-256 in base64 between colons.
+function namedDictionary(header: string | string[] | undefined): string | undefined {
   const match = typeof header === 'string' ? /^\s*:([A-Za-z0-9+/]{43}=):\s*$/.exec(header) : null;
-  return match === null ? undefined : entry.deltas.get(match[1]!);
+  return match === null ? undefined : match[1];
 }
 
 /** Whether an Accept-Encoding header accepts a coding (named, or by "*", with a weight above 0). */

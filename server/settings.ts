@@ -55,6 +55,8 @@ export interface ServerOptions {
   dictionaries?: number;
   /** Seconds a directory answer stays fresh in the phone's cache, and so usable as a dictionary. */
   directoryMaxAgeSeconds?: number;
+  /** Days that the bodies sent are kept in the store, so that a phone holding one gets a delta (0: none). */
+  dictionaryDays?: number;
 }
 
 /** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
@@ -128,6 +130,7 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
 /** Defaults of the directory settings. */
 export const defaultTotalsRefreshSeconds = 30;
 export const defaultDictionaries = 4;
+export const defaultDictionaryDays = 30;
 export const defaultDirectoryMaxAgeSeconds = 30 * 24 * 3600;
 
 /** The settings of a running server: where it listens and how it is built. */
@@ -198,6 +201,13 @@ export function readSettings(
     'ZELKANO_DIRECTORY_MAX_AGE',
     problems,
   );
+  const dictionaryDays = wholeNumber(
+    env['ZELKANO_DICTIONARY_DAYS'],
+    defaultDictionaryDays,
+    365,
+    'ZELKANO_DICTIONARY_DAYS',
+    problems,
+  );
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -239,6 +249,7 @@ export function readSettings(
         totalsRefreshSeconds,
         dictionaries,
         directoryMaxAgeSeconds,
+        dictionaryDays,
       },
     },
   };

@@ -1,0 +1,111 @@
+// The directory bodies sent, kept in the store file so that a phone holding any of them (up to the kept
+// days) can be answered with a delta: a full copy (its brotli bytes) at each checkpoint, and between
+// checkpoints each body as the records that changed since the one before. A body is rebuilt on demand
+// from its checkpoint and the changes after it, and checked against its SHA-256 (its dictionary id).
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
+import Database from 'better-sqlite3';
+import type { BodyDiff, BodyShape } from './body-shape';
+import { applyDiff, serializeShape, shapeOf } from './body-shape';
+
+/** One kept body: a checkpoint (no base, `data` the body's brotli bytes) or a change of `base`. */
+export interface KeptBody {
+  id: string;
+  base: string | null;
+  /** When it was built, ms since the epoch. */
+  madeAt: number;
+  data: Buffer;
+}
+
+/** Reads kept bodies by id. */
+export interface BodyReader {
+  get(id: string): KeptBody | undefined;
+  close(): void;
+}
+
+/** Writes kept bodies. */
+export interface BodyWriter {
+  add(body: KeptBody): void;
+  /** Removes the bodies made before `before` (ms). */
+  prune(before: number): void;
+  close(): void;
+}
+
+const schema = `CREATE TABLE IF NOT EXISTS directory_body (
+  id TEXT PRIMARY KEY,
+  base TEXT,
+  made_at INTEGER NOT NULL,
+  data BLOB NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS directory_body_by_time ON directory_body (made_at);`;
+
+/** A connection of its own that writes the kept bodies of the store `file` (the build thread's). */
+export function openBodyWriter(file: string): BodyWriter {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.exec(schema);
+    const insert = db.prepare(
+      'INSERT OR REPLACE INTO directory_body (id, base, made_at, data) VALUES (@id, @base, @madeAt, @data)',
+    );
+    const prune = db.prepare('DELETE FROM directory_body WHERE made_at < ?');
+    return {
+      add: (body) => void insert.run(body),
+      prune: (before) => void prune.run(before),
+      close: () => db.close(),
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** A read-only connection to the kept bodies of the store `file`; none are kept when the table is absent. */
+export function openBodyReader(file: string): BodyReader {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  let select: Database.Statement<[string], { id: string; base: string | null; madeAt: number; data: Buffer }>;
+  return {
+    get(id) {
+      try {
+        select ??= db.prepare('SELECT id, base, made_at AS madeAt, data FROM directory_body WHERE id = ?');
+      } catch {
+        return undefined;
+      }
+      return select.get(id);
+    },
+    close: () => db.close(),
+  };
+}
+
+/** The data of a change from one body to the next. */
+export function changeData(diff: BodyDiff): Buffer {
+  return brotliCompressSync(JSON.stringify(diff), { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+}
+
+/** Most changes walked back to a checkpoint: a body further from one is not rebuilt. */
+const maxChain = 20_000;
+
+/**
+ * The body of dictionary id `id`, rebuilt from its checkpoint and the changes after it; undefined when it
+ * is not kept, was made before `since` (ms), or its chain is incomplete.
+ */
+export function rebuildBody(reader: BodyReader, id: string, since = 0): Buffer | undefined {
+  const first = reader.get(id);
+  if (first === undefined || first.madeAt < since) return undefined;
+  const changes: Buffer[] = [];
+  let row = first;
+  while (row.base !== null) {
+    changes.push(row.data);
+    if (changes.length > maxChain) return undefined;
+    const base = reader.get(row.base);
+    if (base === undefined) return undefined;
+    row = base;
+  }
+  const shape: BodyShape = shapeOf(JSON.parse(brotliDecompressSync(row.data).toString()));
+  for (let k = changes.length - 1; k >= 0; k--)
+    applyDiff(shape, JSON.parse(brotliDecompressSync(changes[k]!).toString()) as BodyDiff);
+  const body = Buffer.from(serializeShape(shape));
+  // Anything but the exact bytes would be a wrong dictionary: the phone's decoding would fail.
+  return createHash('sha256').update(body).digest('base64') === id ? body : undefined;
+}
