@@ -36,7 +36,7 @@ const schema = `CREATE TABLE IF NOT EXISTS directory_body (
   base TEXT,
   made_at INTEGER NOT NULL,
   data BLOB NOT NULL
-) WITHOUT ROWID;
+);
 CREATE INDEX IF NOT EXISTS directory_body_by_time ON directory_body (made_at);`;
 
 /** A connection of its own that writes the kept bodies of the store `file` (the build thread's). */

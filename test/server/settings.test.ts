@@ -30,6 +30,7 @@ describe('settings from the environment', () => {
           totalsRefreshSeconds: 30,
           dictionaries: 4,
           directoryMaxAgeSeconds: 2_592_000,
+          dictionaryDays: 30,
         },
       },
     });
@@ -60,6 +61,7 @@ describe('settings from the environment', () => {
         ZELKANO_TOTALS_REFRESH: '0',
         ZELKANO_DICTIONARIES: '0',
         ZELKANO_DIRECTORY_MAX_AGE: '86400',
+        ZELKANO_DICTIONARY_DAYS: '7',
       },
       '/srv/zelkano',
     );
@@ -89,6 +91,7 @@ describe('settings from the environment', () => {
           totalsRefreshSeconds: 0,
           dictionaries: 0,
           directoryMaxAgeSeconds: 86_400,
+          dictionaryDays: 7,
         },
       },
     });
