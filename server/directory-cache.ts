@@ -102,9 +102,16 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
   let madeBytes = 0;
   let making: { key: string; delta: Promise<Buffer | undefined> } | undefined;
   const counts = { made: 0, waited: 0, full: 0 };
+  // Whether the body served is still being compressed again, harder.
+  let polishing = false;
   builder.onPolished?.((dictionaryId, br) => {
+    if (entry?.dictionaryId !== dictionaryId) return;
     // Only while it is still the body served, and only when smaller.
-    if (entry?.dictionaryId === dictionaryId && br.length < entry.br.length) entry = { ...entry, br };
+    if (br.length < entry.br.length) entry = { ...entry, br };
+    polishing = false;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    update();
   });
 
   const versions = (): Versions => ({
@@ -122,7 +129,9 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
     if (!directoryChanged && !totalsChanged) return;
     // After a failure, the next try waits a refresh period too, and at least a second.
     const due = Math.max(
-      directoryChanged ? Number.NEGATIVE_INFINITY : lastEnd + refreshMs,
+      // New totals wait for a harder compression of the body under way, up to twice the period: at
+      // sizes where it takes longer than the period, the body otherwise never got it.
+      directoryChanged ? Number.NEGATIVE_INFINITY : lastEnd + (polishing ? 2 : 1) * refreshMs,
       failedAt + Math.max(refreshMs, 1000),
     );
     const wait = due - monotonic();
@@ -146,6 +155,7 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
       .then((request) => builder.build(request))
       .then(
         (result) => {
+          polishing = builder.onPolished !== undefined && entry?.dictionaryId !== result.dictionaryId;
           entry = result;
           built = now;
           held = new Set([result.dictionaryId, ...result.deltas.keys()]);
@@ -308,11 +318,15 @@ export function createLocalBuilder(store: DirectoryStore, keeping?: BodyKeeping)
   const build = createDirectoryBuilder((today) => store.snapshot(today), keeping);
   let polished: ((dictionaryId: string, br: Buffer) => void) | undefined;
   let polishing: (() => void) | undefined;
+  let polishedId: string | undefined;
   return {
     async build(request) {
       const built = await build(request);
-      polishing?.();
-      polishing = polishBrotli(built.body, (br) => polished?.(built.dictionaryId, br));
+      if (polishedId !== built.dictionaryId) {
+        polishing?.();
+        polishedId = built.dictionaryId;
+        polishing = polishBrotli(built.body, (br) => polished?.(built.dictionaryId, br));
+      }
       return built;
     },
     onPolished(listener) {

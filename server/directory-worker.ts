@@ -62,7 +62,10 @@ async function buildAndAnswer({ id, request }: WorkerRequest): Promise<void> {
 
 // The current body compressed again, harder, on the thread pool; a newer body stops it.
 let polishing: (() => void) | undefined;
+let polishedId: string | undefined;
 function polish(dictionaryId: string, body: Buffer): void {
+  if (polishedId === dictionaryId) return;
+  polishedId = dictionaryId;
   polishing?.();
   polishing = polishBrotli(body, (br) =>
     port.postMessage({ polished: { dictionaryId, br } } satisfies WorkerAnswer, ownedBuffers([br])),
