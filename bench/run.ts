@@ -2,7 +2,8 @@
 // prints the table and writes bench/results.json. Exits with 1 when a target is missed.
 //
 //   npm run bench                      everything (about 8 to 10 minutes)
-//   npm run bench -- --only browser    one part: server, postgres, node, browser or network (comma-separated)
+//   npm run bench -- --only browser    one part: server, postgres, node, browser or network (comma-separated);
+//                                      busy: the network part's busy-server scenario alone
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
 //                                      writes bench/results-partial.json unless told otherwise
@@ -12,6 +13,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserFigures, writeBenchFiles } from './browser-figures';
+import { busyFigures } from './busy-figures';
 import { generateDirectory, SIZES } from './generate';
 import { startChild } from './lib/child';
 import { rawGet } from './lib/http';
@@ -128,6 +130,8 @@ async function main(): Promise<number> {
       })),
     );
   }
+
+  if (parts.has('network') || parts.has('busy')) figures.push(...(await busyFigures({ sizes, log })));
 
   const seconds = (performance.now() - started) / 1000;
   console.log(`\n${table(figures)}\n`);

@@ -44,6 +44,8 @@ export function openBodyWriter(file: string): BodyWriter {
   const db = new Database(file, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
+    // A cache: a write may be lost in a power cut, never torn (WAL), and costs no sync of its own.
+    db.pragma('synchronous = NORMAL');
     db.exec(schema);
     const insert = db.prepare(
       'INSERT OR REPLACE INTO directory_body (id, base, made_at, data) VALUES (@id, @base, @madeAt, @data)',

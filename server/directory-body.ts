@@ -218,8 +218,9 @@ export function dczEncode(
   dictionary: Buffer,
   hash: Buffer,
   compressor = new Compressor(),
+  level = 9,
 ): Buffer {
-  compressor.setParameters(dczParameters(dictionary.length, body.length));
+  compressor.setParameters({ ...dczParameters(dictionary.length, body.length), compressionLevel: level });
   compressor.loadDictionary(dictionary);
   return Buffer.concat([dczMagic, hash, compressor.compress(body)]);
 }
