@@ -1,0 +1,96 @@
+// Kept bodies rebuilt from their checkpoint and the changes after it: exactly, or not at all.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { KeptBody } from '../../server/body-log';
+import { changeData, openBodyReader, openBodyWriter, rebuildBody } from '../../server/body-log';
+import { diffShapes, shapeOf } from '../../server/body-shape';
+import { countedList } from '../../server/counted-list';
+import { fullBrotli } from '../../server/directory-body';
+
+let folder: string;
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const response = (votes: number) => ({
+  business: countedList([1, 2, 3].map((id) => ({ id, titre: `E${id}`, nvote: id === 2 ? votes : 0 }))),
+  nbrevu: votes,
+});
+const text = (votes: number) => Buffer.from(JSON.stringify(response(votes)));
+const idOf = (body: Buffer) => createHash('sha256').update(body).digest('base64');
+
+// A checkpoint at 0 votes and one change per vote up to `count`, made a minute apart from `start`.
+function keptChain(count: number, start = 1_000_000): KeptBody[] {
+  const rows: KeptBody[] = [{ id: idOf(text(0)), base: null, madeAt: start, data: fullBrotli(text(0)) }];
+  for (let votes = 1; votes <= count; votes++) {
+    const diff = diffShapes(shapeOf(response(votes - 1)), shapeOf(response(votes)));
+    rows.push({
+      id: idOf(text(votes)),
+      base: rows.at(-1)!.id,
+      madeAt: start + votes * 60_000,
+      data: changeData(diff),
+    });
+  }
+  return rows;
+}
+
+function storeWith(rows: KeptBody[]): string {
+  folder = mkdtempSync(join(tmpdir(), 'zelkano-bodies-'));
+  const file = join(folder, 'store.db');
+  new Database(file).close();
+  const writer = openBodyWriter(file);
+  for (const row of rows) writer.add(row);
+  writer.close();
+  return file;
+}
+
+describe('rebuilding a kept body', () => {
+  test('every body of a chain is rebuilt byte for byte', () => {
+    const reader = openBodyReader(storeWith(keptChain(5)));
+    for (let votes = 0; votes <= 5; votes++)
+      expect(rebuildBody(reader, idOf(text(votes)))?.equals(text(votes))).toBe(true);
+    reader.close();
+  });
+
+  test.each([
+    ['a link of the chain removed', (rows: KeptBody[]) => rows.filter((_, k) => k !== 2)],
+    [
+      'a change that does not give the body named',
+      (rows: KeptBody[]) => rows.map((row, k) => (k === 5 ? { ...row, data: rows[1]!.data } : row)),
+    ],
+    ['the checkpoint gone', (rows: KeptBody[]) => rows.slice(1)],
+  ])('%s: no body', (_name, damage) => {
+    const reader = openBodyReader(storeWith(damage(keptChain(5))));
+    expect(rebuildBody(reader, idOf(text(5)))).toBeUndefined();
+    reader.close();
+  });
+
+  test('a body made before the time asked is not used, a later one is', () => {
+    const reader = openBodyReader(storeWith(keptChain(3, 1_000_000)));
+    expect(rebuildBody(reader, idOf(text(1)), 1_000_000 + 2 * 60_000)).toBeUndefined();
+    expect(rebuildBody(reader, idOf(text(2)), 1_000_000 + 2 * 60_000)?.equals(text(2))).toBe(true);
+    reader.close();
+  });
+
+  test('a store where no body was ever kept has none', () => {
+    folder = mkdtempSync(join(tmpdir(), 'zelkano-bodies-'));
+    const file = join(folder, 'store.db');
+    new Database(file).close();
+    const reader = openBodyReader(file);
+    expect(rebuildBody(reader, idOf(text(0)))).toBeUndefined();
+    reader.close();
+  });
+
+  test('pruning removes the bodies made before the time given', () => {
+    const file = storeWith(keptChain(3, 1_000_000));
+    const writer = openBodyWriter(file);
+    writer.prune(1_000_000 + 2 * 60_000);
+    writer.close();
+    const reader = openBodyReader(file);
+    expect(reader.get(idOf(text(1)))).toBeUndefined();
+    expect(reader.get(idOf(text(2)))).toBeDefined();
+    reader.close();
+  });
+});
