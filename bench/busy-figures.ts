@@ -1,6 +1,7 @@
 // The busy server: a directory whose body changed every 30 s for 30 days (votes on 10 businesses, usage
 // reports from 30 devices, an add or an update at every 100th change), and phones whose last start was
-// 1 hour, 1 day, 7 days and 30 days ago. The body changes are generated directly, as the server keeps them
+// 1 hour, 1 day, 7 days and 30 days ago; then the same stream live, with time compressed (a body change a
+// second), for the server's memory and CPU. The body changes are generated directly, as the server keeps them
 // (a checkpoint a day, the changed records in between), and the store is brought to the last of them;
 // then the reference server answers each phone's later start. Each figure is beside the full brotli body
 // of the quality-5 build, made in the same run.
@@ -15,7 +16,7 @@ import { serializeShape, shapeOf } from '../server/body-shape';
 import { directoryResponse, fullBrotli } from '../server/directory-body';
 import { openSqliteStore } from '../server/sqlite-store';
 import { generateDirectory } from './generate';
-import { startChild } from './lib/child';
+import { type ChildServer, startChild } from './lib/child';
 import { rawGet } from './lib/http';
 import { type Figure, figure } from './lib/report';
 import { storeWith } from './lib/store';
@@ -51,12 +52,63 @@ async function atSize(size: number, log: (line: string) => void): Promise<Figure
     log(
       `busy ${size}: ${history.changes} body changes generated in ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
-    const server = await startChild({ kind: 'reference', dbFile, options: { dictionaryDays: 30 } });
+    // Time compressed under load: the totals go into the body every second instead of every 30 s.
+    const busy = { dictionaryDays: 30, totalsRefreshSeconds: 1 };
+    const server = await startChild({ kind: 'reference', dbFile, options: busy });
+    const figures: Figure[] = [];
+    let mixed: Load;
+    let oneAge: Load;
     try {
-      return await measure(server.url, size, history, log);
+      figures.push(...(await measure(server.url, size, history, log)));
+      const held = [...history.held.values()].map((body) =>
+        createHash('sha256').update(body).digest('base64'),
+      );
+      mixed = await underLoad(server, held, size);
+      oneAge = await underLoad(server, [held[1]!], size);
     } finally {
       await server.stop();
     }
+    const off = await startChild({
+      kind: 'reference',
+      dbFile,
+      options: { ...busy, dictionaries: 0, dictionaryDays: 0 },
+    });
+    let plain: Load;
+    try {
+      plain = await underLoad(off, [], size);
+    } finally {
+      await off.stop();
+    }
+    log(
+      `busy ${size}: under load: ${mixed.directoryRequests} directory requests, ${mixed.deltas} as dcz (mixed ages); RSS peak ${(mixed.peakRss / 1e6).toFixed(0)} MB against ${(plain.peakRss / 1e6).toFixed(0)} MB`,
+    );
+    figures.push(
+      figure({
+        group: 'network',
+        name: 'busy server: server memory (RSS peak) under the busy load, phones of mixed ages',
+        size,
+        value: mixed.peakRss / 1e6,
+        unit: 'MB',
+        baselineName: 'the same server with dictionaries off',
+        baseline: plain.peakRss / 1e6,
+        target: { op: '<=', bound: 1.5, on: 'ratio' },
+      }),
+      figure({
+        group: 'network',
+        name: 'busy server: server CPU per directory request, phones of mixed ages',
+        size,
+        value: mixed.cpuPerRequestMs,
+        unit: 'ms',
+        baselineName: 'the same with one dictionary age (1 day)',
+        baseline: oneAge.cpuPerRequestMs,
+        target: { op: '<=', bound: 2, on: 'ratio' },
+        detail: {
+          mixed: { requests: mixed.directoryRequests, dcz: mixed.deltas },
+          oneAge: { requests: oneAge.directoryRequests, dcz: oneAge.deltas },
+        },
+      }),
+    );
+    return figures;
   } finally {
     rmSync(dirname(dbFile), { recursive: true, force: true });
   }
@@ -236,6 +288,60 @@ function bringStoreTo(db: Database.Database, shape: BodyShape, changed: Set<numb
     `INSERT INTO device_usage (deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai,
        tracedatafirst, first_at, last_at) VALUES ('bench', ?, ?, 1, 6, 2, '', '', ?, ?)`,
   ).run(Number(shape.values.get('nbrevu')), Number(shape.values.get('nbrecontacter')), now, now);
+}
+
+interface Load {
+  directoryRequests: number;
+  deltas: number;
+  cpuPerRequestMs: number;
+  peakRss: number;
+}
+
+const loadSeconds = 20;
+
+// The busy stream for `loadSeconds`: each second votes on 10 businesses and usage reports from 30 devices,
+// and 10 directory requests a second, each naming the next of `dictionaries` (none: a plain later start).
+async function underLoad(server: ChildServer, dictionaries: string[], size: number): Promise<Load> {
+  const draw = random(7);
+  const cpuBefore = await server.cpu();
+  let peakRss = await server.rss();
+  let directoryRequests = 0;
+  let deltas = 0;
+  const pending: Promise<unknown>[] = [];
+  const end = performance.now() + loadSeconds * 1000;
+  for (let tick = 0; performance.now() < end; tick++) {
+    if (tick % 10 === 0) {
+      for (let k = 0; k < 10; k++)
+        pending.push(
+          rawGet(server.url, `/kelmar/controles.php?voteid=${1 + Math.floor(draw() * size)}&vote=4`),
+        );
+      for (let k = 0; k < 30; k++)
+        pending.push(
+          rawGet(
+            server.url,
+            `/kelmar/controles.php?setstatistiq=1&countconsulter=3&countcontact=1&lon=2.4183&lat=6.3654&deviceid=bench-${Math.floor(draw() * 1000)}&tracepartenai=&tracedatafirst=`,
+          ),
+        );
+      peakRss = Math.max(peakRss, await server.rss());
+    }
+    const dictionary = dictionaries[tick % Math.max(1, dictionaries.length)];
+    const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br, zstd, dcb, dcz' };
+    if (dictionary !== undefined) {
+      headers['available-dictionary'] = `:${dictionary}:`;
+      headers['cache-control'] = 'no-cache';
+    }
+    directoryRequests++;
+    pending.push(
+      rawGet(server.url, DIRECTORY_PATH, headers).then((answer) => {
+        if (answer.headers['content-encoding'] === 'dcz') deltas++;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await Promise.all(pending);
+  peakRss = Math.max(peakRss, await server.rss());
+  const cpu = (await server.cpu()) - cpuBefore;
+  return { directoryRequests, deltas, cpuPerRequestMs: cpu / 1000 / directoryRequests, peakRss };
 }
 
 async function measure(

@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type {
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -12,6 +13,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify from 'fastify';
+import type { BodyWriter } from './body-log';
 import { openBodyWriter } from './body-log';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import { createDeltaMaker } from './delta-maker';
@@ -102,11 +104,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The bodies sent are kept in a SQLite store file, so that a phone holding an old one gets a delta.
   const keepDays =
     (options.dictionaries ?? defaultDictionaries) > 0 ? (options.dictionaryDays ?? defaultDictionaryDays) : 0;
-  const keptIn = source.kind === 'sqlite' && store.writable && keepDays > 0 ? source.file : undefined;
-  const local = createLocalBuilder(
-    store,
-    keptIn === undefined ? undefined : { writer: openBodyWriter(keptIn), days: keepDays },
-  );
+  const writer =
+    source.kind === 'sqlite' && store.writable && keepDays > 0 ? bodyWriter(source.file, app.log) : undefined;
+  const keptIn = writer === undefined ? undefined : (source as { file: string }).file;
+  const local = createLocalBuilder(store, writer === undefined ? undefined : { writer, days: keepDays });
   const directory = createDirectoryCache(store, {
     builder:
       source.kind === 'memory'
@@ -251,6 +252,16 @@ function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply
   const image = request.url.startsWith('/kelmar/img/');
   request.log.warn({ kind: image ? 'image' : 'unknown', reason: error.code }, 'request refused');
   reply.code(image ? 404 : 400).send({ s: 0 });
+}
+
+// The kept bodies' writer of the store file; without one (a file that cannot take the table) phones get full bodies.
+function bodyWriter(file: string, log: FastifyBaseLogger): BodyWriter | undefined {
+  try {
+    return openBodyWriter(file);
+  } catch (error) {
+    log.error({ err: error }, 'directory bodies not kept: a phone holding an old one gets the full body');
+    return undefined;
+  }
 }
 
 /** The directory answer's headers and encoding; returns whether a body (not a 304) was sent. */

@@ -1,6 +1,7 @@
 // The thread that makes deltas against old dictionaries: it rebuilds the bodies named from the kept
 // bodies in the store file (read-only), and compresses the current one against the phone's.
 import { parentPort, workerData } from 'node:worker_threads';
+import { Compressor } from 'zstd-napi';
 import { openBodyReader, rebuildBody } from './body-log';
 import { dczEncode, ownedBuffers } from './directory-body';
 
@@ -23,6 +24,9 @@ const reader = openBodyReader(file);
 const port = parentPort!;
 // The current body, rebuilt once for all the deltas made against it.
 let current: { id: string; body: Buffer } | undefined;
+// One compression context for every delta: each new one held its tables (hundreds of MB at level 19)
+// until the collector freed it.
+const compressor = new Compressor();
 
 port.on('message', (request: DeltaRequest) => {
   let answer: DeltaAnswer = { job: request.job };
@@ -43,7 +47,7 @@ port.on('message', (request: DeltaRequest) => {
             current.body,
             dictionary,
             Buffer.from(request.dictionary, 'base64'),
-            undefined,
+            compressor,
             level,
           ),
         };
