@@ -246,7 +246,7 @@ async function writeHistory(dbFile: string, size: number): Promise<History> {
       }
       const data = checkpoint ? fullBrotli(body!) : changeData(diff);
       keptBytes += data.length;
-      writer.add({ id, base: checkpoint ? null : previousId, madeAt: madeAt(n), data });
+      await writer.add({ id, base: checkpoint ? null : previousId, madeAt: madeAt(n), data });
       previousId = id;
       if (n === total) {
         bringStoreTo(db, shape, changed, added);
@@ -258,7 +258,7 @@ async function writeHistory(dbFile: string, size: number): Promise<History> {
     db.exec('ROLLBACK');
     throw error;
   } finally {
-    writer.close();
+    await writer.close();
     db.close();
   }
   throw new Error('unreachable');

@@ -14,14 +14,14 @@ import type {
 } from 'fastify';
 import Fastify from 'fastify';
 import type { BodyWriter } from './body-log';
-import { openBodyWriter } from './body-log';
+import { openBodyWriter, openBodyWriterOf } from './body-log';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import { createDeltaMaker } from './delta-maker';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
 import type { DirectoryCache, DirectoryEntry } from './directory-cache';
 import { createDirectoryCache, createLocalBuilder, createWorkerBuilder } from './directory-cache';
-import type { DirectoryStore } from './directory-store';
+import type { DirectoryStore, SnapshotSource } from './directory-store';
 import {
   createStatusAnswerer,
   failureAnswer,
@@ -101,20 +101,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const outbox = options.smsOutbox ? createOutbox() : undefined;
   const source = store.snapshotSource;
-  // The bodies sent are kept in a SQLite store file, so that a phone holding an old one gets a delta.
+  // The bodies sent are kept in the store, so that a phone holding an old one gets a delta: written by the
+  // build thread (and on a SQLite file by the builds in place while it starts), read by the delta thread.
   const keepDays =
-    (options.dictionaries ?? defaultDictionaries) > 0 ? (options.dictionaryDays ?? defaultDictionaryDays) : 0;
+    (options.dictionaryDays ?? defaultDictionaryDays) > 0 && (options.dictionaries ?? defaultDictionaries) > 0
+      ? (options.dictionaryDays ?? defaultDictionaryDays)
+      : 0;
   const writer =
-    source.kind === 'sqlite' && store.writable && keepDays > 0 ? bodyWriter(source.file, app.log) : undefined;
-  const keptIn = writer === undefined ? undefined : (source as { file: string }).file;
+    source.kind !== 'memory' && store.writable && keepDays > 0 ? bodyWriter(source, app.log) : undefined;
+  const keeps = writer !== undefined;
   const local = createLocalBuilder(store, writer === undefined ? undefined : { writer, days: keepDays });
   const directory = createDirectoryCache(store, {
-    builder:
-      source.kind === 'memory'
-        ? local
-        : createWorkerBuilder(source, local, keptIn === undefined ? 0 : keepDays),
+    builder: source.kind === 'memory' ? local : createWorkerBuilder(source, local, keeps ? keepDays : 0),
     local: source.kind === 'memory' ? undefined : local,
-    ...(keptIn === undefined ? {} : { deltaMaker: createDeltaMaker(keptIn), keepDays }),
+    ...(keeps ? { deltaMaker: createDeltaMaker(source), keepDays } : {}),
     clock,
     monotonic: options.monotonic,
     refreshMs: (options.totalsRefreshSeconds ?? defaultTotalsRefreshSeconds) * 1000,
@@ -254,14 +254,26 @@ function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply
   reply.code(image ? 404 : 400).send({ s: 0 });
 }
 
-// The kept bodies' writer of the store file; without one (a file that cannot take the table) phones get full bodies.
-function bodyWriter(file: string, log: FastifyBaseLogger): BodyWriter | undefined {
-  try {
-    return openBodyWriter(file);
-  } catch (error) {
+// The kept bodies' writer of the builds in place; without one (a file that cannot take the table) phones
+// get full bodies. A database's opens while the first body is built.
+function bodyWriter(source: SnapshotSource, log: FastifyBaseLogger): BodyWriter | undefined {
+  const notKept = (error: unknown) =>
     log.error({ err: error }, 'directory bodies not kept: a phone holding an old one gets the full body');
-    return undefined;
+  if (source.kind === 'sqlite') {
+    try {
+      return openBodyWriter(source.file);
+    } catch (error) {
+      notKept(error);
+      return undefined;
+    }
   }
+  const opened = openBodyWriterOf(source);
+  opened.catch(notKept);
+  return {
+    add: async (body) => (await opened).add(body),
+    prune: async (before) => (await opened).prune(before),
+    close: async () => (await opened.catch(() => undefined))?.close(),
+  };
 }
 
 /** The directory answer's headers and encoding; returns whether a body (not a 304) was sent. */

@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { BodyDiff, BodyShape } from './body-shape';
 import { applyDiff, serializeShape, shapeOf } from './body-shape';
+import type { SnapshotSource } from './directory-store';
 
 /** One kept body: a checkpoint (no base, `data` the body's brotli bytes) or a change of `base`. */
 export interface KeptBody {
@@ -19,16 +20,16 @@ export interface KeptBody {
 
 /** Reads kept bodies by id. */
 export interface BodyReader {
-  get(id: string): KeptBody | undefined;
-  close(): void;
+  get(id: string): Promise<KeptBody | undefined>;
+  close(): Promise<void>;
 }
 
-/** Writes kept bodies. */
+/** Writes kept bodies; a body already kept under the same id is replaced (its bytes are the same). */
 export interface BodyWriter {
-  add(body: KeptBody): void;
+  add(body: KeptBody): Promise<void>;
   /** Removes the bodies made before `before` (ms). */
-  prune(before: number): void;
-  close(): void;
+  prune(before: number): Promise<void>;
+  close(): Promise<void>;
 }
 
 const schema = `CREATE TABLE IF NOT EXISTS directory_body (
@@ -52,9 +53,11 @@ export function openBodyWriter(file: string): BodyWriter {
     );
     const prune = db.prepare('DELETE FROM directory_body WHERE made_at < ?');
     return {
-      add: (body) => void insert.run(body),
-      prune: (before) => void prune.run(before),
-      close: () => db.close(),
+      add: async (body) => void insert.run(body),
+      prune: async (before) => void prune.run(before),
+      close: async () => {
+        db.close();
+      },
     };
   } catch (error) {
     db.close();
@@ -68,7 +71,7 @@ export function openBodyReader(file: string): BodyReader {
   db.pragma('busy_timeout = 5000');
   let select: Database.Statement<[string], { id: string; base: string | null; madeAt: number; data: Buffer }>;
   return {
-    get(id) {
+    async get(id) {
       try {
         select ??= db.prepare('SELECT id, base, made_at AS madeAt, data FROM directory_body WHERE id = ?');
       } catch {
@@ -76,8 +79,26 @@ export function openBodyReader(file: string): BodyReader {
       }
       return select.get(id);
     },
-    close: () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
+}
+
+/** The kept bodies' writer for the store of `source` (the build thread's own connection). */
+export async function openBodyWriterOf(source: SnapshotSource): Promise<BodyWriter> {
+  if (source.kind === 'sqlite') return openBodyWriter(source.file);
+  if (source.kind === 'postgres')
+    return (await import('./postgres-body-log')).openPostgresBodyWriter(source.url);
+  throw new Error('a store in memory keeps no bodies');
+}
+
+/** The kept bodies' reader for the store of `source`. */
+export async function openBodyReaderOf(source: SnapshotSource): Promise<BodyReader> {
+  if (source.kind === 'sqlite') return openBodyReader(source.file);
+  if (source.kind === 'postgres')
+    return (await import('./postgres-body-log')).openPostgresBodyReader(source.url);
+  throw new Error('a store in memory keeps no bodies');
 }
 
 /** The data of a change from one body to the next. */
@@ -92,15 +113,15 @@ const maxChain = 20_000;
  * The body of dictionary id `id`, rebuilt from its checkpoint and the changes after it; undefined when it
  * is not kept, was made before `since` (ms), or its chain is incomplete.
  */
-export function rebuildBody(reader: BodyReader, id: string, since = 0): Buffer | undefined {
-  const first = reader.get(id);
+export async function rebuildBody(reader: BodyReader, id: string, since = 0): Promise<Buffer | undefined> {
+  const first = await reader.get(id);
   if (first === undefined || first.madeAt < since) return undefined;
   const changes: Buffer[] = [];
   let row = first;
   while (row.base !== null) {
     changes.push(row.data);
     if (changes.length > maxChain) return undefined;
-    const base = reader.get(row.base);
+    const base = await reader.get(row.base);
     if (base === undefined) return undefined;
     row = base;
   }

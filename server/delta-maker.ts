@@ -2,6 +2,7 @@
 // their own, one at a time: what they cost stays within one core whatever dictionaries requests name.
 import { Worker } from 'node:worker_threads';
 import type { DeltaAnswer, DeltaRequest } from './delta-worker';
+import type { SnapshotSource } from './directory-store';
 
 /** Makes one delta at a time. */
 export interface DeltaMaker {
@@ -10,8 +11,8 @@ export interface DeltaMaker {
   close(): Promise<void>;
 }
 
-/** A delta maker on the kept bodies of the SQLite store `file`. */
-export function createDeltaMaker(file: string): DeltaMaker {
+/** A delta maker on the kept bodies of the store of `source`. */
+export function createDeltaMaker(source: SnapshotSource): DeltaMaker {
   let worker: Worker | undefined;
   let nextJob = 0;
   const waiting = new Map<number, (delta: Buffer | undefined) => void>();
@@ -21,7 +22,7 @@ export function createDeltaMaker(file: string): DeltaMaker {
     const entry = new URL('./delta-worker.ts', import.meta.url).href;
     const loader = import.meta.resolve('tsx/esm/api');
     const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
-    const started = new Worker(code, { eval: true, workerData: { file } });
+    const started = new Worker(code, { eval: true, workerData: { source } });
     started.on('message', ({ job, delta }: DeltaAnswer) => {
       const resolve = waiting.get(job);
       waiting.delete(job);

@@ -112,7 +112,7 @@ export function createDirectoryBuilder(
     kept.set(dictionaryId, body);
     earlier = kept;
     const br = fullBrotli(body);
-    keep?.(dictionaryId, shape, br, request.now ?? Date.now());
+    await keep?.(dictionaryId, shape, br, request.now ?? Date.now());
     return {
       body,
       // Level 6: a few per cent larger than level 9 at a third of the time, which matters at each rebuild.
@@ -130,12 +130,12 @@ export function createDirectoryBuilder(
 function bodyKeeper({ writer, days }: BodyKeeping) {
   let previous: { id: string; shape: BodyShape; chain: number; checkpointAt: number } | undefined;
   let prunedAt = Number.NEGATIVE_INFINITY;
-  return (id: string, shape: BodyShape, br: Buffer, now: number): void => {
+  return async (id: string, shape: BodyShape, br: Buffer, now: number): Promise<void> => {
     if (previous?.id === id) return;
     const checkpoint =
       previous === undefined || previous.chain >= checkpointEvery || now - previous.checkpointAt >= dayMs;
     try {
-      writer.add({
+      await writer.add({
         id,
         base: checkpoint ? null : previous!.id,
         madeAt: now,
@@ -150,7 +150,7 @@ function bodyKeeper({ writer, days }: BodyKeeping) {
       // A body older than the days kept may still be a link of a kept one's chain, for at most a day.
       if (now - prunedAt >= 3_600_000) {
         prunedAt = now;
-        writer.prune(now - (days + 1) * dayMs);
+        await writer.prune(now - (days + 1) * dayMs);
       }
     } catch {
       // Not kept: the next body is a checkpoint, and a phone holding this one gets the full body.

@@ -334,7 +334,7 @@ export function createLocalBuilder(store: DirectoryStore, keeping?: BodyKeeping)
     },
     close: async () => {
       polishing?.();
-      keeping?.writer.close();
+      await keeping?.writer.close();
     },
   };
 }

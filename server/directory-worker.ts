@@ -1,6 +1,6 @@
 // The thread that builds the directory body: a read-only connection to the store file, and the builder.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openBodyWriter } from './body-log';
+import { openBodyWriterOf } from './body-log';
 import type { BodyKeeping, BuildRequest, BuiltDirectory } from './directory-body';
 import { createDirectoryBuilder, ownedBuffers, polishBrotli } from './directory-body';
 import type { SnapshotSource } from './directory-store';
@@ -27,7 +27,7 @@ export interface WorkerData {
 
 const { source, keepDays } = workerData as WorkerData;
 const reader = await openSnapshotReader(source);
-const build = createDirectoryBuilder((today) => reader.snapshot(today), keeping());
+const build = createDirectoryBuilder((today) => reader.snapshot(today), await keeping());
 const port = parentPort!;
 port.postMessage('ready');
 
@@ -37,10 +37,10 @@ port.on('message', (message: WorkerRequest) => {
   queue = queue.then(() => buildAndAnswer(message));
 });
 
-function keeping(): BodyKeeping | undefined {
-  if (source.kind !== 'sqlite' || keepDays <= 0) return undefined;
+async function keeping(): Promise<BodyKeeping | undefined> {
+  if (source.kind === 'memory' || keepDays <= 0) return undefined;
   try {
-    return { writer: openBodyWriter(source.file), days: keepDays };
+    return { writer: await openBodyWriterOf(source), days: keepDays };
   } catch {
     // A store that cannot be written to (read-only) keeps no bodies: phones get full ones.
     return undefined;

@@ -36,22 +36,22 @@ function keptChain(count: number, start = 1_000_000): KeptBody[] {
   return rows;
 }
 
-function storeWith(rows: KeptBody[]): string {
+async function storeWith(rows: KeptBody[]): Promise<string> {
   folder = mkdtempSync(join(tmpdir(), 'zelkano-bodies-'));
   const file = join(folder, 'store.db');
   new Database(file).close();
   const writer = openBodyWriter(file);
-  for (const row of rows) writer.add(row);
-  writer.close();
+  for (const row of rows) await writer.add(row);
+  await writer.close();
   return file;
 }
 
 describe('rebuilding a kept body', () => {
-  test('every body of a chain is rebuilt byte for byte', () => {
-    const reader = openBodyReader(storeWith(keptChain(5)));
+  test('every body of a chain is rebuilt byte for byte', async () => {
+    const reader = openBodyReader(await storeWith(keptChain(5)));
     for (let votes = 0; votes <= 5; votes++)
-      expect(rebuildBody(reader, idOf(text(votes)))?.equals(text(votes))).toBe(true);
-    reader.close();
+      expect((await rebuildBody(reader, idOf(text(votes))))?.equals(text(votes))).toBe(true);
+    await reader.close();
   });
 
   test.each([
@@ -61,36 +61,36 @@ describe('rebuilding a kept body', () => {
       (rows: KeptBody[]) => rows.map((row, k) => (k === 5 ? { ...row, data: rows[1]!.data } : row)),
     ],
     ['the checkpoint gone', (rows: KeptBody[]) => rows.slice(1)],
-  ])('%s: no body', (_name, damage) => {
-    const reader = openBodyReader(storeWith(damage(keptChain(5))));
-    expect(rebuildBody(reader, idOf(text(5)))).toBeUndefined();
-    reader.close();
+  ])('%s: no body', async (_name, damage) => {
+    const reader = openBodyReader(await storeWith(damage(keptChain(5))));
+    expect(await rebuildBody(reader, idOf(text(5)))).toBeUndefined();
+    await reader.close();
   });
 
-  test('a body made before the time asked is not used, a later one is', () => {
-    const reader = openBodyReader(storeWith(keptChain(3, 1_000_000)));
-    expect(rebuildBody(reader, idOf(text(1)), 1_000_000 + 2 * 60_000)).toBeUndefined();
-    expect(rebuildBody(reader, idOf(text(2)), 1_000_000 + 2 * 60_000)?.equals(text(2))).toBe(true);
-    reader.close();
+  test('a body made before the time asked is not used, a later one is', async () => {
+    const reader = openBodyReader(await storeWith(keptChain(3, 1_000_000)));
+    expect(await rebuildBody(reader, idOf(text(1)), 1_000_000 + 2 * 60_000)).toBeUndefined();
+    expect((await rebuildBody(reader, idOf(text(2)), 1_000_000 + 2 * 60_000))?.equals(text(2))).toBe(true);
+    await reader.close();
   });
 
-  test('a store where no body was ever kept has none', () => {
+  test('a store where no body was ever kept has none', async () => {
     folder = mkdtempSync(join(tmpdir(), 'zelkano-bodies-'));
     const file = join(folder, 'store.db');
     new Database(file).close();
     const reader = openBodyReader(file);
-    expect(rebuildBody(reader, idOf(text(0)))).toBeUndefined();
-    reader.close();
+    expect(await rebuildBody(reader, idOf(text(0)))).toBeUndefined();
+    await reader.close();
   });
 
-  test('pruning removes the bodies made before the time given', () => {
-    const file = storeWith(keptChain(3, 1_000_000));
+  test('pruning removes the bodies made before the time given', async () => {
+    const file = await storeWith(keptChain(3, 1_000_000));
     const writer = openBodyWriter(file);
-    writer.prune(1_000_000 + 2 * 60_000);
-    writer.close();
+    await writer.prune(1_000_000 + 2 * 60_000);
+    await writer.close();
     const reader = openBodyReader(file);
-    expect(reader.get(idOf(text(1)))).toBeUndefined();
-    expect(reader.get(idOf(text(2)))).toBeDefined();
-    reader.close();
+    expect(await reader.get(idOf(text(1)))).toBeUndefined();
+    expect(await reader.get(idOf(text(2)))).toBeDefined();
+    await reader.close();
   });
 });
