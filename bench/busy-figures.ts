@@ -19,6 +19,7 @@ import { generateDirectory } from './generate';
 import { type ChildServer, startChild } from './lib/child';
 import { rawGet } from './lib/http';
 import { type Figure, figure } from './lib/report';
+import { percentile } from './lib/stats';
 import { storeWith } from './lib/store';
 
 const changeMs = 30_000;
@@ -58,11 +59,16 @@ async function atSize(size: number, log: (line: string) => void): Promise<Figure
     const figures: Figure[] = [];
     let mixed: Load;
     let oneAge: Load;
+    const quiet: number[] = [];
     try {
       figures.push(...(await measure(server.url, size, history, log)));
       const held = [...history.held.values()].map((body) =>
         createHash('sha256').update(body).digest('base64'),
       );
+      for (let k = 0; k < 200; k++) {
+        quiet.push(await timed(server.url, LOOKUP_PATH));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       mixed = await underLoad(server, held, size);
       oneAge = await underLoad(server, [held[1]!], size);
     } finally {
@@ -105,6 +111,24 @@ async function atSize(size: number, log: (line: string) => void): Promise<Figure
         detail: {
           mixed: { requests: mixed.directoryRequests, dcz: mixed.deltas },
           oneAge: { requests: oneAge.directoryRequests, dcz: oneAge.deltas },
+        },
+      }),
+      figure({
+        group: 'network',
+        name: 'busy server: p99 of a tiny request (owner lookup) under the live stream and 10 directory requests/s of mixed ages',
+        size,
+        value: percentile(mixed.lookups, 99),
+        unit: 'ms',
+        baselineName: 'the same request with no traffic',
+        baseline: percentile(quiet, 99),
+        target: { op: '<=', bound: 2, on: 'ratio' },
+        detail: {
+          lookups: mixed.lookups.length,
+          median: percentile(mixed.lookups, 50),
+          quietMedian: percentile(quiet, 50),
+          // The same stream on the server with dictionaries off: what the stream costs without them.
+          dictionariesOffP99: percentile(plain.lookups, 99),
+          oneAgeP99: percentile(oneAge.lookups, 99),
         },
       }),
     );
@@ -295,6 +319,17 @@ interface Load {
   deltas: number;
   cpuPerRequestMs: number;
   peakRss: number;
+  /** Owner lookups' times, ms. */
+  lookups: number[];
+}
+
+// The tiny request: an owner lookup of a number that holds no business.
+const LOOKUP_PATH = '/kelmar/controles.php?Contact=22990000000&avantupdatebiz=1';
+
+async function timed(url: string, path: string): Promise<number> {
+  const started = performance.now();
+  await rawGet(url, path);
+  return performance.now() - started;
 }
 
 const loadSeconds = 20;
@@ -307,6 +342,7 @@ async function underLoad(server: ChildServer, dictionaries: string[], size: numb
   let peakRss = await server.rss();
   let directoryRequests = 0;
   let deltas = 0;
+  const lookups: number[] = [];
   const pending: Promise<unknown>[] = [];
   const end = performance.now() + loadSeconds * 1000;
   for (let tick = 0; performance.now() < end; tick++) {
@@ -330,6 +366,7 @@ async function underLoad(server: ChildServer, dictionaries: string[], size: numb
       headers['available-dictionary'] = `:${dictionary}:`;
       headers['cache-control'] = 'no-cache';
     }
+    pending.push(timed(server.url, LOOKUP_PATH).then((ms) => lookups.push(ms)));
     directoryRequests++;
     pending.push(
       rawGet(server.url, DIRECTORY_PATH, headers).then((answer) => {
@@ -341,7 +378,7 @@ async function underLoad(server: ChildServer, dictionaries: string[], size: numb
   await Promise.all(pending);
   peakRss = Math.max(peakRss, await server.rss());
   const cpu = (await server.cpu()) - cpuBefore;
-  return { directoryRequests, deltas, cpuPerRequestMs: cpu / 1000 / directoryRequests, peakRss };
+  return { directoryRequests, deltas, cpuPerRequestMs: cpu / 1000 / directoryRequests, peakRss, lookups };
 }
 
 async function measure(
