@@ -10,7 +10,7 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Decompressor } from 'zstd-napi';
-import { changeData, openBodyWriter } from '../server/body-log';
+import { changeData, checkpointData, openBodyWriter } from '../server/body-log';
 import type { BodyDiff, BodyShape } from '../server/body-shape';
 import { serializeShape, shapeOf } from '../server/body-shape';
 import { directoryResponse, fullBrotli } from '../server/directory-body';
@@ -263,12 +263,12 @@ async function writeHistory(dbFile: string, size: number): Promise<History> {
       const phone = heldAt.get(n);
       let id = `bench-${n}`;
       let body: Buffer | undefined;
-      if (checkpoint || phone !== undefined || n === total) {
+      if (phone !== undefined || n === total) {
         body = Buffer.from(serializeShape(shape));
-        if (phone !== undefined || n === total) id = createHash('sha256').update(body).digest('base64');
+        id = createHash('sha256').update(body).digest('base64');
         if (phone !== undefined) held.set(phone, body);
       }
-      const data = checkpoint ? fullBrotli(body!) : changeData(diff);
+      const data = checkpoint ? checkpointData(shape) : changeData(diff);
       keptBytes += data.length;
       await writer.add({ id, base: checkpoint ? null : previousId, madeAt: madeAt(n), data });
       previousId = id;

@@ -5,11 +5,11 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
 import Database from 'better-sqlite3';
-import type { BodyDiff, BodyShape } from './body-shape';
-import { applyDiff, serializeShape, shapeOf } from './body-shape';
+import type { BodyDiff, BodyShape, ListShape } from './body-shape';
+import { applyDiff, serializeShape } from './body-shape';
 import type { SnapshotSource } from './directory-store';
 
-/** One kept body: a checkpoint (no base, `data` the body's brotli bytes) or a change of `base`. */
+/** One kept body: a checkpoint (no base, `data` from `checkpointData`) or a change of `base`. */
 export interface KeptBody {
   id: string;
   base: string | null;
@@ -101,6 +101,34 @@ export async function openBodyReaderOf(source: SnapshotSource): Promise<BodyRead
   throw new Error('a store in memory keeps no bodies');
 }
 
+/**
+ * The data of a checkpoint: the body's parts, each record as its JSON text, so that a rebuild reads texts
+ * and not a whole object graph (at 100,000 businesses, a parse of the body made a million values).
+ */
+export function checkpointData(shape: BodyShape): Buffer {
+  const lists = [...shape.lists].map(([key, list]) => [
+    key,
+    list.order,
+    list.order.map((id) => list.records.get(id)),
+  ]);
+  const text = JSON.stringify({ keys: shape.keys, values: [...shape.values], lists });
+  return brotliCompressSync(text, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+  });
+}
+
+function checkpointShape(data: Buffer): BodyShape {
+  const read = JSON.parse(brotliDecompressSync(data).toString()) as {
+    keys: string[];
+    values: [string, string][];
+    lists: [string, number[], string[]][];
+  };
+  const lists = new Map<string, ListShape>();
+  for (const [key, order, texts] of read.lists)
+    lists.set(key, { order, records: new Map(order.map((id, k) => [id, texts[k]!])) });
+  return { keys: read.keys, values: new Map(read.values), lists };
+}
+
 /** The data of a change from one body to the next. */
 export function changeData(diff: BodyDiff): Buffer {
   return brotliCompressSync(JSON.stringify(diff), { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
@@ -125,7 +153,7 @@ export async function rebuildBody(reader: BodyReader, id: string, since = 0): Pr
     if (base === undefined) return undefined;
     row = base;
   }
-  const shape: BodyShape = shapeOf(JSON.parse(brotliDecompressSync(row.data).toString()));
+  const shape = checkpointShape(row.data);
   for (let k = changes.length - 1; k >= 0; k--)
     applyDiff(shape, JSON.parse(brotliDecompressSync(changes[k]!).toString()) as BodyDiff);
   const body = Buffer.from(serializeShape(shape));

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, createBrotliCompress, gzipSync } from 'node:zlib';
 import { Compressor } from 'zstd-napi';
 import type { BodyWriter } from './body-log';
-import { changeData } from './body-log';
+import { changeData, checkpointData } from './body-log';
 import type { BodyShape } from './body-shape';
 import { diffShapes, serializeShape, shapeOf } from './body-shape';
 import { countedList } from './counted-list';
@@ -112,7 +112,7 @@ export function createDirectoryBuilder(
     kept.set(dictionaryId, body);
     earlier = kept;
     const br = fullBrotli(body);
-    await keep?.(dictionaryId, shape, br, request.now ?? Date.now());
+    await keep?.(dictionaryId, shape, request.now ?? Date.now());
     return {
       body,
       // Level 6: a few per cent larger than level 9 at a third of the time, which matters at each rebuild.
@@ -126,11 +126,11 @@ export function createDirectoryBuilder(
   };
 }
 
-// Keeps each new body: a checkpoint (its brotli bytes) when due, else the change since the one before.
+// Keeps each new body: a checkpoint (its parts) when due, else the change since the one before.
 function bodyKeeper({ writer, days }: BodyKeeping) {
   let previous: { id: string; shape: BodyShape; chain: number; checkpointAt: number } | undefined;
   let prunedAt = Number.NEGATIVE_INFINITY;
-  return async (id: string, shape: BodyShape, br: Buffer, now: number): Promise<void> => {
+  return async (id: string, shape: BodyShape, now: number): Promise<void> => {
     if (previous?.id === id) return;
     const checkpoint =
       previous === undefined || previous.chain >= checkpointEvery || now - previous.checkpointAt >= dayMs;
@@ -139,7 +139,7 @@ function bodyKeeper({ writer, days }: BodyKeeping) {
         id,
         base: checkpoint ? null : previous!.id,
         madeAt: now,
-        data: checkpoint ? br : changeData(diffShapes(previous!.shape, shape)),
+        data: checkpoint ? checkpointData(shape) : changeData(diffShapes(previous!.shape, shape)),
       });
       previous = {
         id,

@@ -6,10 +6,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { KeptBody } from '../../server/body-log';
-import { changeData, openBodyReader, openBodyWriter, rebuildBody } from '../../server/body-log';
+import {
+  changeData,
+  checkpointData,
+  openBodyReader,
+  openBodyWriter,
+  rebuildBody,
+} from '../../server/body-log';
 import { diffShapes, shapeOf } from '../../server/body-shape';
 import { countedList } from '../../server/counted-list';
-import { fullBrotli } from '../../server/directory-body';
 
 let folder: string;
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -23,7 +28,9 @@ const idOf = (body: Buffer) => createHash('sha256').update(body).digest('base64'
 
 // A checkpoint at 0 votes and one change per vote up to `count`, made a minute apart from `start`.
 function keptChain(count: number, start = 1_000_000): KeptBody[] {
-  const rows: KeptBody[] = [{ id: idOf(text(0)), base: null, madeAt: start, data: fullBrotli(text(0)) }];
+  const rows: KeptBody[] = [
+    { id: idOf(text(0)), base: null, madeAt: start, data: checkpointData(shapeOf(response(0))) },
+  ];
   for (let votes = 1; votes <= count; votes++) {
     const diff = diffShapes(shapeOf(response(votes - 1)), shapeOf(response(votes)));
     rows.push({
