@@ -1,5 +1,5 @@
-// The directory bodies sent, kept in the store file so that a phone holding any of them (up to the kept
-// days) can be answered with a delta: a full copy (its brotli bytes) at each checkpoint, and between
+// The directory bodies sent, kept in the store so that a phone holding any of them (up to the kept days)
+// can be answered with a delta: a full copy (its parts, brotli-compressed) at each checkpoint, and between
 // checkpoints each body as the records that changed since the one before. A body is rebuilt on demand
 // from its checkpoint and the changes after it, and checked against its SHA-256 (its dictionary id).
 import { createHash } from 'node:crypto';
