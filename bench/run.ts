@@ -3,7 +3,8 @@
 //
 //   npm run bench                      everything (about 8 to 10 minutes)
 //   npm run bench -- --only browser    one part: server, postgres, node, shell, browser, network or guesses
-//                                      (comma-separated; guesses is run only when named)
+//                                      (comma-separated; guesses is run only when named); busy: the network
+//                                      part's busy-server scenario alone
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
 //   npm run bench -- --out file.json   where to write the figures; a run of some parts or sizes only
 //                                      writes bench/results-partial.json unless told otherwise
@@ -13,6 +14,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { browserFigures, writeBenchFiles } from './browser-figures';
+import { busyFigures } from './busy-figures';
 import { generateDirectory, SIZES } from './generate';
 import { guessFigures } from './guess-figures';
 import { startChild } from './lib/child';
@@ -137,6 +139,8 @@ async function main(): Promise<number> {
       })),
     );
   }
+
+  if (parts.has('network') || parts.has('busy')) figures.push(...(await busyFigures({ sizes, log })));
 
   const seconds = (performance.now() - started) / 1000;
   console.log(`\n${table(figures)}\n`);

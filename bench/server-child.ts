@@ -92,6 +92,7 @@ const plan = JSON.parse(process.argv[2] ?? '{}') as ChildPlan;
 // The parent asks for this process's CPU time around each load, to tell a busy server from a busy client.
 process.on('message', (message: unknown) => {
   if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+  if (message === 'memory') process.send?.({ rss: process.memoryUsage().rss });
 });
 
 start(plan).then(

@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type {
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
@@ -13,13 +14,16 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify, { LogController } from 'fastify';
+import type { BodyWriter } from './body-log';
+import { openBodyWriter, openBodyWriterOf } from './body-log';
 import { fittingTotal } from './connection-guard';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
+import { createDeltaMaker } from './delta-maker';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
 import type { DirectoryCache, DirectoryEntry } from './directory-cache';
 import { createDirectoryCache, createLocalBuilder, createWorkerBuilder } from './directory-cache';
-import type { DirectoryStore } from './directory-store';
+import type { DirectoryStore, SnapshotSource } from './directory-store';
 import {
   createStatusAnswerer,
   failureAnswer,
@@ -42,6 +46,7 @@ import { seedDemoDirectory } from './seed';
 import type { ServerOptions } from './settings';
 import {
   defaultDictionaries,
+  defaultDictionaryDays,
   defaultDirectoryMaxAgeSeconds,
   defaultLimits,
   defaultReadyTimeoutMs,
@@ -119,10 +124,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
   const outbox = options.smsOutbox ? createOutbox() : undefined;
-  const local = createLocalBuilder(store);
   const source = store.snapshotSource;
+  // The bodies sent are kept in the store, so that a phone holding an old one gets a delta: written by the
+  // build thread (and on a SQLite file by the builds in place while it starts), read by the delta thread.
+  const keepDays =
+    (options.dictionaryDays ?? defaultDictionaryDays) > 0 && (options.dictionaries ?? defaultDictionaries) > 0
+      ? (options.dictionaryDays ?? defaultDictionaryDays)
+      : 0;
+  const writer =
+    source.kind !== 'memory' && store.writable && keepDays > 0 ? bodyWriter(source, app.log) : undefined;
+  const keeps = writer !== undefined;
+  const local = createLocalBuilder(store, writer === undefined ? undefined : { writer, days: keepDays });
   const directory = createDirectoryCache(store, {
-    builder: source.kind === 'memory' ? local : createWorkerBuilder(source, local),
+    builder: source.kind === 'memory' ? local : createWorkerBuilder(source, local, keeps ? keepDays : 0),
+    local: source.kind === 'memory' ? undefined : local,
+    ...(keeps ? { deltaMaker: createDeltaMaker(source), keepDays } : {}),
     clock,
     monotonic: options.monotonic,
     refreshMs: (options.totalsRefreshSeconds ?? defaultTotalsRefreshSeconds) * 1000,
@@ -196,7 +212,7 @@ async function addRoutes(
     const read = readProtocolRequest(request.url);
     if (read.kind === 'directory') {
       const entry = await directory.current();
-      const full = sendDirectory(request, reply, entry);
+      const full = await sendDirectory(request, reply, entry, directory);
       if (full) directory.sent(entry);
       return reply;
     }
@@ -208,7 +224,8 @@ async function addRoutes(
   app.head(protocolPath, async (request, reply) => {
     reply.headers(protocolHeaders);
     if (readProtocolRequest(request.url).kind !== 'directory') return reply.code(404).send({ s: 0 });
-    sendDirectory(request, reply, await directory.current());
+    // No delta is made for a HEAD: it would cost a delta's work for an answer whose body is not sent.
+    await sendDirectory(request, reply, await directory.current(), noDeltas);
     return reply;
   });
 
@@ -300,10 +317,39 @@ function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply
   reply.code(image ? 404 : 400).send({ s: 0 });
 }
 
+// The kept bodies' writer of the builds in place; without one (a file that cannot take the table) phones
+// get full bodies. A database's opens while the first body is built.
+function bodyWriter(source: SnapshotSource, log: FastifyBaseLogger): BodyWriter | undefined {
+  const notKept = (error: unknown) =>
+    log.error({ err: error }, 'directory bodies not kept: a phone holding an old one gets the full body');
+  if (source.kind === 'sqlite') {
+    try {
+      return openBodyWriter(source.file);
+    } catch (error) {
+      notKept(error);
+      return undefined;
+    }
+  }
+  const opened = openBodyWriterOf(source);
+  opened.catch(notKept);
+  return {
+    add: async (body) => (await opened).add(body),
+    prune: async (before) => (await opened).prune(before),
+    close: async () => (await opened.catch(() => undefined))?.close(),
+  };
+}
+
 /** The directory answer's headers and encoding; returns whether a body (not a 304) was sent. */
+const noDeltas: Pick<DirectoryCache, 'delta'> = { delta: async () => undefined };
+
 function directorySender(
   options: ServerOptions,
-): (request: FastifyRequest, reply: FastifyReply, entry: DirectoryEntry) => boolean {
+): (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entry: DirectoryEntry,
+  deltas: Pick<DirectoryCache, 'delta'>,
+) => Promise<boolean> {
   const dictionaries = (options.dictionaries ?? defaultDictionaries) > 0;
   const maxAge = options.directoryMaxAgeSeconds ?? defaultDirectoryMaxAgeSeconds;
   const vary = dictionaries ? 'Accept-Encoding, Available-Dictionary, Cache-Control' : 'Accept-Encoding';
@@ -316,7 +362,7 @@ function directorySender(
     vary,
     'use-as-dictionary': `match="${protocolPath}"`,
   };
-  return (request, reply, entry) => {
+  return async (request, reply, entry, deltas) => {
     const offer = dictionaries && asksAgain(request.headers['cache-control']);
     // The CORS hook's Vary: Origin stays: a shared cache must not hand one origin's answer to another.
     const cors = reply.getHeader('vary');
@@ -330,9 +376,12 @@ function directorySender(
     // and a download bar needs the size the reader will see.
     reply.type('application/json; charset=utf-8').header(DECODED_LENGTH, String(entry.body.length));
     const accepts = acceptedCodings(request.headers['accept-encoding']);
-    const delta = dictionaries ? deltaFor(entry, request.headers['available-dictionary']) : undefined;
-    if (delta !== undefined && accepts('dcz')) reply.header('content-encoding', 'dcz').send(delta);
+    const named =
+      dictionaries && accepts('dcz') ? namedDictionary(request.headers['available-dictionary']) : undefined;
+    const delta = named === undefined ? undefined : await deltas.delta(named, entry);
+    if (delta !== undefined) reply.header('content-encoding', 'dcz').send(delta);
     else if (accepts('br')) reply.header('content-encoding', 'br').send(entry.br);
+    else if (accepts('zstd')) reply.header('content-encoding', 'zstd').send(entry.zstd);
     else if (accepts('gzip')) reply.header('content-encoding', 'gzip').send(entry.gzip);
     else reply.send(entry.body);
     return true;
@@ -345,11 +394,10 @@ function asksAgain(header: string | string[] | undefined): boolean {
   return text.split(',').some((directive) => /^\s*(max-age\s*=\s*"?0"?|no-cache)\s*$/.test(directive));
 }
 
-// The body compressed against the dictionary that the client names, when it is one of those kept.
-function deltaFor(entry: DirectoryEntry, header: string | string[] | undefined): Buffer | undefined {
-  // A structured-field byte sequence: the dictionary's SHA-256 in base64 between colons.
+// The dictionary id that the client names: a structured-field byte sequence, a SHA-256 in base64 between colons.
+function namedDictionary(header: string | string[] | undefined): string | undefined {
   const match = typeof header === 'string' ? /^\s*:([A-Za-z0-9+/]{43}=):\s*$/.exec(header) : null;
-  return match === null ? undefined : entry.deltas.get(match[1]!);
+  return match === null ? undefined : match[1];
 }
 
 /** Whether an Accept-Encoding header accepts a coding (named, or by "*", with a weight above 0). */

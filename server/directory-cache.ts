@@ -9,10 +9,11 @@
 // the store, the bodies sent are kept in it too, so that a delta can be made against a body another sent.
 import { Worker } from 'node:worker_threads';
 import { localDay } from './dates';
-import type { BuildRequest, BuiltDirectory } from './directory-body';
-import { createDirectoryBuilder, ownedBuffers } from './directory-body';
+import type { DeltaMaker } from './delta-maker';
+import type { BodyKeeping, BuildRequest, BuiltDirectory } from './directory-body';
+import { createDirectoryBuilder, ownedBuffers, polishBrotli } from './directory-body';
 import type { DirectoryStore, SnapshotSource } from './directory-store';
-import type { WorkerAnswer, WorkerRequest } from './directory-worker';
+import type { WorkerAnswer, WorkerData, WorkerRequest } from './directory-worker';
 
 /** The serialized directory response. */
 export type DirectoryEntry = BuiltDirectory;
@@ -20,6 +21,8 @@ export type DirectoryEntry = BuiltDirectory;
 /** Builds a body; `createWorkerBuilder` runs it off the event loop. */
 export interface DirectoryBuilder {
   build(request: BuildRequest): Promise<BuiltDirectory>;
+  /** Calls `listener` with a built body's brotli bytes made again, smaller, while it may still be current. */
+  onPolished?(listener: (dictionaryId: string, br: Buffer) => void): void;
   close(): Promise<void>;
 }
 
@@ -35,6 +38,12 @@ export interface DirectoryCacheOptions {
   dictionaries?: number;
   /** Keys added to every response beside the protocol's own. */
   added?: Readonly<Record<string, unknown>>;
+  /** The builder used while the thread starts, when it is not `builder`: closed with the cache. */
+  local?: DirectoryBuilder;
+  /** Makes deltas against the bodies kept in the store, older than those the builder holds. */
+  deltaMaker?: DeltaMaker;
+  /** Days that a kept body may be used as a dictionary. */
+  keepDays?: number;
   /** Where a failed build, or a dictionary that could not be kept or read, is logged. */
   log?: { error(fields: object, message: string): void };
 }
@@ -45,6 +54,13 @@ export interface DirectoryCache {
   current(): Promise<DirectoryEntry>;
   /** Marks a body as sent in full or compressed: a phone may now hold it as a dictionary. */
   sent(entry: DirectoryEntry): void;
+  /**
+   * `entry` compressed against the dictionary `dictionaryId`: one made at the build, one made before for
+   * another phone, or one made now when no other is being made; undefined when the full body must go.
+   */
+  delta(dictionaryId: string, entry: DirectoryEntry): Promise<Buffer | undefined>;
+  /** Deltas made on demand, requests that waited for one being made, and requests sent the full body instead. */
+  deltaCounts(): { made: number; waited: number; full: number };
   /** Resolves once no build runs and none is due before the refresh period (for tests and tools). */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -78,6 +94,26 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
   let keptId: string | undefined;
   let held = new Set<string>();
 
+  const { deltaMaker } = options;
+  const keepMs = (options.keepDays ?? 0) * 86_400_000;
+  // Deltas made on demand against the current body, by dictionary id (undefined: none can be made).
+  let made = new Map<string, Buffer | undefined>();
+  let madeFor: string | undefined;
+  let madeBytes = 0;
+  let making: { key: string; delta: Promise<Buffer | undefined> } | undefined;
+  const counts = { made: 0, waited: 0, full: 0 };
+  // Whether the body served is still being compressed again, harder.
+  let polishing = false;
+  builder.onPolished?.((dictionaryId, br) => {
+    if (entry?.dictionaryId !== dictionaryId) return;
+    // Only while it is still the body served, and only when smaller.
+    if (br.length < entry.br.length) entry = { ...entry, br };
+    polishing = false;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    update();
+  });
+
   const versions = (): Versions => ({
     key: `${store.directoryVersion()}|${localDay(clock())}`,
     usage: store.usageVersion(),
@@ -93,7 +129,9 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
     if (!directoryChanged && !totalsChanged) return;
     // After a failure, the next try waits a refresh period too, and at least a second.
     const due = Math.max(
-      directoryChanged ? Number.NEGATIVE_INFINITY : lastEnd + refreshMs,
+      // New totals wait for a harder compression of the body under way, up to twice the period: at
+      // sizes where it takes longer than the period, the body otherwise never got it.
+      directoryChanged ? Number.NEGATIVE_INFINITY : lastEnd + (polishing ? 2 : 1) * refreshMs,
       failedAt + Math.max(refreshMs, 1000),
     );
     const wait = due - monotonic();
@@ -117,6 +155,7 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
       .then((request) => builder.build(request))
       .then(
         (result) => {
+          polishing = builder.onPolished !== undefined && entry?.dictionaryId !== result.dictionaryId;
           entry = result;
           built = now;
           held = new Set([result.dictionaryId, ...result.deltas.keys()]);
@@ -139,7 +178,12 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
   // The dictionaries to send the next body against: those sent here, and, on a shared store, the latest
   // any server sent, whose bodies are read from the store when the builder does not have them.
   async function buildRequest(today: string): Promise<BuildRequest> {
-    const request = { today, dictionaries: sentIds.slice(0, keep), added: options.added };
+    const request = {
+      today,
+      dictionaries: sentIds.slice(0, keep),
+      added: options.added,
+      now: clock().getTime(),
+    };
     if (shared === undefined || keep === 0) return request;
     try {
       const latest = await shared.latest(keep);
@@ -208,6 +252,43 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
         keep,
       );
     },
+    async delta(dictionaryId, sentEntry) {
+      const ready = sentEntry.deltas.get(dictionaryId);
+      if (ready !== undefined || deltaMaker === undefined || keepMs === 0) return ready;
+      if (dictionaryId === sentEntry.dictionaryId) return undefined;
+      if (madeFor !== sentEntry.dictionaryId) {
+        made = new Map();
+        madeFor = sentEntry.dictionaryId;
+        madeBytes = 0;
+      }
+      if (made.has(dictionaryId)) return made.get(dictionaryId);
+      const key = `${dictionaryId} ${sentEntry.dictionaryId}`;
+      if (making !== undefined) {
+        // No request waits for more than the one delta it needs: another one being made sends the full body.
+        if (making.key !== key) {
+          counts.full++;
+          return undefined;
+        }
+        counts.waited++;
+        return making.delta;
+      }
+      counts.made++;
+      const delta = deltaMaker.make(dictionaryId, sentEntry.dictionaryId, clock().getTime() - keepMs);
+      making = { key, delta };
+      const result = await delta;
+      making = undefined;
+      // Kept for the other phones holding the same dictionary, within a bound on the memory they take.
+      if (
+        madeFor === sentEntry.dictionaryId &&
+        made.size < 4096 &&
+        madeBytes + (result?.length ?? 0) <= maxMadeBytes
+      ) {
+        made.set(dictionaryId, result);
+        madeBytes += result?.length ?? 0;
+      }
+      return result;
+    },
+    deltaCounts: () => ({ ...counts }),
     async settled() {
       for (;;) {
         update();
@@ -223,16 +304,38 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
       if (midnight !== undefined) clearTimeout(midnight);
       await building;
       await builder.close();
+      await options.local?.close();
+      await deltaMaker?.close();
     },
   };
 }
 
+// What the deltas made on demand against one body may take in memory.
+const maxMadeBytes = 64 * 2 ** 20;
+
 /** Builds on the event loop itself: while the thread starts, and for a store in memory (no other connection reads it). */
-export function createLocalBuilder(store: DirectoryStore): DirectoryBuilder {
-  const build = createDirectoryBuilder((today) => store.snapshot(today));
+export function createLocalBuilder(store: DirectoryStore, keeping?: BodyKeeping): DirectoryBuilder {
+  const build = createDirectoryBuilder((today) => store.snapshot(today), keeping);
+  let polished: ((dictionaryId: string, br: Buffer) => void) | undefined;
+  let polishing: (() => void) | undefined;
+  let polishedId: string | undefined;
   return {
-    build,
-    close: async () => {},
+    async build(request) {
+      const built = await build(request);
+      if (polishedId !== built.dictionaryId) {
+        polishing?.();
+        polishedId = built.dictionaryId;
+        polishing = polishBrotli(built.body, (br) => polished?.(built.dictionaryId, br));
+      }
+      return built;
+    },
+    onPolished(listener) {
+      polished = listener;
+    },
+    close: async () => {
+      polishing?.();
+      await keeping?.writer.close();
+    },
   };
 }
 
@@ -243,7 +346,9 @@ export function createLocalBuilder(store: DirectoryStore): DirectoryBuilder {
 export function createWorkerBuilder(
   source: SnapshotSource,
   local: DirectoryBuilder,
+  keepDays = 0,
 ): DirectoryBuilder & { started(): Promise<void> } {
+  let polished: ((dictionaryId: string, br: Buffer) => void) | undefined;
   let worker: Worker | undefined;
   let ready = false;
   let readyWaiters: (() => void)[] = [];
@@ -262,8 +367,13 @@ export function createWorkerBuilder(
 
   function thread(): Worker {
     if (worker !== undefined) return worker;
-    const started = startWorker(source);
+    const started = startWorker({ source, keepDays });
     started.on('message', (message: WorkerAnswer | 'ready') => {
+      if (message !== 'ready' && 'polished' in message) {
+        const { dictionaryId, br } = message.polished;
+        polished?.(dictionaryId, Buffer.from(br.buffer, br.byteOffset, br.byteLength));
+        return;
+      }
       if (message === 'ready') {
         ready = true;
         if (waiting.size === 0) started.unref();
@@ -312,6 +422,10 @@ export function createWorkerBuilder(
         );
       });
     },
+    onPolished(listener) {
+      polished = listener;
+      local.onPolished?.(listener);
+    },
     /** Resolves once the thread has started (builds go to it from then on). */
     started() {
       thread();
@@ -326,11 +440,11 @@ export function createWorkerBuilder(
 }
 
 // The worker's module is TypeScript, as the server's are: the thread registers the same loader first.
-function startWorker(source: SnapshotSource): Worker {
+function startWorker(data: WorkerData): Worker {
   const entry = new URL('./directory-worker.ts', import.meta.url).href;
   const loader = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
-  return new Worker(code, { eval: true, workerData: { source } });
+  return new Worker(code, { eval: true, workerData: data });
 }
 
 /** A copy of `bytes` in memory that threads share. */
@@ -348,6 +462,7 @@ function received(built: BuiltDirectory): BuiltDirectory {
     body: buffer(built.body),
     gzip: buffer(built.gzip),
     br: buffer(built.br),
+    zstd: buffer(built.zstd),
     deltas: new Map([...built.deltas].map(([id, bytes]) => [id, buffer(bytes)])),
   };
 }

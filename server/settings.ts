@@ -76,6 +76,8 @@ export interface ServerOptions {
   historyDays?: number;
   /** The latest earlier versions kept per business (0: no bound; default 100). */
   historyVersions?: number;
+  /** Days that the bodies sent are kept in the store, so that a phone holding one gets a delta (0: none). */
+  dictionaryDays?: number;
 }
 
 /** The limits that an attacker meets before the users do; each count is per day unless named otherwise. */
@@ -161,6 +163,7 @@ const limitVariables: Readonly<Record<keyof Limits, string>> = {
 /** Defaults of the directory settings. */
 export const defaultTotalsRefreshSeconds = 30;
 export const defaultDictionaries = 4;
+export const defaultDictionaryDays = 30;
 export const defaultDirectoryMaxAgeSeconds = 30 * 24 * 3600;
 /** Defaults of the health checks. */
 export const defaultDrainSeconds = 10;
@@ -262,6 +265,13 @@ export function readSettings(
     'ZELKANO_HISTORY_VERSIONS',
     problems,
   );
+  const dictionaryDays = wholeNumber(
+    env['ZELKANO_DICTIONARY_DAYS'],
+    defaultDictionaryDays,
+    365,
+    'ZELKANO_DICTIONARY_DAYS',
+    problems,
+  );
   if (problems.length > 0) return { ok: false, problems };
   const path = (value: string | undefined, fallback: string) =>
     resolve(projectRoot, value !== undefined && value !== '' ? value : fallback);
@@ -311,6 +321,7 @@ export function readSettings(
         ...codeSettings,
         historyDays,
         historyVersions,
+        dictionaryDays,
       },
     },
   };

@@ -77,6 +77,8 @@ export interface TestServerOptions {
   totalsRefreshSeconds?: number;
   /** Default the server's: how many earlier directory bodies are kept as dictionaries. */
   dictionaries?: number;
+  /** Default the server's: days that the bodies sent are kept in the store for deltas. */
+  dictionaryDays?: number;
 }
 
 /** A running test server. */
@@ -136,6 +138,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       codesPerHour: options.codesPerHour,
       totalsRefreshSeconds: options.totalsRefreshSeconds,
       dictionaries: options.dictionaries,
+      dictionaryDays: options.dictionaryDays,
     });
   // Open sockets, so that `stop` returns only once clients can see that the server is gone.
   const sockets = new Set<Socket>();

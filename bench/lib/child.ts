@@ -9,6 +9,8 @@ export interface ChildServer {
   port: number;
   /** The child's CPU time so far, user and system, in microseconds. */
   cpu(): Promise<number>;
+  /** The child's resident memory now, threads included, in bytes. */
+  rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -52,7 +54,17 @@ export function startChild(plan: ChildPlan, timeoutMs = 120000): Promise<ChildSe
           child.on('message', listen);
           child.send('cpu');
         });
-      resolve({ url: `http://127.0.0.1:${message.port}`, port: message.port, cpu, stop });
+      const rss = () =>
+        new Promise<number>((answer) => {
+          const listen = (reply: { rss?: number }) => {
+            if (reply.rss === undefined) return;
+            child.off('message', listen);
+            answer(reply.rss);
+          };
+          child.on('message', listen);
+          child.send('memory');
+        });
+      resolve({ url: `http://127.0.0.1:${message.port}`, port: message.port, cpu, rss, stop });
     });
   });
 }

@@ -6,6 +6,7 @@ import type { TestBusiness } from '../../server/testing';
 import {
   COTONOU,
   expect,
+  expectAccessible,
   gotoApp,
   isDirectoryRequest,
   test,
@@ -74,4 +75,50 @@ test('a later start is answered compressed against the directory of the one befo
   expect(parsed.totalbiz).toBe(301);
   await expect.poll(() => waitForStoredPreference(page, 'bizdata')).toEqual(parsed);
   await waitForHomeCards(page, 3);
+});
+
+test.describe('on a busy server', () => {
+  // Every vote goes into the body at once: each one is a new body, as each totals refresh is on a busy server.
+  // One usage report an hour, so that the later start's own report leaves the body it is answered as it was.
+  test.use({ serverOptions: { totalsRefreshSeconds: 0, limits: { reportsPerAddressPerHour: 1 } } });
+
+  test('a later start after many body changes is answered compressed against the body of the first start', async ({
+    page,
+    server,
+  }) => {
+    await server.putDirectory({ businesses: Array.from({ length: 300 }, (_, k) => business(k)) });
+    const first = await nextDirectoryAnswer(page, () => gotoApp(page, server));
+    await waitForHomeCards(page, 3);
+    await waitForStoredPreference(page, 'bizdata');
+
+    // Many more body changes than the server holds in memory, each body built and sent to another phone.
+    const store = server.store();
+    let etag = first.answer['etag'];
+    for (let k = 0; k < 40; k++) {
+      await store.vote(1 + ((k * 37) % 300), 1 + (k % 5), '2026-01-01');
+      await expect
+        .poll(async () => {
+          const answer = await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`);
+          await answer.arrayBuffer();
+          return answer.headers.get('etag');
+        })
+        .not.toBe(etag);
+      etag = (await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`)).headers.get('etag') ?? '';
+    }
+
+    const current = await (await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`)).text();
+    const later = await nextDirectoryAnswer(page, () => page.reload());
+    expect(later.request['available-dictionary']).toBe(
+      `:${createHash('sha256').update(first.body).digest('base64')}:`,
+    );
+    expect(later.answer['content-encoding']).toBe('dcz');
+    expect(Number(later.answer['content-length'])).toBeLessThan(first.body.length / 10);
+
+    expect(later.body.toString()).toBe(current);
+    const parsed = JSON.parse(current);
+    await expect.poll(() => waitForStoredPreference(page, 'bizdata')).toEqual(parsed);
+    await waitForHomeCards(page, 3);
+    await expectAccessible(page);
+    expect(await (await fetch(`${server.url}/kelmar/controles.php?getbusiness=1`)).text()).toBe(current);
+  });
 });

@@ -112,8 +112,8 @@ describeStores('dictionary', () => {
       if (coding !== 'gzip') expect(decode(answer.bytes).equals(await plainBody())).toBe(true);
     });
 
-    test('a dictionary older than the bodies kept is answered in full', async () => {
-      server = await harness({ dictionaries: 2 }, larger);
+    test('with no bodies kept in the store, a dictionary older than those held in memory is answered in full', async () => {
+      server = await harness({ dictionaries: 2, dictionaryDays: 0 }, larger);
       const oldest = await plainBody();
       for (const version of ['2', '3', '4']) {
         await server.store.setSetting('version', version);

@@ -241,6 +241,8 @@ describeStores('the direct path', (kind) => {
     // Two servers on identical stores: one asked through Fastify, the other over HTTP.
     const viaFastify = await listening();
     const viaHttp = await listening();
+    // Each body is built from the totals of its moment: both are built before the first write.
+    await Promise.all([viaFastify.app.zelkano.directory.settled(), viaHttp.app.zelkano.directory.settled()]);
     for (const [what, sent, carrier] of requests) {
       const expected = await throughFastify(viaFastify, sent);
       const answer = await overHttp(viaHttp.port, sent);

@@ -59,6 +59,9 @@ beforeAll(async () => {
     seed: false,
     serverCodes: false,
     phoneCodes: true,
+    // The bodies kept for deltas are written by builds at moments of their own: this suite counts the
+    // writes of requests.
+    dictionaryDays: 0,
   });
   const store = server.zelkano.store;
   // One after another, so that the ids come in order.

@@ -6,7 +6,7 @@ import { buildServer } from '../../server/app';
 import type { ServerOptions } from '../../server/settings';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
-import { smallDirectory, testServerOptions } from './helpers';
+import { decodeDcz, smallDirectory, testServerOptions } from './helpers';
 
 const servers: FastifyInstance[] = [];
 afterEach(async () => {
@@ -102,6 +102,37 @@ describe.skipIf(!postgresAvailable())('servers on one PostgreSQL database', () =
       (found) => found.encoding === 'dcz',
     );
     expect(answer.encoding).toBe('dcz');
+  });
+
+  test('answer a phone with a delta against a body another server sent it many body changes ago', {
+    timeout: 30_000,
+  }, async () => {
+    const [a, b] = await serversOn(2, { totalsRefreshSeconds: 0 });
+    await putDirectory(a!.zelkano.store, smallDirectory);
+    const earlier = await directory(a!);
+    const ids = (await a!.zelkano.store.snapshot('2026-01-01')).businesses.map((row) => row.id);
+    // More body changes than either server holds in memory, each built by a.
+    let etag = earlier.etag;
+    for (let k = 0; k < 12; k++) {
+      await a!.zelkano.store.vote(ids[k % ids.length]!, 3, '2026-01-01');
+      etag = (
+        await until(
+          () => directory(a!),
+          (now) => now.etag !== etag,
+        )
+      ).etag;
+    }
+    // b sees the last vote too before it is asked.
+    await until(
+      () => directory(b!),
+      (now) => now.etag === etag,
+    );
+    const hash = createHash('sha256').update(earlier.bytes).digest('base64');
+    const answer = await directory(b!, { 'accept-encoding': chromium, 'available-dictionary': `:${hash}:` });
+    expect(answer.encoding).toBe('dcz');
+    expect(decodeDcz(answer.bytes, earlier.bytes).equals((await directory(b!)).bytes)).toBe(true);
+    // Made from the bodies kept in the database, not from those the servers hold.
+    expect(b!.zelkano.directory.deltaCounts().made).toBe(1);
   });
 
   test('count the owner limits together', async () => {

@@ -37,6 +37,7 @@ describe('settings from the environment', () => {
           numberPlan: { countryCode: '229', localDigits: 8 },
           historyDays: 365,
           historyVersions: 100,
+          dictionaryDays: 30,
         },
       },
     });
@@ -88,6 +89,7 @@ describe('settings from the environment', () => {
         ZELKANO_COUNTRY_CODE: '33',
         ZELKANO_LOCAL_DIGITS: '9',
         ZELKANO_CODE_SECRET: 'a-secret-of-thirty-two-characters',
+        ZELKANO_DICTIONARY_DAYS: '7',
       },
       '/srv/zelkano',
     );
@@ -124,6 +126,7 @@ describe('settings from the environment', () => {
           smsCeilings: { perHour: 20, perDay: 60, perPrefixPerHour: 5, perPrefixPerDay: 0, prefixDigits: 6 },
           numberPlan: { countryCode: '33', localDigits: 9 },
           codeSecret: 'a-secret-of-thirty-two-characters',
+          dictionaryDays: 7,
         },
       },
     });

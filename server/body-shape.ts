@@ -1,0 +1,163 @@
+// The directory body as its parts: top-level keys in order, plain values, and counted lists of records
+// by id, each record kept as its JSON text. Two bodies differ by a small `BodyDiff` (the records changed),
+// so a body can be kept as the few records that changed since the one before, and rebuilt byte for byte.
+
+/** A counted list: the ids in order, and each record's JSON text by id. */
+export interface ListShape {
+  order: number[];
+  records: Map<number, string>;
+}
+
+/** A body as its parts. */
+export interface BodyShape {
+  keys: string[];
+  /** Values other than counted lists, as JSON text. */
+  values: Map<string, string>;
+  lists: Map<string, ListShape>;
+}
+
+/** What turns one body into the next: JSON data, small when few records changed. */
+export interface BodyDiff {
+  /** The top-level keys, when their order or set changed. */
+  keys?: string[];
+  /** Plain values changed (JSON text). */
+  values?: [string, string][];
+  lists?: [string, ListDiff][];
+}
+
+interface ListDiff {
+  /** The whole order, when more than adds and removals changed it. */
+  order?: number[];
+  removed?: number[];
+  /** [position in the new order, id], ascending by position. */
+  added?: [number, number][];
+  /** Records whose text changed or that are new: [id, JSON text]. */
+  records?: [number, string][];
+}
+
+/** The parts of a response object (as the builder makes it, or as JSON.parse reads a body). */
+export function shapeOf(response: Record<string, unknown>): BodyShape {
+  const shape: BodyShape = { keys: Object.keys(response), values: new Map(), lists: new Map() };
+  for (const key of shape.keys) {
+    const value = response[key];
+    const list = listShape(value);
+    if (list === undefined) shape.values.set(key, JSON.stringify(value));
+    else shape.lists.set(key, list);
+  }
+  return shape;
+}
+
+// A counted list whose entries are records with distinct numeric ids; anything else is a plain value.
+function listShape(value: unknown): ListShape | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const list = value as Record<string, unknown>;
+  const count = list['nbre'];
+  if (typeof count !== 'number' || !Number.isInteger(count) || Object.keys(list).length !== count + 1)
+    return undefined;
+  const order: number[] = [];
+  const records = new Map<number, string>();
+  for (let k = 0; k < count; k++) {
+    const entry = list[String(k)] as { id?: unknown } | undefined;
+    const id = entry?.id;
+    if (typeof entry !== 'object' || typeof id !== 'number' || records.has(id)) return undefined;
+    order.push(id);
+    records.set(id, JSON.stringify(entry));
+  }
+  // The key order must be the one serialized back: the entries, then "nbre".
+  if (Object.keys(list).at(-1) !== 'nbre') return undefined;
+  return { order, records };
+}
+
+/** The body's JSON text, the same as JSON.stringify of the response it was made from. */
+export function serializeShape(shape: BodyShape): string {
+  const parts: string[] = [];
+  for (const key of shape.keys) {
+    const list = shape.lists.get(key);
+    let text: string;
+    if (list === undefined) text = shape.values.get(key)!;
+    else {
+      const entries = list.order.map((id, k) => `"${k}":${list.records.get(id)}`);
+      entries.push(`"nbre":${list.order.length}`);
+      text = `{${entries.join(',')}}`;
+    }
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** What turns `from` into `to`. */
+export function diffShapes(from: BodyShape, to: BodyShape): BodyDiff {
+  const diff: BodyDiff = {};
+  if (from.keys.join('\0') !== to.keys.join('\0')) diff.keys = to.keys;
+  const values: [string, string][] = [];
+  for (const [key, text] of to.values) if (from.values.get(key) !== text) values.push([key, text]);
+  if (values.length > 0) diff.values = values;
+  const lists: [string, ListDiff][] = [];
+  for (const [key, list] of to.lists) {
+    const changed = diffLists(from.lists.get(key) ?? { order: [], records: new Map() }, list);
+    if (changed !== undefined) lists.push([key, changed]);
+  }
+  if (lists.length > 0) diff.lists = lists;
+  return diff;
+}
+
+function diffLists(from: ListShape, to: ListShape): ListDiff | undefined {
+  const diff: ListDiff = {};
+  const records: [number, string][] = [];
+  for (const [id, text] of to.records) if (from.records.get(id) !== text) records.push([id, text]);
+  if (records.length > 0) diff.records = records;
+  if (!sameOrder(from.order, to.order)) {
+    const removed = from.order.filter((id) => !to.records.has(id));
+    const added: [number, number][] = [];
+    to.order.forEach((id, position) => {
+      if (!from.records.has(id)) added.push([position, id]);
+    });
+    // Adds and removals alone explain the new order only when what stayed kept its order.
+    const candidate = { removed, added };
+    if (sameOrder(reorder(from.order, candidate), to.order)) {
+      if (removed.length > 0) diff.removed = removed;
+      if (added.length > 0) diff.added = added;
+    } else diff.order = to.order;
+  }
+  return diff.records === undefined &&
+    diff.order === undefined &&
+    diff.removed === undefined &&
+    diff.added === undefined
+    ? undefined
+    : diff;
+}
+
+function sameOrder(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let k = 0; k < a.length; k++) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+function reorder(order: readonly number[], diff: Pick<ListDiff, 'removed' | 'added'>): number[] {
+  const removed = new Set(diff.removed ?? []);
+  const next = order.filter((id) => !removed.has(id));
+  for (const [position, id] of diff.added ?? []) next.splice(position, 0, id);
+  return next;
+}
+
+/** `shape` turned by `diff` (in place). */
+export function applyDiff(shape: BodyShape, diff: BodyDiff): BodyShape {
+  if (diff.keys !== undefined) shape.keys = diff.keys;
+  for (const [key, text] of diff.values ?? []) shape.values.set(key, text);
+  for (const [key, change] of diff.lists ?? []) {
+    let list = shape.lists.get(key);
+    if (list === undefined) {
+      list = { order: [], records: new Map() };
+      shape.lists.set(key, list);
+      shape.values.delete(key);
+    }
+    if (change.order !== undefined) list.order = change.order;
+    else if (change.removed !== undefined || change.added !== undefined)
+      list.order = reorder(list.order, change);
+    for (const id of change.removed ?? []) list.records.delete(id);
+    for (const [id, text] of change.records ?? []) list.records.set(id, text);
+  }
+  // A key that became a plain value is no list any more.
+  for (const [key] of diff.values ?? []) shape.lists.delete(key);
+  return shape;
+}
