@@ -65,6 +65,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lock: true,
     busyTimeoutMs: 20,
     poolSize: options.dbPoolSize,
+    listenUrl: options.dbListenUrl,
+    asyncStatusCommit: options.dbAsyncStatusCommit,
   });
   let app: FastifyInstance;
   const direct = createDirectPath({

@@ -14,7 +14,7 @@ import { openSqliteStore } from '../../server/sqlite-store';
 import { StoreProblem } from '../../server/store-guard';
 import type { TestDirectory } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
-import { postgresAvailable, postgresTestUrl } from '../postgres';
+import { directUrl, postgresAvailable, postgresTestUrl } from '../postgres';
 import { type Cluster, startCluster } from '../postgres-cluster';
 
 const available = postgresAvailable();
@@ -30,7 +30,14 @@ afterEach(async () => {
 const fixedClock = () => new Date('2026-03-14T09:30:00.000Z');
 
 async function open(url: string, options: Parameters<typeof openPostgresStore>[1] = {}) {
-  const store = await openPostgresStore(url, { clock: fixedClock, pollMs: 200, ...options });
+  // Behind a pooler, the change feed listens on a connection of its own to the database itself.
+  const listenUrl = directUrl(url);
+  const store = await openPostgresStore(url, {
+    clock: fixedClock,
+    pollMs: 200,
+    ...(listenUrl === undefined ? {} : { listenUrl }),
+    ...options,
+  });
   opened.push(store);
   return store;
 }
@@ -414,6 +421,8 @@ describe.skipIf(!available)('PostgreSQL store', () => {
         retryMs: 5000,
         now: () => fixedClock().toISOString(),
         committed: () => {},
+        // A lone statement commits by itself only when it waits for the flush.
+        asyncCommit: withReport,
       });
       try {
         const answers = await Promise.all([
