@@ -199,7 +199,8 @@ function detailOf(measured: ReturnType<typeof summed>): Record<string, unknown> 
 async function durabilityOf(admin: pg.Client): Promise<Record<string, string>> {
   const show = async (name: string) => (await admin.query(`SHOW ${name}`)).rows[0][name] as string;
   return {
-    sqlite: 'journal_mode=WAL, synchronous=NORMAL: a commit survives a crash of the server, and may be lost with the last moments before a power cut or a crash of the system',
+    sqlite:
+      'journal_mode=WAL, synchronous=NORMAL: a commit survives a crash of the server, and may be lost with the last moments before a power cut or a crash of the system',
     postgres:
       `fsync=${await show('fsync')}, full_page_writes=${await show('full_page_writes')}, ` +
       `synchronous_commit=${await show('synchronous_commit')} (owners' writes: a commit survives a crash of the database or the system); ` +

@@ -8,7 +8,7 @@ import { isRetryable, sleep } from './postgres-connection';
 import { countedReport, sharedDeviceId } from './usage-policy';
 
 // Batches that may commit at the same time.
-const concurrentBatches = 2;
+const concurrentBatches = 4;
 // The most requests of one batch: what arrives beyond them waits for the next.
 const maxBatch = 2000;
 // Device ids kept in memory as known to have a row, before the set starts again.
@@ -141,14 +141,17 @@ const markSql = (counted: string, inserted: string) => `
     inserted = CASE WHEN l.batch = excluded.batch THEN l.inserted + excluded.inserted ELSE excluded.inserted END,
     batch = excluded.batch, written_at = now()`;
 
+// The votes' rows come sorted by id (planBatch), so that two processes take their row locks in the same
+// order; each table reads them straight from the arrays (a shared, sorted CTE cost more than both reads).
+const votesFrom =
+  'unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[]) AS v(id, stars, votes, today)';
 const voteSql = `
-  WITH v AS (SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[]) AS v(id, stars, votes, today)
-             ORDER BY id),
-  b AS (UPDATE business SET nvote = business.nvote + v.stars, nvotant = business.nvotant + v.votes FROM v
+  WITH b AS (UPDATE business SET nvote = business.nvote + v.stars, nvotant = business.nvotant + v.votes
+        FROM ${votesFrom}
         WHERE business.id = v.id AND (business.autosuprimer IS NULL OR business.autosuprimer >= v.today)
         RETURNING business.id),
-  p AS (UPDATE partner SET nvote = partner.nvote + v.stars, nvotant = partner.nvotant + v.votes FROM v
-        WHERE partner.id = v.id RETURNING partner.id),
+  p AS (UPDATE partner SET nvote = partner.nvote + v.stars, nvotant = partner.nvotant + v.votes
+        FROM ${votesFrom} WHERE partner.id = v.id RETURNING partner.id),
   c AS (SELECT id FROM b UNION ALL SELECT id FROM p),
   m AS (${markSql("(SELECT COALESCE(array_agg(id), '{}') FROM c)", '0')})
   SELECT id FROM c`;
@@ -204,9 +207,9 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
   const votesWaiting: PendingVote[] = [];
   const reportsWaiting: PendingReport[] = [];
   let flushScheduled = false;
-  // Batches committing now. A second one starts while the first waits for its commit, so that requests
-  // arriving meanwhile wait for one commit rather than two; their rows are written in key order, so the
-  // two take their row locks in the same order.
+  // Batches committing now. Another one starts while the first waits for its commit, so that requests
+  // arriving meanwhile wait for one round trip rather than two; their rows are written in key order, so
+  // they take their row locks in the same order.
   const running = new Set<Promise<void>>();
 
   function scheduleFlush(): void {
@@ -221,6 +224,8 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
         if (votesWaiting.length > 0 || reportsWaiting.length > 0) scheduleFlush();
       });
       running.add(batch);
+      // More than one batch holds: the next starts beside it.
+      if (votesWaiting.length > 0 || reportsWaiting.length > 0) scheduleFlush();
     });
   }
 

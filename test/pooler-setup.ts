@@ -3,6 +3,8 @@
 import type { TestProject } from 'vitest/node';
 import { startPgBouncer } from './pgbouncer';
 import { type Cluster, startCluster } from './postgres-cluster';
+// The provided values' types.
+import type {} from './postgres-setup';
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   let cluster: Cluster | undefined;

@@ -9,12 +9,13 @@ import {
   existsSync,
   mkdtempSync,
   readdirSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 /** A running throwaway cluster. */
@@ -35,7 +36,9 @@ export interface Cluster {
 /** The folder of PostgreSQL's server programs: on PATH, or Debian's newest /usr/lib/postgresql/<version>/bin. */
 export function postgresBinaries(): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir !== '' && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+    // Links on PATH lead to the folder that holds the other programs too (pg_basebackup).
+    if (dir !== '' && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')))
+      return dirname(realpathSync(join(dir, 'initdb')));
   }
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return undefined;
@@ -108,6 +111,8 @@ export async function startCluster(setup: { standbyOf?: Cluster } = {}): Promise
         '-R',
         '-X',
         'stream',
+        // A checkpoint at once, not spread over minutes.
+        '--checkpoint=fast',
       ]);
       // The standby's own way to the primary, password included (the base backup may leave it out).
       appendFileSync(

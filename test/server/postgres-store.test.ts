@@ -404,7 +404,8 @@ describe.skipIf(!available)('PostgreSQL store', () => {
           if (key === 'query') {
             return losesAnswer(
               object,
-              (args) => !withReport && (args[0] as { name?: string }).name === 'vote',
+              (args) =>
+                !withReport && ((args[0] as { text?: string }).text ?? '').includes('UPDATE business'),
             ).query;
           }
           if (key === 'connect') {
@@ -421,8 +422,6 @@ describe.skipIf(!available)('PostgreSQL store', () => {
         retryMs: 5000,
         now: () => fixedClock().toISOString(),
         committed: () => {},
-        // A lone statement commits by itself only when it waits for the flush.
-        asyncCommit: withReport,
       });
       try {
         const answers = await Promise.all([

@@ -94,6 +94,22 @@ describe('settings from the environment', () => {
     });
   });
 
+  test('the database addresses and commit of a PostgreSQL store', () => {
+    const read = readSettings(
+      {
+        ZELKANO_DB: 'postgres://z@pooler:6432/town',
+        ZELKANO_DB_LISTEN: 'postgres://z@db:5432/town',
+        ZELKANO_DB_STATUS_COMMIT: 'sync',
+      },
+      '/srv',
+    );
+    expect(read.ok && read.settings.server).toMatchObject({
+      dbFile: 'postgres://z@pooler:6432/town',
+      dbListenUrl: 'postgres://z@db:5432/town',
+      dbAsyncStatusCommit: false,
+    });
+  });
+
   test.each([
     [{ ZELKANO_PORT: '80a' }, /ZELKANO_PORT/],
     [{ ZELKANO_PORT: '70000' }, /ZELKANO_PORT/],
@@ -104,6 +120,8 @@ describe('settings from the environment', () => {
     [{ ZELKANO_SMS_URL: 'sms.example' }, /ZELKANO_SMS_URL/],
     [{ ZELKANO_DICTIONARIES: '65' }, /ZELKANO_DICTIONARIES/],
     [{ ZELKANO_TOTALS_REFRESH: '1.5' }, /ZELKANO_TOTALS_REFRESH/],
+    [{ ZELKANO_DB_LISTEN: 'db.example:5432' }, /ZELKANO_DB_LISTEN/],
+    [{ ZELKANO_DB_STATUS_COMMIT: 'off' }, /ZELKANO_DB_STATUS_COMMIT/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);
