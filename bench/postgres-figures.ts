@@ -210,7 +210,7 @@ async function durabilityOf(admin: pg.Client): Promise<Record<string, string>> {
 
 /** Measures the server on PostgreSQL at `size` businesses against the single SQLite server. */
 export async function postgresFigures(log: (line: string) => void, size = 20000): Promise<Figure[]> {
-  const cluster = await startCluster();
+  const cluster = await startCluster({ durable: true });
   if (cluster === undefined)
     throw new Error('the postgres part needs PostgreSQL installed (Debian: apt-get install postgresql)');
   const children: ChildServer[] = [];

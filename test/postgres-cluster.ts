@@ -50,9 +50,12 @@ export function postgresBinaries(): string | undefined {
 
 /**
  * Starts a cluster, or gives undefined when PostgreSQL's programs are not installed; with `standbyOf`, a
- * streaming standby of that cluster (a base backup of it, with the same superuser and password).
+ * streaming standby of that cluster (a base backup of it, with the same superuser and password); with
+ * `durable`, one that flushes its writes to disk as a production cluster does.
  */
-export async function startCluster(setup: { standbyOf?: Cluster } = {}): Promise<Cluster | undefined> {
+export async function startCluster(
+  setup: { standbyOf?: Cluster; durable?: boolean } = {},
+): Promise<Cluster | undefined> {
   const bin = postgresBinaries();
   if (bin === undefined) return undefined;
   // PostgreSQL refuses to run as root: its programs then run as the postgres user, who owns the folder.
@@ -86,9 +89,9 @@ export async function startCluster(setup: { standbyOf?: Cluster } = {}): Promise
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
     "-c unix_socket_directories=''",
-    // A throwaway cluster: durability is not what the tests are about.
-    '-c fsync=off',
-    '-c full_page_writes=off',
+    // A throwaway cluster: durability is not what the tests are about (unless asked, as the bench does:
+    // settings given here would override what ALTER SYSTEM sets).
+    ...(setup.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     '-c max_connections=200',
   ].join(' ');
   const startArgs = ['start', '-w', '-t', '60', '-D', data, '-l', join(folder, 'log'), '-o', options];
