@@ -64,6 +64,25 @@ export default defineConfig({
           globalSetup: ['test/postgres-setup.ts'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'server-pooler',
+          environment: 'node',
+          // The store's suites again, on PostgreSQL reached through PgBouncer in transaction mode.
+          include: [
+            'test/server/postgres-store.test.ts',
+            'test/server/postgres-servers.test.ts',
+            'test/server/requests.test.ts',
+            'test/server/directory.test.ts',
+            'test/server/history.test.ts',
+            'test/server/owner-proof.test.ts',
+            'test/server/dictionary.test.ts',
+            'test/server/pooler.test.ts',
+          ],
+          globalSetup: ['test/pooler-setup.ts'],
+        },
+      },
     ],
   },
 });

@@ -33,8 +33,8 @@ type Kind = 'directory' | 'usage' | 'votes';
 const MEASUREMENTS: readonly { kind: Kind; connections: number; targets: Partial<Record<number, number>> }[] =
   [
     { kind: 'directory', connections: DIRECTORY_CONNECTIONS, targets: { 2: 1.6, 4: 2.5 } },
-    { kind: 'usage', connections: 10, targets: { 1: 0.5 } },
-    { kind: 'votes', connections: 10, targets: { 1: 0.5 } },
+    { kind: 'usage', connections: 10, targets: { 1: 0.7 } },
+    { kind: 'votes', connections: 10, targets: { 1: 0.7 } },
     { kind: 'usage', connections: 50, targets: {} },
     { kind: 'votes', connections: 50, targets: {} },
   ];
@@ -195,9 +195,22 @@ function detailOf(measured: ReturnType<typeof summed>): Record<string, unknown> 
   };
 }
 
+/** What each store's commits survive, as the figures were measured. */
+async function durabilityOf(admin: pg.Client): Promise<Record<string, string>> {
+  const show = async (name: string) => (await admin.query(`SHOW ${name}`)).rows[0][name] as string;
+  return {
+    sqlite:
+      'journal_mode=WAL, synchronous=NORMAL: a commit survives a crash of the server, and may be lost with the last moments before a power cut or a crash of the system',
+    postgres:
+      `fsync=${await show('fsync')}, full_page_writes=${await show('full_page_writes')}, ` +
+      `synchronous_commit=${await show('synchronous_commit')} (owners' writes: a commit survives a crash of the database or the system); ` +
+      'votes and usage reports: synchronous_commit=off in their own transactions (ZELKANO_DB_STATUS_COMMIT=async), which a crash of the database may lose the last moment of',
+  };
+}
+
 /** Measures the server on PostgreSQL at `size` businesses against the single SQLite server. */
 export async function postgresFigures(log: (line: string) => void, size = 20000): Promise<Figure[]> {
-  const cluster = await startCluster();
+  const cluster = await startCluster({ durable: true });
   if (cluster === undefined)
     throw new Error('the postgres part needs PostgreSQL installed (Debian: apt-get install postgresql)');
   const children: ChildServer[] = [];
@@ -205,12 +218,13 @@ export async function postgresFigures(log: (line: string) => void, size = 20000)
   const admin = new pg.Client({ connectionString: cluster.url });
   try {
     await admin.connect();
-    // The durability of the SQLite store (WAL, synchronous NORMAL): commits written at once, flushed to
-    // disk in the background; the throwaway cluster starts with no flushing at all.
+    // The durability advised in production: every commit flushed to disk before it is answered (the store
+    // may ask less of its own vote and usage transactions); the throwaway cluster starts with no flushing.
     await admin.query('ALTER SYSTEM SET fsync = on');
     await admin.query('ALTER SYSTEM SET full_page_writes = on');
-    await admin.query('ALTER SYSTEM SET synchronous_commit = off');
+    await admin.query('ALTER SYSTEM SET synchronous_commit = on');
     await admin.query('SELECT pg_reload_conf()');
+    const durability = await durabilityOf(admin);
     await admin.query('CREATE DATABASE zelkano_bench');
     const url = new URL(cluster.url);
     url.pathname = '/zelkano_bench';
@@ -286,7 +300,7 @@ export async function postgresFigures(log: (line: string) => void, size = 20000)
       }
     }
     loadAt.end = loadavg()[0]!;
-    for (const f of out) f.detail = { ...f.detail, loadAverage: loadAt };
+    for (const f of out) f.detail = { ...f.detail, loadAverage: loadAt, durability };
     return out;
   } finally {
     await Promise.all(children.map((child) => child.stop()));

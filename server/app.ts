@@ -86,6 +86,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lock: true,
     busyTimeoutMs: 20,
     poolSize: options.dbPoolSize,
+    listenUrl: options.dbListenUrl,
+    asyncStatusCommit: options.dbAsyncStatusCommit,
   });
   let app: FastifyInstance;
   const instance = options.instance ?? randomBytes(6).toString('base64url');

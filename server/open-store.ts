@@ -11,6 +11,10 @@ export { isPostgresLocation, shownLocation } from './store-location';
 export interface OpenStoreOptions extends StoreOptions {
   /** Connections to the database server this process keeps at most (PostgreSQL only). */
   poolSize?: number;
+  /** The same database without a pooler between, for the connection that listens (PostgreSQL only). */
+  listenUrl?: string;
+  /** Votes and usage reports committed without waiting for the flush to disk (PostgreSQL only). */
+  asyncStatusCommit?: boolean;
 }
 
 /** Opens the store at `location`: PostgreSQL for a postgres:// address, else the SQLite file. */
@@ -25,6 +29,8 @@ export async function openDirectoryStore(
       clock: options.clock,
       readOnly: options.readOnly,
       poolSize: options.poolSize,
+      listenUrl: options.listenUrl,
+      asyncStatusCommit: options.asyncStatusCommit,
     });
   }
   return openSqliteStore(location, options);

@@ -1,14 +1,16 @@
 // Group commit of the status streams on PostgreSQL: the votes and usage reports that arrive while a batch
 // commits form the next batch, written in one or two statements; each request is answered once its batch
 // has committed, and a batch that meets a failure retrying mends is tried again.
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { UsagePolicy, UsageReport } from './directory-store';
-import { inTransaction, isRetryable, sleep } from './postgres-connection';
+import { isRetryable, sleep } from './postgres-connection';
 import { countedReport, sharedDeviceId } from './usage-policy';
 
 // Batches that may commit at the same time.
-const concurrentBatches = 2;
+const concurrentBatches = 4;
+// The most requests of one batch: what arrives beyond them waits for the next.
+const maxBatch = 2000;
 // Device ids kept in memory as known to have a row, before the set starts again.
 const maxKnownDevices = 200_000;
 const recountEveryMs = 30_000;
@@ -76,6 +78,17 @@ export interface StatusBatchOptions {
   now(): string;
   /** Called once a batch committed: whether votes were counted, reports stored, and the new device rows. */
   committed(outcome: { votes: boolean; usage: boolean; newDevices: number }): void;
+  /**
+   * Statements prepared once per connection under a name (false behind a pooler that cannot keep them,
+   * default true).
+   */
+  namedStatements?: boolean;
+  /**
+   * Commit the counters without waiting for the flush to disk (`synchronous_commit` off for their own
+   * transactions only): a crash of the database may lose the last moment of answered votes and reports,
+   * never an owner's write (default true).
+   */
+  asyncCommit?: boolean;
 }
 
 /** The group commit of one store. */
@@ -103,8 +116,12 @@ interface PendingReport {
 
 /** The rows one batch writes, decided once: a batch tried again writes the same. */
 interface BatchPlan {
-  /** Written with the batch's rows, so that a batch whose commit went unanswered is found committed. */
-  id: string;
+  /**
+   * Written with the batch's rows into its lane's record (this process, the lane it holds), so that a batch
+   * whose commit went unanswered is found committed.
+   */
+  lane: number;
+  seq: number;
   /** Rounds of votes, each naming an id once: [ids, stars, votes, days]. */
   votes: [number[], number[], number[], string[]][];
   /** Usage rows, one per device: [deviceids, consultations, contacts, reports, lats, lons, traces, traces]. */
@@ -112,18 +129,31 @@ interface BatchPlan {
   at: string;
 }
 
-// Each statement also writes its outcome under the batch's id ($5) and its place in the batch ($6).
+// Each statement also writes its outcome into its lane's record: this process ($5), the lane ($6), the
+// batch's number in it ($7). One row per lane, rewritten in place: a later statement of the same batch adds
+// to what the earlier ones wrote. With asynchronous commit, the same statement sets it for its own
+// transaction (set_config's third argument: as SET LOCAL), so that a lone statement needs no BEGIN.
+const markSql = (counted: string, inserted: string) => `
+  INSERT INTO status_lane AS l (owner, lane, batch, counted, inserted)
+  SELECT $5::bigint, $6::integer, $7::bigint, ${counted}, ${inserted} ASYNC
+  ON CONFLICT (owner, lane) DO UPDATE SET
+    counted = CASE WHEN l.batch = excluded.batch THEN l.counted || excluded.counted ELSE excluded.counted END,
+    inserted = CASE WHEN l.batch = excluded.batch THEN l.inserted + excluded.inserted ELSE excluded.inserted END,
+    batch = excluded.batch, written_at = now()`;
+
+// The votes' rows come sorted by id (planBatch), so that two processes take their row locks in the same
+// order; each table reads them straight from the arrays (a shared, sorted CTE cost more than both reads).
+const votesFrom =
+  'unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[]) AS v(id, stars, votes, today)';
 const voteSql = `
-  WITH v AS (SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[]) AS v(id, stars, votes, today)
-             ORDER BY id),
-  b AS (UPDATE business SET nvote = business.nvote + v.stars, nvotant = business.nvotant + v.votes FROM v
+  WITH b AS (UPDATE business SET nvote = business.nvote + v.stars, nvotant = business.nvotant + v.votes
+        FROM ${votesFrom}
         WHERE business.id = v.id AND (business.autosuprimer IS NULL OR business.autosuprimer >= v.today)
         RETURNING business.id),
-  p AS (UPDATE partner SET nvote = partner.nvote + v.stars, nvotant = partner.nvotant + v.votes FROM v
-        WHERE partner.id = v.id RETURNING partner.id),
+  p AS (UPDATE partner SET nvote = partner.nvote + v.stars, nvotant = partner.nvotant + v.votes
+        FROM ${votesFrom} WHERE partner.id = v.id RETURNING partner.id),
   c AS (SELECT id FROM b UNION ALL SELECT id FROM p),
-  m AS (INSERT INTO status_batch (id, part, counted, inserted)
-        SELECT $5::uuid, $6::integer, COALESCE(array_agg(id), '{}'), 0 FROM c)
+  m AS (${markSql("(SELECT COALESCE(array_agg(id), '{}') FROM c)", '0')})
   SELECT id FROM c`;
 
 // Rows in key order, so that two processes writing the same devices take their locks in the same order.
@@ -131,8 +161,8 @@ const usageSql = `
   WITH u AS (
     INSERT INTO device_usage AS d (deviceid, countconsulter, countcontact, reports, lat, lon,
       tracepartenai, tracedatafirst, first_at, last_at)
-    SELECT deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst, $9::text, $9::text
-    FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::float8[], $6::float8[], $7::text[], $8::text[])
+    SELECT deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst, $8::text, $8::text
+    FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $9::float8[], $10::float8[], $11::text[], $12::text[])
       AS r(deviceid, countconsulter, countcontact, reports, lat, lon, tracepartenai, tracedatafirst)
     ORDER BY deviceid
     ON CONFLICT (deviceid) DO UPDATE SET
@@ -143,28 +173,43 @@ const usageSql = `
       tracepartenai = excluded.tracepartenai, tracedatafirst = excluded.tracedatafirst,
       last_at = excluded.last_at
     RETURNING (xmax = 0) AS inserted),
-  m AS (INSERT INTO status_batch (id, part, counted, inserted)
-        SELECT $10::uuid, $11::integer, '{}', COUNT(*) FILTER (WHERE inserted) FROM u)
+  m AS (${markSql("'{}'::bigint[]", '(SELECT COUNT(*) FILTER (WHERE inserted) FROM u)::integer')})
   SELECT inserted FROM u`;
 
-// The outcome of a batch that committed, read back by its id.
-const committedSql = 'SELECT counted, inserted FROM status_batch WHERE id = $1::uuid';
-// Outcomes are needed only while their batch may still be tried again.
-const keepOutcomesSql = "DELETE FROM status_batch WHERE written_at < now() - interval '10 minutes'";
+// The statement as run with asynchronous commit, or waiting for the flush.
+const commitMode = (sql: string, asyncCommit: boolean) =>
+  sql.replace(
+    ' ASYNC',
+    asyncCommit ? " FROM (SELECT set_config('synchronous_commit', 'off', true)) AS s" : '',
+  );
+
+// The outcome of the lane's latest committed batch.
+const committedSql =
+  'SELECT batch, counted, inserted FROM status_lane WHERE owner = $1::bigint AND lane = $2';
+// A record is needed only while its batch may still be tried again; the rows of processes gone are dropped.
+const keepOutcomesSql = "DELETE FROM status_lane WHERE written_at < now() - interval '10 minutes'";
 const pruneEveryMs = 60_000;
 
 /** Starts the group commit of the store on `options.pool`. */
 export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher {
   const { pool, devices, retryMs } = options;
+  const named = options.namedStatements ?? true;
+  const asyncCommit = options.asyncCommit ?? true;
+  const votesText = commitMode(voteSql, asyncCommit);
+  const usageText = commitMode(usageSql, asyncCommit);
+  // This process's records of its batches: one row per lane, a lane held by one batch at a time.
+  const owner = randomBytes(6).readUIntBE(0, 6);
+  const lanesHeld = new Set<number>();
+  let batchesPlanned = 0;
   let closed = false;
   // Group commit: the votes and reports of one moment share one transaction; each is answered once it
   // has committed.
-  let votesWaiting: PendingVote[] = [];
-  let reportsWaiting: PendingReport[] = [];
+  const votesWaiting: PendingVote[] = [];
+  const reportsWaiting: PendingReport[] = [];
   let flushScheduled = false;
-  // Batches committing now. A second one starts while the first waits for its commit, so that requests
-  // arriving meanwhile wait for one commit rather than two; their rows are written in key order, so the
-  // two take their row locks in the same order.
+  // Batches committing now. Another one starts while the first waits for its commit, so that requests
+  // arriving meanwhile wait for one round trip rather than two; their rows are written in key order, so
+  // they take their row locks in the same order.
   const running = new Set<Promise<void>>();
 
   function scheduleFlush(): void {
@@ -172,27 +217,38 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
     flushScheduled = true;
     setImmediate(() => {
       flushScheduled = false;
-      const votes = votesWaiting;
-      const reports = reportsWaiting;
-      votesWaiting = [];
-      reportsWaiting = [];
+      const votes = votesWaiting.splice(0, maxBatch);
+      const reports = reportsWaiting.splice(0, Math.max(0, maxBatch - votes.length));
       const batch: Promise<void> = runBatch(votes, reports).finally(() => {
         running.delete(batch);
         if (votesWaiting.length > 0 || reportsWaiting.length > 0) scheduleFlush();
       });
       running.add(batch);
+      // More than one batch holds: the next starts beside it.
+      if (votesWaiting.length > 0 || reportsWaiting.length > 0) scheduleFlush();
     });
   }
 
   async function runBatch(votes: PendingVote[], reports: PendingReport[]): Promise<void> {
+    let lane = 0;
+    while (lanesHeld.has(lane)) lane++;
+    lanesHeld.add(lane);
+    try {
+      await runBatchIn(lane, votes, reports);
+    } finally {
+      lanesHeld.delete(lane);
+    }
+  }
+
+  async function runBatchIn(lane: number, votes: PendingVote[], reports: PendingReport[]): Promise<void> {
     const deadline = Date.now() + retryMs;
     let plan: BatchPlan | undefined;
     // Whether a commit of the plan was sent: its answer may have been lost after the database committed it.
     let sent = false;
     for (let attempt = 0; ; attempt++) {
       try {
-        plan ??= await planBatch(votes, reports);
-        const earlier = sent ? await committedBefore(plan.id) : undefined;
+        plan ??= await planBatch(lane, votes, reports);
+        const earlier = sent ? await committedBefore(plan) : undefined;
         sent = true;
         const { counted, inserted } = earlier ?? (await commitBatch(plan));
         devices.add(inserted);
@@ -226,8 +282,8 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
   }
 
   // What the batch writes: votes added up per id and day, reports per device (the policy asked once each).
-  async function planBatch(votes: PendingVote[], reports: PendingReport[]): Promise<BatchPlan> {
-    const plan: BatchPlan = { id: randomUUID(), votes: [], at: options.now() };
+  async function planBatch(lane: number, votes: PendingVote[], reports: PendingReport[]): Promise<BatchPlan> {
+    const plan: BatchPlan = { lane, seq: ++batchesPlanned, votes: [], at: options.now() };
     // Each round names an id once (an UPDATE counts a row once); a second day for the same id, at midnight,
     // goes to a later round.
     const rounds: Map<number, { id: number; stars: number; votes: number; today: string }>[] = [];
@@ -301,43 +357,71 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
   async function commitBatch(plan: BatchPlan): Promise<{ counted: Set<number>; inserted: number }> {
     const counted = new Set<number>();
     let inserted = 0;
-    const statements = plan.votes.length + (plan.usage === undefined ? 0 : 1);
-    // Named, so that each connection plans them once: planning took as long as a batch's update itself.
-    const work = async (client: pg.Pool | pg.PoolClient) => {
-      for (const [part, round] of plan.votes.entries()) {
-        const { rows } = await client.query<{ id: number }>({
-          name: 'vote',
-          text: voteSql,
-          values: [...round, plan.id, part],
-        });
-        for (const row of rows) counted.add(row.id);
-      }
-      if (plan.usage !== undefined) {
-        const { rows } = await client.query<{ inserted: boolean }>({
-          name: 'usage',
-          text: usageSql,
-          values: [...plan.usage, plan.at, plan.id, plan.votes.length],
-        });
-        inserted = rows.filter((row) => row.inserted).length;
-      }
-    };
-    // One statement commits by itself: no BEGIN and COMMIT to wait for.
-    if (statements === 1) await work(pool);
-    else await inTransaction(pool, work);
+    const mark = [owner, plan.lane, plan.seq];
+    const statements: pg.QueryConfig[] = plan.votes.map((round) => ({
+      // Named, so that each connection plans them once: planning took as long as a batch's update itself.
+      ...(named ? { name: asyncCommit ? 'vote-async' : 'vote' } : {}),
+      text: votesText,
+      values: [...round, ...mark],
+    }));
+    if (plan.usage !== undefined) {
+      const [deviceids, consultations, contacts, reportCounts, ...rest] = plan.usage;
+      statements.push({
+        ...(named ? { name: asyncCommit ? 'usage-async' : 'usage' } : {}),
+        text: usageText,
+        values: [deviceids, consultations, contacts, reportCounts, ...mark, plan.at, ...rest],
+      });
+    }
+    const results =
+      statements.length === 1
+        ? // One statement commits by itself: no BEGIN and COMMIT to wait for.
+          [await pool.query(statements[0]!)]
+        : await pipelinedTransaction(statements);
+    for (const [k, result] of results.entries()) {
+      if (k < plan.votes.length) for (const row of result.rows as { id: number }[]) counted.add(row.id);
+      else inserted = (result.rows as { inserted: boolean }[]).filter((row) => row.inserted).length;
+    }
     pruneOutcomes();
     return { counted, inserted };
   }
 
-  // The outcome of batch `id` when it committed (each of its statements wrote its part); else undefined.
+  // The batch's statements in one transaction, sent together: one round trip to the database.
+  async function pipelinedTransaction(statements: pg.QueryConfig[]): Promise<pg.QueryResult[]> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      const sent = [
+        client.query('BEGIN'),
+        ...statements.map((statement) => client.query(statement)),
+        client.query('COMMIT'),
+      ];
+      // Every answer is awaited before the client goes back to the pool; the first failure is the batch's.
+      const settled = await Promise.allSettled(sent);
+      const failed = settled.find((outcome) => outcome.status === 'rejected');
+      if (failed !== undefined) {
+        broken = failed.reason as Error;
+        // A failed statement turns the COMMIT into a rollback; a transaction left open is ended here.
+        if (client.getTransactionStatus?.() !== 'I') await client.query('ROLLBACK').catch(() => {});
+        throw failed.reason;
+      }
+      const results = settled.map((outcome) => (outcome as PromiseFulfilledResult<pg.QueryResult>).value);
+      return results.slice(1, -1);
+    } finally {
+      client.release(broken !== undefined && isRetryable(broken) ? broken : undefined);
+    }
+  }
+
+  // The outcome of the plan's batch when it committed (each of its statements wrote its part); else undefined.
   async function committedBefore(
-    id: string,
+    plan: BatchPlan,
   ): Promise<{ counted: Set<number>; inserted: number } | undefined> {
-    const { rows } = await pool.query<{ counted: number[]; inserted: number }>(committedSql, [id]);
-    if (rows.length === 0) return undefined;
-    return {
-      counted: new Set(rows.flatMap((row) => row.counted.map(Number))),
-      inserted: rows.reduce((sum, row) => sum + row.inserted, 0),
-    };
+    const { rows } = await pool.query<{ batch: number; counted: number[]; inserted: number }>(committedSql, [
+      owner,
+      plan.lane,
+    ]);
+    const row = rows[0];
+    if (row === undefined || Number(row.batch) !== plan.seq) return undefined;
+    return { counted: new Set(row.counted.map(Number)), inserted: row.inserted };
   }
 
   let prunedAt = Date.now();

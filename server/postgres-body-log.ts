@@ -36,9 +36,11 @@ export async function openPostgresBodyWriter(url: string): Promise<BodyWriter> {
   };
 }
 
-/** A read-only connection to the kept bodies of the database at `url`. */
+/** A connection that only reads the kept bodies of the database at `url`. */
 export async function openPostgresBodyReader(url: string): Promise<BodyReader> {
-  const pool = poolOn(url, 1, true);
+  // Not a read-only session: PgBouncer refuses the startup option that would make one, and this reader
+  // sends nothing but its one SELECT.
+  const pool = poolOn(url, 1);
   return {
     async get(id) {
       try {

@@ -17,7 +17,8 @@ export const bumpDirectorySql = `
 /** What a watch reports of the other processes. */
 export interface ChangeWatchOptions {
   pool: pg.Pool;
-  url: string;
+  /** Where the listening connection goes; undefined: no listening, the poll alone. */
+  listenUrl: string | undefined;
   /** Milliseconds between polls of the version row. */
   pollMs: number;
   /** The directory version seen in the database (another process's write, or the poll's reading). */
@@ -104,7 +105,7 @@ export async function watchChanges(options: ChangeWatchOptions): Promise<ChangeW
   let listenTimer: NodeJS.Timeout | undefined;
   async function listen(first: boolean): Promise<void> {
     const client = new pg.Client({
-      connectionString: options.url,
+      connectionString: options.listenUrl,
       types: postgresTypes,
       application_name: 'zelkano-listen',
     });
@@ -149,7 +150,7 @@ export async function watchChanges(options: ChangeWatchOptions): Promise<ChangeW
       readDirectory().then(options.onDirectory, () => {});
     }
   }
-  await listen(true);
+  if (options.listenUrl !== undefined) await listen(true);
 
   // The poll of the version row: a notification lost with its connection is made up within a second.
   let polling = false;

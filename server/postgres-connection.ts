@@ -21,6 +21,8 @@ export function poolOn(url: string, max: number, readOnly = false): pg.Pool {
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
     application_name: 'zelkano',
+    // The statements of one transaction may be sent together, each answered in turn (postgres-batch.ts).
+    pipeline: true,
     ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
   });
   // An idle connection cut by the server (a restart): the pool drops it and the next query opens another.
@@ -31,12 +33,53 @@ export function poolOn(url: string, max: number, readOnly = false): pg.Pool {
   return pool;
 }
 
+/**
+ * Whether `url` reaches PostgreSQL through a pooler that hands a connection's transactions to different
+ * server sessions (PgBouncer in transaction or statement mode): what a session keeps (prepared statement
+ * names, LISTEN) would then be lost or met by another client. Two connections: one sees the other's
+ * session, or its own session changes between two transactions, only behind such a pooler.
+ */
+export async function behindPooler(url: string): Promise<boolean> {
+  const connect = async () => {
+    const client = new pg.Client({
+      connectionString: url,
+      application_name: 'zelkano',
+      types: postgresTypes,
+    });
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  };
+  const session = async (client: pg.Client) =>
+    (await client.query('SELECT pg_backend_pid() AS pid')).rows[0].pid as number;
+  const a = await connect();
+  try {
+    const b = await connect();
+    try {
+      const first = await session(a);
+      await b.query('BEGIN');
+      const held = await session(b);
+      // Asked before b's transaction ends: a pooler of one server connection answers it after the COMMIT.
+      const again = session(a);
+      again.catch(() => {});
+      await b.query('COMMIT');
+      return held === first || (await again) !== first;
+    } finally {
+      await b.end().catch(() => {});
+    }
+  } finally {
+    await a.end().catch(() => {});
+  }
+}
+
 /** Whether trying the same work again may succeed: a conflict with another writer, or a connection lost. */
 export function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string') {
-    // Serialization failure, deadlock, shut-down or start-up of the server, connection failures.
+    // Serialization failure, deadlock, shut-down or start-up of the server, connection failures, and a
+    // server that is (still) a standby: met while a failover moves the primary.
     if (code === '40001' || code === '40P01' || code.startsWith('57P') || code.startsWith('08')) return true;
+    if (code === '25006') return true;
     if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND'].includes(code))
       return true;
   }

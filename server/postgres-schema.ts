@@ -204,4 +204,19 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX window_event_by_key ON window_event (key, at);
   CREATE INDEX window_event_by_time ON window_event (at);
   `,
+  `
+  -- The outcome of the latest batch of votes and usage reports of each lane of each server process,
+  -- rewritten in place by the batch's own statements: a batch whose commit went unanswered is found
+  -- committed when it is tried again. One small row a lane instead of a row and two index entries a batch.
+  -- (status_batch stays for servers of the previous release while they are replaced.)
+  CREATE TABLE status_lane (
+    owner bigint NOT NULL,
+    lane integer NOT NULL,
+    batch bigint NOT NULL,
+    counted bigint[] NOT NULL,
+    inserted integer NOT NULL,
+    written_at timestamptz NOT NULL DEFAULT now(),
+    PRIMARY KEY (owner, lane)
+  ) WITH (fillfactor = 50);
+  `,
 ];

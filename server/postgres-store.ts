@@ -24,6 +24,7 @@ import { sharedSettingsKey } from './directory-store';
 import { createStatusBatcher, deviceRows } from './postgres-batch';
 import { bumpDirectorySql, storeChannel, watchChanges } from './postgres-changes';
 import {
+  behindPooler,
   checkSchemaServes,
   inTransaction,
   isRetryable,
@@ -45,6 +46,13 @@ export interface PostgresStoreOptions {
   pollMs?: number;
   /** How long a batch of votes and reports is tried again after a failure that retrying mends (ms, default 15000). */
   retryMs?: number;
+  /**
+   * An address of the same database without a pooler between, for the connection that listens for the
+   * other servers' changes when `url` goes through one; without it, they are seen by the poll alone.
+   */
+  listenUrl?: string;
+  /** Votes and usage reports committed without waiting for the flush to disk (default true). */
+  asyncStatusCommit?: boolean;
 }
 
 const defaultPoolSize = 10;
@@ -104,7 +112,8 @@ async function snapshotOn(pool: pg.Pool, today: string): Promise<DirectorySnapsh
 
 /** A reader of directory snapshots on a connection of its own (the worker thread opens one). */
 export function openPostgresSnapshotReader(url: string): SnapshotReader {
-  const pool = poolOn(url, 1, true);
+  // Its transactions are read-only by themselves: no session setting, which a pooler would refuse.
+  const pool = poolOn(url, 1);
   return {
     snapshot: (today) => snapshotOn(pool, today),
     close: () => pool.end(),
@@ -117,7 +126,14 @@ export async function openPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<DirectoryStore> {
   const readOnly = options.readOnly === true;
-  const pool = poolOn(url, Math.max(1, options.poolSize ?? defaultPoolSize), readOnly);
+  let pooled: boolean;
+  try {
+    pooled = await behindPooler(url);
+  } catch (error) {
+    throw new StoreProblem(`the store ${shownLocation(url)} cannot be opened: ${oneLine(error)}`);
+  }
+  // Behind a pooler, read-only is kept by the store alone: the session setting would not survive it.
+  const pool = poolOn(url, Math.max(1, options.poolSize ?? defaultPoolSize), readOnly && !pooled);
   let created = false;
   try {
     if (readOnly) {
@@ -135,7 +151,7 @@ export async function openPostgresStore(
     throw new StoreProblem(`the store ${shownLocation(url)} cannot be opened: ${oneLine(error)}`);
   }
   try {
-    return await storeOn(pool, url, { ...options, created, readOnly });
+    return await storeOn(pool, url, { ...options, created, readOnly, pooled });
   } catch (error) {
     await pool.end().catch(() => {});
     throw new StoreProblem(`the store ${shownLocation(url)} cannot be opened: ${oneLine(error)}`);
@@ -180,7 +196,7 @@ type Client = pg.PoolClient;
 async function storeOn(
   pool: pg.Pool,
   url: string,
-  options: PostgresStoreOptions & { created: boolean; readOnly: boolean },
+  options: PostgresStoreOptions & { created: boolean; readOnly: boolean; pooled: boolean },
 ): Promise<DirectoryStore> {
   const clock = options.clock ?? (() => new Date());
   const writable = !options.readOnly;
@@ -210,7 +226,8 @@ async function storeOn(
   const devices = await deviceRows(pool);
   const watch = await watchChanges({
     pool,
-    url,
+    // A LISTEN through a pooler would be met by whichever client holds its session next.
+    listenUrl: options.pooled ? options.listenUrl : (options.listenUrl ?? url),
     pollMs: options.pollMs ?? 1000,
     onDirectory: seeDirectory,
     onOthers(changes, newDevices) {
@@ -228,6 +245,8 @@ async function storeOn(
     pool,
     devices,
     retryMs: options.retryMs ?? 15_000,
+    namedStatements: !options.pooled,
+    asyncCommit: options.asyncStatusCommit ?? true,
     now,
     committed({ votes, usage, newDevices }) {
       if (votes) watch.tell('vote');

@@ -11,6 +11,10 @@ export interface ServerOptions {
   dbFile: string;
   /** Connections to a PostgreSQL store that this server keeps at most (default 10). */
   dbPoolSize?: number;
+  /** The same database without a pooler between, for listening to the other servers' changes. */
+  dbListenUrl?: string;
+  /** Votes and usage reports on PostgreSQL committed without waiting for the flush to disk (default true). */
+  dbAsyncStatusCommit?: boolean;
   /** The partner image credential (HTTP Basic). */
   imageUser: string;
   imagePassword: string;
@@ -195,6 +199,12 @@ export function readSettings(
   const seed = flag(env['ZELKANO_SEED'], true, 'ZELKANO_SEED', problems);
   const dbPoolSize = wholeNumber(env['ZELKANO_DB_POOL'], 10, 1000, 'ZELKANO_DB_POOL', problems);
   if (dbPoolSize === 0) problems.push('ZELKANO_DB_POOL must be at least 1');
+  const dbListenUrl = nonEmpty(env['ZELKANO_DB_LISTEN']);
+  if (dbListenUrl !== undefined && !isPostgresLocation(dbListenUrl))
+    problems.push('ZELKANO_DB_LISTEN must be a postgres:// address');
+  const statusCommit = nonEmpty(env['ZELKANO_DB_STATUS_COMMIT']) ?? 'async';
+  if (statusCommit !== 'async' && statusCommit !== 'sync')
+    problems.push('ZELKANO_DB_STATUS_COMMIT must be async or sync');
   const limits = { ...defaultLimits };
   for (const [name, variable] of Object.entries(limitVariables) as [keyof Limits, string][]) {
     limits[name] = wholeNumber(env[variable], defaultLimits[name], 1_000_000_000, variable, problems);
@@ -291,6 +301,8 @@ export function readSettings(
           ? env['ZELKANO_DB']!
           : path(env['ZELKANO_DB'], 'data/zelkano.db'),
         dbPoolSize,
+        ...(dbListenUrl === undefined ? {} : { dbListenUrl }),
+        ...(statusCommit === 'sync' ? { dbAsyncStatusCommit: false } : {}),
         imageUser: env['ZELKANO_IMAGE_USER'] ?? demoImageUser,
         imagePassword: env['ZELKANO_IMAGE_PASSWORD'] ?? demoImagePassword,
         smsOutbox,

@@ -2,10 +2,20 @@
 // with a random password; stopped and removed at the end. Undefined when PostgreSQL is not installed.
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 
 /** A running throwaway cluster. */
@@ -17,12 +27,18 @@ export interface Cluster {
   stop(): void;
   /** Stops the server and starts it again on the same folder and port (connections are cut), off the event loop. */
   restart(): Promise<void>;
+  /** Stops the server (fast shut-down: what it committed is sent to its standbys first), off the event loop. */
+  halt(): Promise<void>;
+  /** Makes a standby the primary, off the event loop. */
+  promote(): Promise<void>;
 }
 
 /** The folder of PostgreSQL's server programs: on PATH, or Debian's newest /usr/lib/postgresql/<version>/bin. */
 export function postgresBinaries(): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir !== '' && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+    // Links on PATH lead to the folder that holds the other programs too (pg_basebackup).
+    if (dir !== '' && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')))
+      return dirname(realpathSync(join(dir, 'initdb')));
   }
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return undefined;
@@ -32,15 +48,23 @@ export function postgresBinaries(): string | undefined {
   return versions.length > 0 ? join(root, versions[0]!, 'bin') : undefined;
 }
 
-/** Starts a cluster, or gives undefined when PostgreSQL's programs are not installed. */
-export async function startCluster(): Promise<Cluster | undefined> {
+/**
+ * Starts a cluster, or gives undefined when PostgreSQL's programs are not installed; with `standbyOf`, a
+ * streaming standby of that cluster (a base backup of it, with the same superuser and password); with
+ * `durable`, one that flushes its writes to disk as a production cluster does.
+ */
+export async function startCluster(
+  setup: { standbyOf?: Cluster; durable?: boolean } = {},
+): Promise<Cluster | undefined> {
   const bin = postgresBinaries();
   if (bin === undefined) return undefined;
   // PostgreSQL refuses to run as root: its programs then run as the postgres user, who owns the folder.
   const asRoot = process.getuid?.() === 0;
   const folder = mkdtempSync(join(tmpdir(), 'zelkano-pg-'));
   const data = join(folder, 'data');
-  const password = randomBytes(18).toString('base64url');
+  const primary = setup.standbyOf === undefined ? undefined : new URL(setup.standbyOf.url);
+  const password =
+    primary === undefined ? randomBytes(18).toString('base64url') : decodeURIComponent(primary.password);
   const passwordFile = join(folder, 'password');
   writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
   if (asRoot) {
@@ -54,7 +78,8 @@ export async function startCluster(): Promise<Cluster | undefined> {
     asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
   const run = (program: string, args: string[]) => {
     const [file, argv] = invocation(program, args);
-    const result = spawnSync(file, argv, { encoding: 'utf8', cwd: folder });
+    const env = { ...process.env, PGPASSWORD: password };
+    const result = spawnSync(file, argv, { encoding: 'utf8', cwd: folder, env });
     if (result.status !== 0) {
       throw new Error(`${program} failed: ${(result.stderr || result.stdout || '').trim()}`);
     }
@@ -64,9 +89,9 @@ export async function startCluster(): Promise<Cluster | undefined> {
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
     "-c unix_socket_directories=''",
-    // A throwaway cluster: durability is not what the tests are about.
-    '-c fsync=off',
-    '-c full_page_writes=off',
+    // A throwaway cluster: durability is not what the tests are about (unless asked, as the bench does:
+    // settings given here would override what ALTER SYSTEM sets).
+    ...(setup.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
     '-c max_connections=200',
   ].join(' ');
   const startArgs = ['start', '-w', '-t', '60', '-D', data, '-l', join(folder, 'log'), '-o', options];
@@ -76,17 +101,40 @@ export async function startCluster(): Promise<Cluster | undefined> {
   const runAsync = (program: string, args: string[]) =>
     promisify(execFile)(...invocation(program, args), { cwd: folder });
   try {
-    run('initdb', [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '--auth=scram-sha-256',
-      `--pwfile=${passwordFile}`,
-      '--no-sync',
-      '--encoding=UTF8',
-      '--locale=C',
-    ]);
+    if (primary !== undefined) {
+      run('pg_basebackup', [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        primary.port,
+        '-U',
+        'postgres',
+        '-D',
+        data,
+        '-R',
+        '-X',
+        'stream',
+        // A checkpoint at once, not spread over minutes.
+        '--checkpoint=fast',
+      ]);
+      // The standby's own way to the primary, password included (the base backup may leave it out).
+      appendFileSync(
+        join(data, 'postgresql.auto.conf'),
+        `primary_conninfo = 'host=127.0.0.1 port=${primary.port} user=postgres password=${password}'\n`,
+      );
+    } else {
+      run('initdb', [
+        '-D',
+        data,
+        '-U',
+        'postgres',
+        '--auth=scram-sha-256',
+        `--pwfile=${passwordFile}`,
+        '--no-sync',
+        '--encoding=UTF8',
+        '--locale=C',
+      ]);
+    }
     start();
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
@@ -111,6 +159,12 @@ export async function startCluster(): Promise<Cluster | undefined> {
       await runAsync('pg_ctl', stopArgs);
       await runAsync('pg_ctl', startArgs);
     },
+    async halt() {
+      await runAsync('pg_ctl', stopArgs);
+    },
+    async promote() {
+      await runAsync('pg_ctl', ['promote', '-w', '-t', '60', '-D', data]);
+    },
   };
 }
 
@@ -131,7 +185,11 @@ const timer = setInterval(() => {
 }, 1000);
 `;
 
-function keepOnlyWhileRunning(owner: number, folder: string, [program, args]: [string, string[]]): void {
+export function keepOnlyWhileRunning(
+  owner: number,
+  folder: string,
+  [program, args]: [string, string[]],
+): void {
   const child = spawn(process.execPath, ['-e', watchdog, String(owner), folder, program, ...args], {
     detached: true,
     stdio: 'ignore',
@@ -139,7 +197,7 @@ function keepOnlyWhileRunning(owner: number, folder: string, [program, args]: [s
   child.unref();
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

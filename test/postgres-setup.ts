@@ -6,6 +6,10 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The superuser's address of the run's cluster; empty when PostgreSQL is not installed. */
     postgresUrl: string;
+    /** True when the run's PostgreSQL is reached through a pooler in transaction mode (test/pooler-setup.ts). */
+    postgresPooled?: boolean;
+    /** The superuser's address of the cluster itself, beside the pooler; empty without one. */
+    postgresDirectUrl?: string;
   }
 }
 

@@ -25,3 +25,17 @@ export async function postgresTestUrl(): Promise<string | undefined> {
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/**
+ * The address of the same database without the pooler between, when the run reaches PostgreSQL through
+ * one; else undefined.
+ */
+export function directUrl(url: string): string | undefined {
+  const direct = inject('postgresDirectUrl') ?? '';
+  if (direct === '') return undefined;
+  const out = new URL(url);
+  // A cluster of a test's own is reached directly already.
+  if (out.port !== new URL(inject('postgresUrl')).port) return undefined;
+  out.port = new URL(direct).port;
+  return out.toString();
+}

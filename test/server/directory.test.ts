@@ -285,9 +285,17 @@ describeStores('directory', (kind) => {
     test('a change written by another process on the same file is seen', async () => {
       server = await harness({}, smallDirectory);
       const before = await server.ask('getbusiness=1');
+      const version = server.store.directoryVersion();
       const other = await openDirectoryStore(server.location);
       await other.setSetting('version', '2.0.0');
       await other.close();
+      // On PostgreSQL the change reaches this server by its change feed, a moment after the commit.
+      for (
+        let waited = 0;
+        kind === 'postgres' && server.store.directoryVersion() === version && waited < 2000;
+        waited += 5
+      )
+        await new Promise((resolve) => setTimeout(resolve, 5));
       const after = await server.ask('getbusiness=1');
       expect(after.body.version).toBe('2.0.0');
       expect(after.headers['etag']).not.toBe(before.headers['etag']);

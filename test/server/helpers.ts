@@ -8,8 +8,10 @@ import { Decompressor } from 'zstd-napi';
 import { buildServer } from '../../server/app';
 import type { DirectoryStore } from '../../server/directory-store';
 import type { ServerOptions } from '../../server/settings';
+import { isPostgresLocation } from '../../server/store-location';
 import type { TestDirectory } from '../../server/testing';
 import { countLimitsOff, putDirectory } from '../../server/testing';
+import { directUrl } from '../postgres';
 import { freshStore, storeKindNow } from './stores';
 
 /** The "dcz" header (RFC 9842): a zstd skippable frame whose 32 bytes are the dictionary's SHA-256. */
@@ -49,8 +51,11 @@ export interface Harness {
 
 /** The settings of a test server on the store at `location`: no outbox, no log, counts off, `options` over them. */
 export function testServerOptions(location: string, options: Partial<ServerOptions> = {}): ServerOptions {
+  // Behind a pooler, as advised: the change feed on a connection to the database itself.
+  const listenUrl = isPostgresLocation(location) ? directUrl(location) : undefined;
   return {
     dbFile: location,
+    ...(listenUrl === undefined ? {} : { dbListenUrl: listenUrl }),
     imageUser: 'zelkano',
     imagePassword: 'partenaire',
     smsOutbox: false,

@@ -14,7 +14,7 @@ import { openSqliteStore } from '../../server/sqlite-store';
 import { StoreProblem } from '../../server/store-guard';
 import type { TestDirectory } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
-import { postgresAvailable, postgresTestUrl } from '../postgres';
+import { directUrl, postgresAvailable, postgresTestUrl } from '../postgres';
 import { type Cluster, startCluster } from '../postgres-cluster';
 
 const available = postgresAvailable();
@@ -30,7 +30,14 @@ afterEach(async () => {
 const fixedClock = () => new Date('2026-03-14T09:30:00.000Z');
 
 async function open(url: string, options: Parameters<typeof openPostgresStore>[1] = {}) {
-  const store = await openPostgresStore(url, { clock: fixedClock, pollMs: 200, ...options });
+  // Behind a pooler, the change feed listens on a connection of its own to the database itself.
+  const listenUrl = directUrl(url);
+  const store = await openPostgresStore(url, {
+    clock: fixedClock,
+    pollMs: 200,
+    ...(listenUrl === undefined ? {} : { listenUrl }),
+    ...options,
+  });
   opened.push(store);
   return store;
 }
@@ -397,7 +404,8 @@ describe.skipIf(!available)('PostgreSQL store', () => {
           if (key === 'query') {
             return losesAnswer(
               object,
-              (args) => !withReport && (args[0] as { name?: string }).name === 'vote',
+              (args) =>
+                !withReport && ((args[0] as { text?: string }).text ?? '').includes('UPDATE business'),
             ).query;
           }
           if (key === 'connect') {

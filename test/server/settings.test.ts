@@ -132,6 +132,22 @@ describe('settings from the environment', () => {
     });
   });
 
+  test('the database addresses and commit of a PostgreSQL store', () => {
+    const read = readSettings(
+      {
+        ZELKANO_DB: 'postgres://z@pooler:6432/town',
+        ZELKANO_DB_LISTEN: 'postgres://z@db:5432/town',
+        ZELKANO_DB_STATUS_COMMIT: 'sync',
+      },
+      '/srv',
+    );
+    expect(read.ok && read.settings.server).toMatchObject({
+      dbFile: 'postgres://z@pooler:6432/town',
+      dbListenUrl: 'postgres://z@db:5432/town',
+      dbAsyncStatusCommit: false,
+    });
+  });
+
   test.each([
     [{ ZELKANO_PORT: '80a' }, /ZELKANO_PORT/],
     [{ ZELKANO_PORT: '70000' }, /ZELKANO_PORT/],
@@ -147,6 +163,8 @@ describe('settings from the environment', () => {
     [{ ZELKANO_SMS_PER_DAY: 'many' }, /ZELKANO_SMS_PER_DAY/],
     [{ ZELKANO_COUNTRY_CODE: '+229' }, /ZELKANO_COUNTRY_CODE/],
     [{ ZELKANO_CODE_SECRET: 'short' }, /ZELKANO_CODE_SECRET/],
+    [{ ZELKANO_DB_LISTEN: 'db.example:5432' }, /ZELKANO_DB_LISTEN/],
+    [{ ZELKANO_DB_STATUS_COMMIT: 'off' }, /ZELKANO_DB_STATUS_COMMIT/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);

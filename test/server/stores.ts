@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, describe, inject } from 'vitest';
 import { postgresTestUrl } from '../postgres';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -10,9 +10,12 @@ export type StoreKind = 'sqlite' | 'postgres';
 // The first address asked serves the first store opened on PostgreSQL; later ones ask afresh.
 let unusedPostgresUrl = await postgresTestUrl();
 
-/** The kinds of store under test. */
+/** The kinds of store under test (behind a pooler, PostgreSQL alone: the SQLite cases ran already). */
+const pooled = inject('postgresPooled') === true;
 export const storeKinds: readonly StoreKind[] =
-  unusedPostgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+  unusedPostgresUrl === undefined ? ['sqlite'] : pooled ? ['postgres'] : ['sqlite', 'postgres'];
+// Behind a pooler that could not be started, nothing is to run again.
+const skipped = pooled && unusedPostgresUrl === undefined;
 
 /** A new, empty store location of `kind`, and what removes it. */
 export async function freshStore(kind: StoreKind): Promise<{ location: string; remove(): void }> {
@@ -43,13 +46,16 @@ export function storeKindNow(): StoreKind {
  * it are on a fresh store of that kind.
  */
 export function describeStores(name: string, body: (kind: StoreKind) => void): void {
-  describe.each(storeKinds)(`${name} (%s)`, (kind) => {
-    beforeAll(() => {
-      currentKind = kind;
-    });
-    afterAll(() => {
-      currentKind = 'sqlite';
-    });
-    body(kind);
-  });
+  (skipped ? describe.skip : describe).each(skipped ? ['postgres' as const] : storeKinds)(
+    `${name} (%s)`,
+    (kind) => {
+      beforeAll(() => {
+        currentKind = kind;
+      });
+      afterAll(() => {
+        currentKind = 'sqlite';
+      });
+      body(kind);
+    },
+  );
 }
