@@ -146,13 +146,16 @@ describe.skipIf(!available)('three servers on one database', () => {
       return etags.size === 1 && bodies.size === 1 ? answers[0]! : undefined;
     });
     expect(listed(agreed).get(2)).toMatchObject({ titre: 'Pharmacie B, de garde', nvote: 4, nvotant: 1 });
-    // The compressed copies are the same bytes too, so a shared cache may keep any server's.
+    // The compressed copies come to the same bytes too, so a shared cache may keep any server's: each
+    // server compresses the body again, harder, while it stays current, and they meet once all are done.
     for (const coding of ['gzip', 'br']) {
-      const copies = await Promise.all(
-        bases.map((base) => ask(base, DIRECTORY, { 'Accept-Encoding': coding })),
-      );
+      const copies = await eventually(async () => {
+        const answers = await Promise.all(
+          bases.map((base) => ask(base, DIRECTORY, { 'Accept-Encoding': coding })),
+        );
+        return new Set(answers.map((c) => c.bytes.toString('base64'))).size === 1 ? answers : undefined;
+      });
       expect(copies.map((c) => c.headers['content-encoding'])).toEqual([coding, coding, coding]);
-      expect(new Set(copies.map((c) => c.bytes.toString('base64'))).size).toBe(1);
     }
     // And a phone that holds that body gets a 304 from whichever server it reaches.
     for (const base of bases) {
