@@ -13,6 +13,7 @@ import type {
   FastifyServerOptions,
 } from 'fastify';
 import Fastify, { LogController } from 'fastify';
+import { readDecimal } from './business-input';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import type { DirectPath, LoggedRequest } from './direct';
 import { createDirectPath } from './direct';
@@ -29,6 +30,7 @@ import {
 import type { Health } from './health';
 import { createHealth, registerHealth } from './health';
 import { createLimiters } from './limits';
+import { nearestAnswer } from './nearest';
 import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
@@ -189,6 +191,17 @@ async function addRoutes(
       const full = sendDirectory(request, reply, entry);
       if (full) directory.sent(entry);
       return reply;
+    }
+    if (read.kind === 'nearest') {
+      const lat = readDecimal(read.params.get('lat'));
+      const lon = readDecimal(read.params.get('lon'));
+      reply.header('cache-control', 'no-store');
+      if (lat === null || lat < -90 || lat > 90 || lon === null || lon < -180 || lon > 180) {
+        request.log.warn({ kind: 'nearest', reason: 'position invalid' }, 'request refused');
+        return reply.code(200).send({ s: 0 });
+      }
+      // Cut from the body that the directory request gets now, so that both give the same cards.
+      return reply.send(nearestAnswer((await directory.current()).body, lat, lon));
     }
     const answered = await answer(read, () => request.ip, request.log);
     return reply.code(answered.status).headers(answered.headers).send(answered.body);

@@ -13,6 +13,7 @@ import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
+import { requestNearest } from './nearest';
 import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
 import { createState } from './state';
@@ -301,8 +302,11 @@ export function onDeviceReady(ctx: Ctx): void {
       bar.end();
       cachedRoad(ctx, stored);
     },
-    // Nothing stored: until the download ends, its bar is all there is to show.
-    () => bar.show(),
+    // Nothing stored: until the download ends, its bar and the nearest businesses are all there is to show.
+    () => {
+      bar.show();
+      requestNearest(ctx);
+    },
     START_READ,
   );
   state.deviceid = platform.shell.deviceId();
