@@ -7,7 +7,7 @@ import { ORDERED_FIELDS } from '../data/ordered-row';
 import { nearestQuery } from '../data/query';
 import { readWhole, recordEntries } from '../data/records';
 import { serverRequest } from '../data/request';
-import type { BusinessRecord, OrderedList, OrderedRow } from '../data/types';
+import type { BusinessRecord, CountedList, OrderedList, OrderedRow } from '../data/types';
 
 /** A nearest record: a business record with its place in the server's list of all businesses, from 1. */
 type NearestRecord = BusinessRecord & { rang?: unknown };
@@ -58,7 +58,9 @@ export function requestNearest(ctx: Ctx): void {
     (body) => {
       if (state.okpret === 1 || state.lat !== lat || state.lon !== lon) return;
       const list = nearestRows(body['proches'], lat, lon);
-      if (list) ctx.ops.drawHomeAhead(list);
+      if (!list) return;
+      state.proches = body['proches'] as CountedList<BusinessRecord>;
+      ctx.ops.drawHomeAhead(list);
     },
     nothing,
     nothing,

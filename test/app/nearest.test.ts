@@ -1,15 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import pageHtml from '../../index.html?raw';
 import { nearestAnswer } from '../../server/nearest';
 import { nearestRows, requestNearest } from '../../src/app/nearest';
 import { onDeviceReady } from '../../src/app/startup';
 import { drawHomeAhead, initdatafirst } from '../../src/browse/home';
+import { showinfo, showlocal } from '../../src/contact/dialogs';
 import { versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
 import type { BusinessRecord, CountedList, OrderedRow } from '../../src/data/types';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';
 import { countedList } from '../fixtures/rows';
+import { loadPage } from '../page';
 
 beforeAll(loadSqlEngine);
 
@@ -113,9 +114,7 @@ describe('the nearest answer against the ordered list that the whole directory g
 });
 
 describe('a first start that asks for the nearest businesses', () => {
-  beforeEach(() => {
-    document.documentElement.innerHTML = pageHtml.replace(/^<!doctype html>/i, '');
-  });
+  beforeEach(loadPage);
 
   const NEAREST = 'http://dir.test/kelmar/controles.php?getproches=1&lat=6&lon=2';
   const cardTitles = () =>
@@ -126,6 +125,8 @@ describe('a first start that asks for the nearest businesses', () => {
     t.ctx.ops.versdbordre = () => versdbordre(t.ctx);
     t.ctx.ops.initdatafirst = () => initdatafirst(t.ctx);
     t.ctx.ops.drawHomeAhead = (part) => drawHomeAhead(t.ctx, part);
+    t.ctx.ops.showinfo = (i, name, row) => showinfo(t.ctx, i, name, row);
+    t.ctx.ops.showlocal = (i, name, row) => showlocal(t.ctx, i, name, row);
     onDeviceReady(t.ctx);
     for (const key of ['orderdatafirst', 'orderdata', 'oldposi', 'bizdata'])
       t.fake.take('pref.get', key).fail();
@@ -160,6 +161,21 @@ describe('a first start that asks for the nearest businesses', () => {
     const reports = fake.pending('http.get').filter((r) => String(r.args[0]).includes('setstatistiq=1'));
     expect(reports).toHaveLength(1);
     expect(String(reports[0].args[0])).toContain('countconsulter=1');
+  });
+
+  test('the detail and location dialogs of the cards drawn ahead open at once, with the map', () => {
+    const { fake } = firstStart();
+    fake.take('http.get', NEAREST).ok(JSON.stringify(nearestAnswer(bytes(response(town)), 6, 2)));
+    const card = document.querySelectorAll<HTMLElement>('#canemptycontacnotif0 article')[1];
+    card.querySelector<HTMLElement>('.card-title-button')!.click();
+    expect(document.getElementById('deleteview')?.textContent).toContain('riz, pain');
+    document.getElementById('dialoghost')!.replaceChildren();
+    card.querySelector<HTMLElement>('.distance')!.click();
+    const map = [...document.querySelectorAll('#deleteview button')].find((b) =>
+      b.textContent?.includes('Voir sur la carte'),
+    ) as HTMLElement;
+    map.click();
+    expect(fake.calls).toContainEqual({ kind: 'maps', args: [6.3622, 2.0851, 'Ouidah Plage'] });
   });
 
   test.each([
