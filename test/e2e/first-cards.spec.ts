@@ -71,8 +71,19 @@ test.describe('the first cards of a first start', () => {
     await server.putDirectory(DIRECTORY);
     const directory = await holdDirectory(page);
     const reports = usageReports(page);
+    const events: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (isDirectoryRequest(url.href)) events.push('directory asked');
+      if (isNearestRequest(url)) events.push('nearest asked');
+    });
+    page.on('requestfinished', (request) => {
+      if (/\/assets\/index-[\w-]+\.js$/.test(new URL(request.url()).pathname)) events.push('app script in');
+    });
     await page.goto(`${server.url}/`);
     const cards = await waitForHomeCards(page, 3);
+    // Both went before the app's script had come, and the app took them over rather than asking again.
+    expect(events).toEqual(['directory asked', 'nearest asked', 'app script in']);
     expect(await homeTitles(page)).toEqual(NEAREST);
     await expect(bar(page)).toBeVisible();
     await expect(cards.first().locator('.distance')).toHaveText('à 111m');
