@@ -1,7 +1,7 @@
 // The nearest request of a first start: the home list's cards drawn from the businesses nearest to the phone
 // while the whole directory is still coming. Added to the original protocol: a server that does not know it
 // answers something else, and the start goes on as if it had never been asked.
-import type { Ctx } from '../context';
+import type { AppState, Ctx } from '../context';
 import { rowValues } from '../data/ordered';
 import { ORDERED_FIELDS } from '../data/ordered-row';
 import { nearestQuery } from '../data/query';
@@ -42,27 +42,48 @@ export function nearestRows(records: unknown, lat: number, lon: number): Ordered
   return list;
 }
 
+// Per app state, how the nearest request of its start stands: whether its cards were drawn, and whether
+// the start's directory request has failed meanwhile.
+const starts = new WeakMap<AppState, { drawn: boolean; given: boolean }>();
+
 /**
  * Asks for the businesses nearest to the position that the directory request carries, and has the home
  * list drawn from them ahead of the whole directory: nothing is counted, reported or kept. An answer that
- * is no nearest answer (an older server's `{"s":0}`), a failure, or a position changed meanwhile draws nothing.
+ * is no nearest answer (an older server's `{"s":0}`), a failure, an answer that comes once the lists are
+ * built, after `giveUpNearest`, or for a position left since draws nothing.
  */
 export function requestNearest(ctx: Ctx): void {
   const { state } = ctx;
   const lat = state.lat;
   const lon = state.lon;
+  // The directory request already failed: the first-use road has begun, and nothing is drawn ahead of it.
+  if (starts.get(state)?.given) return;
+  const start = { drawn: false, given: false };
+  starts.set(state, start);
   const nothing = () => {};
   serverRequest(
     ctx,
     nearestQuery(lat, lon),
     (body) => {
-      if (state.okpret === 1 || state.lat !== lat || state.lon !== lon) return;
+      if (start.given || state.okpret === 1 || state.lat !== lat || state.lon !== lon) return;
       const list = nearestRows(body['proches'], lat, lon);
       if (!list) return;
       state.proches = body['proches'] as CountedList<BusinessRecord>;
+      start.drawn = true;
       ctx.ops.drawHomeAhead(list);
     },
     nothing,
     nothing,
   );
+}
+
+/** The start's directory request brought no directory: the cards drawn from the nearest answer go, as none had come. */
+export function giveUpNearest(ctx: Ctx): void {
+  const start = starts.get(ctx.state) ?? { drawn: false, given: true };
+  starts.set(ctx.state, start);
+  start.given = true;
+  if (!start.drawn) return;
+  start.drawn = false;
+  ctx.state.proches = undefined;
+  ctx.ops.dropHomeAhead();
 }

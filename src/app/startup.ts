@@ -13,7 +13,7 @@ import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
-import { requestNearest } from './nearest';
+import { giveUpNearest, requestNearest } from './nearest';
 import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
 import { createState } from './state';
@@ -314,7 +314,11 @@ export function onDeviceReady(ctx: Ctx): void {
     ctx,
     bar,
     (response, json) => successRoad(ctx, response, json),
-    () => failureRoad(ctx),
+    () => {
+      giveUpNearest(ctx);
+      failureRoad(ctx);
+    },
+    () => giveUpNearest(ctx),
   );
   readPreference(
     ctx,

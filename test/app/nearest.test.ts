@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { nearestAnswer } from '../../server/nearest';
 import { nearestRows, requestNearest } from '../../src/app/nearest';
 import { onDeviceReady } from '../../src/app/startup';
-import { drawHomeAhead, initdatafirst } from '../../src/browse/home';
+import { drawHomeAhead, dropHomeAhead, initdatafirst } from '../../src/browse/home';
 import { showinfo, showlocal } from '../../src/contact/dialogs';
 import { versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
@@ -125,6 +125,7 @@ describe('a first start that asks for the nearest businesses', () => {
     t.ctx.ops.versdbordre = () => versdbordre(t.ctx);
     t.ctx.ops.initdatafirst = () => initdatafirst(t.ctx);
     t.ctx.ops.drawHomeAhead = (part) => drawHomeAhead(t.ctx, part);
+    t.ctx.ops.dropHomeAhead = () => dropHomeAhead(t.ctx);
     t.ctx.ops.showinfo = (i, name, row) => showinfo(t.ctx, i, name, row);
     t.ctx.ops.showlocal = (i, name, row) => showlocal(t.ctx, i, name, row);
     onDeviceReady(t.ctx);
@@ -189,6 +190,34 @@ describe('a first start that asks for the nearest businesses', () => {
     fake.runSql();
     expect(cardTitles()).toEqual(['Sans adresse', 'Ouidah Plage', 'Hôtel du Lac']);
   });
+
+  test.each([
+    ['fails', (r: { fail(): void; ok(v: string): void }) => r.fail(), 'Activez internet et GPS'],
+    ['is not JSON', (r: { fail(): void; ok(v: string): void }) => r.ok('<html>'), undefined],
+  ])(
+    'a directory request that %s takes the cards drawn ahead away; a nearest answer after it draws none',
+    (_, end, dialogTitle) => {
+      const DIRECTORY =
+        'http://dir.test/kelmar/controles.php?getbusiness=1&deviceid=device-test-1&lat=6&lon=2';
+      const answer = JSON.stringify(nearestAnswer(bytes(response(town)), 6, 2));
+      const drawnFirst = firstStart();
+      drawnFirst.ctx.ops.showfirstuseint = () => {
+        document.getElementById('dialoghost')!.textContent = 'Activez internet et GPS';
+      };
+      drawnFirst.fake.take('http.get', NEAREST).ok(answer);
+      expect(cardTitles()).toHaveLength(3);
+      end(drawnFirst.fake.take('http.get', DIRECTORY));
+      drawnFirst.fake.answerPreferences();
+      expect(cardTitles()).toEqual([]);
+      expect(drawnFirst.ctx.state.proches).toBeUndefined();
+      if (dialogTitle) expect(document.getElementById('dialoghost')?.textContent).toBe(dialogTitle);
+
+      const late = firstStart();
+      end(late.fake.take('http.get', DIRECTORY));
+      late.fake.take('http.get', NEAREST).ok(answer);
+      expect(cardTitles()).toEqual([]);
+    },
+  );
 
   test('an answer that comes after the whole directory, or for a position left since, draws nothing', () => {
     const late = firstStart();

@@ -396,7 +396,8 @@ describe('start without network', () => {
     const { ctx, fake } = started();
     fake.take('http.get').fail();
     fake.answerPreferences();
-    failNearest(fake);
+    // Failed before the directory read: the first-use road asks for nothing nearest.
+    expect(fake.has('http.get')).toBe(false);
     fake.runSql();
     expect(ctx.state.okpret).toBe(0);
     expect(dialog()?.querySelector('h2')?.textContent).toBe('Activez internet et GPS');
@@ -424,7 +425,6 @@ describe('start without network', () => {
     const { ctx, fake, opCalls } = started();
     fake.take('http.get').fail();
     fake.answerPreferences();
-    failNearest(fake);
     const firstWatch = ctx.state.watchID;
     tapDialogButton('Réessayez');
     fake.take('http.get').ok(JSON.stringify(directory('fresh')));

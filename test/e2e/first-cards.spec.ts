@@ -163,7 +163,7 @@ test.describe('the first cards of a first start', () => {
     await expectAccessible(page);
   });
 
-  test('a directory that fails after the nearest answer gives the first-use dialog, whose retry fills the list', async ({
+  test('a directory that fails after the nearest answer takes the first-use road, whose retry fills the list', async ({
     page,
     server,
   }) => {
@@ -174,6 +174,8 @@ test.describe('the first cards of a first start', () => {
     directory.cut();
     const dialog = page.getByRole('dialog', { name: 'Activez internet et GPS' });
     await expect(dialog).toBeVisible();
+    // As on a first start without the nearest answer: no card, no bar, the dialog.
+    await expect(page.locator('#canemptycontacnotif0 article')).toHaveCount(0);
     await expect(bar(page)).toHaveCount(0);
     await expectAccessible(page);
     await page.unrouteAll();
