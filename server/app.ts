@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -201,7 +202,8 @@ async function addRoutes(
         return reply.code(200).send({ s: 0 });
       }
       // Cut from the body that the directory request gets now, so that both give the same cards.
-      return reply.send(nearestAnswer((await directory.current()).body, lat, lon));
+      const json = Buffer.from(JSON.stringify(nearestAnswer((await directory.current()).body, lat, lon)));
+      return sendCompressed(request, reply, json);
     }
     const answered = await answer(read, () => request.ip, request.log);
     return reply.code(answered.status).headers(answered.headers).send(answered.body);
@@ -277,6 +279,25 @@ function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply
   const image = request.url.startsWith('/kelmar/img/');
   request.log.warn({ kind: image ? 'image' : 'unknown', reason: error.code }, 'request refused');
   reply.code(image ? 404 : 400).send({ s: 0 });
+}
+
+// Below this, an answer goes plain: compressing it would save less than its headers cost.
+const compressFrom = 1024;
+
+/**
+ * Sends a JSON answer made for this request, compressed as the client accepts (brotli at a quality that
+ * takes a few milliseconds for the hundreds of kilobytes of a large town's promoted list, else gzip).
+ */
+function sendCompressed(request: FastifyRequest, reply: FastifyReply, json: Buffer): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+  const accepts = acceptedCodings(request.headers['accept-encoding']);
+  if (json.length < compressFrom) return reply.send(json);
+  if (accepts('br')) {
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: json.length };
+    return reply.header('content-encoding', 'br').send(brotliCompressSync(json, { params }));
+  }
+  if (accepts('gzip')) return reply.header('content-encoding', 'gzip').send(gzipSync(json));
+  return reply.send(json);
 }
 
 /** The directory answer's headers and encoding; returns whether a body (not a 304) was sent. */

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { TestDirectory } from '../../server/testing';
 import { type Harness, harness } from './helpers';
@@ -49,6 +50,36 @@ describe('the nearest request', () => {
     expect(answer.body.partenairebiz).toEqual(directory.partenairebiz);
     expect(answer.body).toMatchObject({ setpubbiz: '1', version: directory.version });
     expect(answer.body).not.toHaveProperty('business');
+  });
+
+  test("a large town's answer goes compressed as the phone accepts, and decodes to the plain one", async () => {
+    const promoted = Array.from({ length: 200 }, (_, i) => ({
+      titre: `Promu ${i}`,
+      lat: 6.3,
+      lon: 2.4,
+      pub: true,
+    }));
+    server = await harness({}, { businesses: [...TOWN.businesses, ...promoted] });
+    const ask = (encoding: string) =>
+      server!.app.inject({
+        method: 'GET',
+        url: '/kelmar/controles.php?getproches=1&lat=6.36&lon=2.42',
+        headers: { 'accept-encoding': encoding },
+      });
+    const plain = await ask('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const answer = JSON.parse(plain.body);
+    expect(answer.pubbiz.nbre).toBe(203);
+    for (const [encoding, decode] of [
+      ['gzip, deflate, br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const sent = await ask(encoding);
+      expect(sent.headers['content-encoding']).toBe(encoding === 'gzip' ? 'gzip' : 'br');
+      expect(sent.headers.vary).toBe('Accept-Encoding');
+      expect(sent.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(JSON.parse(decode(sent.rawPayload).toString('utf8'))).toEqual(answer);
+    }
   });
 
   test('a directory of one business, and an empty one', async () => {
