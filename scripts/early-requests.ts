@@ -33,10 +33,10 @@ export function earlyScript(baseUrl: string): string {
     if (!/^[A-Za-z0-9._~-]+$/.test(id)) return;
     var script = base + '/kelmar/controles.php?';
     var sent = (window.${EARLY_GLOBAL} = {});
-    var send = function (query) {
+    var send = function (query, priority) {
       var url = script + query;
       var controller = new AbortController();
-      var response = fetch(url, { cache: 'no-cache', signal: controller.signal });
+      var response = fetch(url, { cache: 'no-cache', signal: controller.signal, priority: priority });
       response.catch(function () {});
       sent[url] = { response: response, controller: controller };
       setTimeout(function () {
@@ -45,8 +45,9 @@ export function earlyScript(baseUrl: string): string {
         controller.abort();
       }, ${EARLY_KEEP_MS});
     };
-    send('getbusiness=1&deviceid=' + id + '&lat=6&lon=2');
-    if (first) send('getproches=1&lat=6&lon=2');
+    // The few kilobytes of the first cards go ahead of the directory on the one link they share.
+    if (first) send('getproches=1&lat=6&lon=2', 'high');
+    send('getbusiness=1&deviceid=' + id + '&lat=6&lon=2', first ? 'low' : 'auto');
   } catch (error) {}
 })();`;
 }

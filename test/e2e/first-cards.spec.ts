@@ -83,7 +83,7 @@ test.describe('the first cards of a first start', () => {
     await page.goto(`${server.url}/`);
     const cards = await waitForHomeCards(page, 3);
     // Both went before the app's script had come, and the app took them over rather than asking again.
-    expect(events).toEqual(['directory asked', 'nearest asked', 'app script in']);
+    expect(events).toEqual(['nearest asked', 'directory asked', 'app script in']);
     expect(await homeTitles(page)).toEqual(NEAREST);
     await expect(bar(page)).toBeVisible();
     await expect(cards.first().locator('.distance')).toHaveText('à 111m');

@@ -37,9 +37,10 @@ describe("the page's first script", () => {
     const id = localStorage.getItem(DEVICE_ID_KEY)!;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     const base = script(location.origin);
-    expect(asked.map((a) => a.url)).toEqual([
-      base + directoryQuery(id, start.lat, start.lon),
-      base + nearestQuery(start.lat, start.lon),
+    // The first cards' few kilobytes go first, and ahead of the directory on the link they share.
+    expect(asked.map((a) => [a.url, a.init.priority])).toEqual([
+      [base + nearestQuery(start.lat, start.lon), 'high'],
+      [base + directoryQuery(id, start.lat, start.lon), 'low'],
     ]);
     for (const { init } of asked) expect(init.cache).toBe('no-cache');
     expect(Object.keys(scope.zelkanoEarly!)).toEqual(asked.map((a) => a.url));
@@ -52,6 +53,7 @@ describe("the page's first script", () => {
     localStorage.setItem(DEVICE_ID_KEY, id);
     const asked = runEarly(baseUrl);
     expect(asked).toHaveLength(count);
+    if (count > 0) expect(asked[0].init.priority).toBe('auto');
     if (count > 0)
       expect(asked[0].url).toBe(
         script('https://annuaire.example.bj') + directoryQuery(id, start.lat, start.lon),
