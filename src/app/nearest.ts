@@ -56,8 +56,9 @@ export function requestNearest(ctx: Ctx): void {
   const { state } = ctx;
   const lat = state.lat;
   const lon = state.lon;
-  // The directory request already failed: the first-use road has begun, and nothing is drawn ahead of it.
-  if (starts.get(state)?.given) return;
+  // Asked already (ahead of the stored reads), or the directory request failed: the first-use road has
+  // begun, and nothing is drawn ahead of it.
+  if (starts.has(state)) return;
   const start = { drawn: false, given: false };
   starts.set(state, start);
   const nothing = () => {};

@@ -2,7 +2,7 @@
 import { type AppState, type Ctx, idleOps, type Ops } from '../context';
 import { builtElsewhere } from '../data/ordered';
 import { readPreference, testPluginnumpara } from '../data/preference';
-import { directoryQuery } from '../data/query';
+import { directoryQuery, nearestQuery, requestUrl } from '../data/query';
 import { isOne, readText } from '../data/records';
 import { serverRequest } from '../data/request';
 import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
@@ -310,6 +310,9 @@ export function onDeviceReady(ctx: Ctx): void {
     START_READ,
   );
   state.deviceid = platform.shell.deviceId();
+  // The page already knew this for a first start and asked ahead: no need to wait for the stored reads.
+  if (platform.http.sentAhead?.(requestUrl(ctx.settings, nearestQuery(state.lat, state.lon))))
+    requestNearest(ctx);
   requestDirectory(
     ctx,
     bar,

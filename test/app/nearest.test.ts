@@ -146,6 +146,19 @@ describe('a first start that asks for the nearest businesses', () => {
     ]);
   });
 
+  test('asked ahead by the page, it goes at once, before the stored reads are answered, and once', () => {
+    const t = createTestContext();
+    t.ctx.platform = {
+      ...t.ctx.platform,
+      http: { ...t.ctx.platform.http, sentAhead: (url: string) => url === NEAREST },
+    };
+    onDeviceReady(t.ctx);
+    expect(t.fake.has('http.get', NEAREST)).toBe(true);
+    for (const key of ['orderdatafirst', 'orderdata', 'oldposi', 'bizdata'])
+      t.fake.take('pref.get', key).fail();
+    expect(t.fake.pending('http.get').filter((r) => r.args[0] === NEAREST)).toHaveLength(1);
+  });
+
   test('draws the home cards at once; the whole directory keeps them and reports once', () => {
     const { fake } = firstStart();
     const directory = response(town);

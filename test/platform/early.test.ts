@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { earlyScript } from '../../scripts/early-requests';
 import { createState } from '../../src/app/state';
 import { directoryQuery, nearestQuery } from '../../src/data/query';
-import { adoptEarly } from '../../src/platform/web/early';
+import { adoptEarly, sentEarly } from '../../src/platform/web/early';
 import { DEVICE_ID_KEY } from '../../src/platform/web/shell';
 
 type Sent = Record<string, { response: Promise<Response>; controller: AbortController }>;
@@ -85,7 +85,9 @@ describe('taking over a request the page sent first', () => {
 
   test('the same address asked the same way gets its answer once; the caller then sends its own', () => {
     const early = sentFirst();
+    expect(sentEarly(URL, early.scope)).toBe(true);
     expect(adoptEarly(URL, { cache: 'no-cache' }, early.scope)).toBe(early.response);
+    expect(sentEarly(URL, early.scope)).toBe(false);
     expect(adoptEarly(URL, { cache: 'no-cache' }, early.scope)).toBeUndefined();
   });
 

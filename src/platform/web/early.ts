@@ -10,6 +10,12 @@ interface EarlyRequest {
 /** Where the page's first script leaves its requests, by address. */
 const EARLY_GLOBAL = 'zelkanoEarly';
 
+/** Whether the page's first script sent a request to `url` that nothing has taken over yet. */
+export function sentEarly(url: string, scope: object = globalThis): boolean {
+  const sent = (scope as Record<string, Record<string, EarlyRequest> | undefined>)[EARLY_GLOBAL];
+  return sent?.[url] !== undefined;
+}
+
 /**
  * The answer of the request that the page's first script sent to `url`, taken over once, when `init` asks
  * for it as that script did (a plain GET with `cache: 'no-cache'`); `init`'s signal then ends it. Else
