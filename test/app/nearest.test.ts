@@ -3,6 +3,7 @@ import { nearestAnswer } from '../../server/nearest';
 import { nearestRows, requestNearest } from '../../src/app/nearest';
 import { onDeviceReady } from '../../src/app/startup';
 import { drawHomeAhead, dropHomeAhead, initdatafirst } from '../../src/browse/home';
+import { rechercherici0 } from '../../src/browse/search';
 import { showinfo, showlocal } from '../../src/contact/dialogs';
 import { versdbordre } from '../../src/data/ordered';
 import { entries } from '../../src/data/records';
@@ -175,6 +176,23 @@ describe('a first start that asks for the nearest businesses', () => {
     const reports = fake.pending('http.get').filter((r) => String(r.args[0]).includes('setstatistiq=1'));
     expect(reports).toHaveLength(1);
     expect(String(reports[0].args[0])).toContain('countconsulter=1');
+  });
+
+  test('a home search typed and emptied before the lists exist gives the cards drawn ahead back, uncounted', () => {
+    const { ctx, fake } = firstStart();
+    ctx.ops.rechercherici0 = () => rechercherici0(ctx);
+    fake.take('http.get', NEAREST).ok(JSON.stringify(nearestAnswer(bytes(response(town)), 6, 2)));
+    const field = document.getElementById('searchinput0') as HTMLInputElement;
+    rechercherici0(ctx);
+    field.value = 'riz';
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'z' }));
+    expect(cardTitles()).toEqual([]);
+    expect(document.getElementById('forcounting0')?.textContent).toBe("Chargement de l'annuaire");
+    field.value = '';
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Backspace' }));
+    expect(cardTitles()).toEqual(['Sans adresse', 'Ouidah Plage', 'Hôtel du Lac']);
+    expect(fake.pending('http.get').filter((r) => String(r.args[0]).includes('setstatistiq'))).toEqual([]);
+    expect(fake.pending().filter((r) => r.args[0] === 'countconsulter')).toEqual([]);
   });
 
   test('the detail and location dialogs of the cards drawn ahead open at once, with the map', () => {
