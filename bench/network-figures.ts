@@ -1,10 +1,10 @@
 // Network figures: the built app on an emulated slow phone network (Chromium's DevTools protocol), each
 // beside a bare baseline measured in the same run with the same emulation.
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
-import { BENCH_PATH } from './browser/bare';
+import { firstStartFigures } from './first-start-figures';
 import { type BenchDirectory, businessesOf, generateDirectory, PHONE_POSITION } from './generate';
 import { startChild } from './lib/child';
 import { rawGet } from './lib/http';
@@ -12,13 +12,13 @@ import { type Figure, figure } from './lib/report';
 import { storeWith } from './lib/store';
 
 /** Slow 3G: 400 kbit/s down and up, 400 ms round trip. */
-const SLOW_3G = {
+export const SLOW_3G = {
   offline: false,
   latency: 400,
   downloadThroughput: 400_000 / 8,
   uploadThroughput: 400_000 / 8,
 };
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 /** The directory request as the app's first start sends it. */
 const DIRECTORY_PATH = '/kelmar/controles.php?getbusiness=1&deviceid=bench&lat=6&lon=2';
 
@@ -30,14 +30,14 @@ export interface NetworkOptions {
   log: (line: string) => void;
 }
 
-interface Served {
+export interface Served {
   url: string;
   directory: BenchDirectory;
   stop(): Promise<void>;
 }
 
 // The app files that the first card needs: the page's scripts and styles, the SQL worker and its engine.
-function appFiles(dist: string): string[] {
+export function appFiles(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const linked = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
     (m) => m[1] as string,
@@ -47,30 +47,12 @@ function appFiles(dist: string): string[] {
   return [...new Set([...linked, ...worker.map((name) => `/assets/${name}`)])];
 }
 
-// The bare first start: the directory and the app files fetched side by side, and nothing done with them.
-// Its script is a file of its own, as the server's content security policy wants.
-function barePage(): string {
-  return '<!doctype html><meta charset="utf-8"><title>bare</title><script src="network.js"></script>';
-}
-
-function bareScript(files: string[]): string {
-  return `const urls = ${JSON.stringify([DIRECTORY_PATH, ...files])};
-Promise.all(urls.map((u) => fetch(u).then((r) => r.arrayBuffer()))).then(
-  () => { window.__bareDone = performance.now(); },
-  (e) => { window.__bareDone = -1; console.error(e); },
-);
-`;
-}
-
 /** The built app and the reference server with a generated directory of `size` businesses. */
 export async function serve(size: number, dist: string): Promise<Served> {
   const directory = generateDirectory(size);
   const dbFile = await storeWith(directory);
   const staticDir = mkdtempSync(join(tmpdir(), 'zelkano-bench-net-'));
   cpSync(dist, staticDir, { recursive: true });
-  mkdirSync(join(staticDir, BENCH_PATH), { recursive: true });
-  writeFileSync(join(staticDir, BENCH_PATH, 'network.html'), barePage());
-  writeFileSync(join(staticDir, BENCH_PATH, 'network.js'), bareScript(appFiles(dist)));
   const server = await startChild({ kind: 'reference', dbFile, staticDir });
   return {
     url: server.url,
@@ -117,7 +99,7 @@ interface Wire {
 }
 
 /** A phone: a context of its own, emulated network and CPU, and what crossed the wire for the directory. */
-async function phone(browser: Browser, context?: BrowserContext) {
+export async function phone(browser: Browser, context?: BrowserContext) {
   const own =
     context ??
     (await browser.newContext({
@@ -152,7 +134,7 @@ async function phone(browser: Browser, context?: BrowserContext) {
   return { context: own, page, cdp, wire };
 }
 
-async function emulate(cdp: CDPSession, network: boolean, cpu: boolean): Promise<void> {
+export async function emulate(cdp: CDPSession, network: boolean, cpu: boolean): Promise<void> {
   await cdp.send(
     'Network.emulateNetworkConditions',
     network ? SLOW_3G : { ...SLOW_3G, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
@@ -164,7 +146,7 @@ const LIMIT_MS = 240_000;
 
 // Waits until the page's global at this path holds a value, and gives it. (A function, not a text: the
 // app's content security policy forbids evaluating text.)
-async function waitFor<T>(page: Page, path: string, what: string): Promise<T> {
+export async function waitFor<T>(page: Page, path: string, what: string): Promise<T> {
   const handle = await page
     .waitForFunction(
       (keys: string[]) =>
@@ -178,8 +160,8 @@ async function waitFor<T>(page: Page, path: string, what: string): Promise<T> {
   return (await handle.jsonValue()) as T;
 }
 
-const CARD_AT = '__nf.card';
-const longest = (page: Page) => page.evaluate<number>('globalThis.__nf.longest');
+export const CARD_AT = '__nf.card';
+export const longest = (page: Page) => page.evaluate<number>('globalThis.__nf.longest');
 
 // The keys the app has stored, read from its IndexedDB.
 const STORED_KEYS = `new Promise((resolve) => {
@@ -202,28 +184,6 @@ async function waitStored(page: Page, keys: string[]): Promise<void> {
     if (keys.every((k) => have.includes(k))) return;
     if (Date.now() > until) throw new Error(`not stored: ${keys.join(', ')}`);
     await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-/** First start to first card, app against the bare page, side by side in two phones of their own. */
-async function firstStart(browser: Browser, served: Served, size: number, log: NetworkOptions['log']) {
-  const app = await phone(browser);
-  const bare = await phone(browser);
-  try {
-    await emulate(app.cdp, true, true);
-    await emulate(bare.cdp, true, true);
-    log(`network: first start at ${size.toLocaleString('en-US')}, slow 3G, CPU ${CPU_SLOWDOWN}×`);
-    const [card, bareDone] = await Promise.all([
-      app.page.goto(`${served.url}/`).then(() => waitFor<number>(app.page, CARD_AT, 'first card')),
-      bare.page
-        .goto(`${served.url}${BENCH_PATH}network.html`)
-        .then(() => waitFor<number>(bare.page, '__bareDone', 'bare page')),
-    ]);
-    if (bareDone < 0) throw new Error('the bare page failed');
-    return { card, bare: bareDone, longest: await longest(app.page), wire: { ...app.wire } };
-  } finally {
-    await app.context.close();
-    await bare.context.close();
   }
 }
 
@@ -328,32 +288,7 @@ export async function networkFigures(options: NetworkOptions): Promise<Figure[]>
     for (const size of options.sizes) {
       const served = await serve(size, options.dist);
       try {
-        const first = await firstStart(browser, served, size, log);
-        figures.push(
-          figure({
-            group: 'network',
-            name: `first start to first card, slow 3G, CPU ${CPU_SLOWDOWN}×`,
-            size,
-            value: first.card,
-            unit: 'ms',
-            baselineName: 'bare page: directory and app files side by side',
-            baseline: first.bare,
-            target: { op: '<=', bound: 1.25, on: 'ratio' },
-            detail: { directoryWire: first.wire },
-          }),
-        );
-        if (size >= 100000) {
-          figures.push(
-            figure({
-              group: 'network',
-              name: `longest UI-thread task, first start, CPU ${CPU_SLOWDOWN}×`,
-              size,
-              value: first.longest,
-              unit: 'ms',
-              target: { op: '<=', bound: 200, on: 'value' },
-            }),
-          );
-        }
+        figures.push(...(await firstStartFigures(browser, served, size, options.dist, log)));
         if (size < 20000) continue;
         const timed = size >= 100000;
         const later = await laterStarts(browser, served, size, timed, log);

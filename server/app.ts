@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +17,7 @@ import type {
 import Fastify, { LogController } from 'fastify';
 import type { BodyWriter } from './body-log';
 import { openBodyWriter, openBodyWriterOf } from './body-log';
+import { readDecimal } from './business-input';
 import { fittingTotal } from './connection-guard';
 import { corsOptions, DECODED_LENGTH, plainRequestCorsHeaders } from './cors';
 import { createDeltaMaker } from './delta-maker';
@@ -35,6 +37,7 @@ import type { Health } from './health';
 import { createHealth, registerHealth } from './health';
 import { keepHistoryBounded } from './history';
 import { createLimiters } from './limits';
+import { nearestAnswer } from './nearest';
 import { openDirectoryStore } from './open-store';
 import type { Outbox } from './outbox';
 import { createOutbox, registerOutbox } from './outbox';
@@ -218,6 +221,18 @@ async function addRoutes(
       if (full) directory.sent(entry);
       return reply;
     }
+    if (read.kind === 'nearest') {
+      const lat = readDecimal(read.params.get('lat'));
+      const lon = readDecimal(read.params.get('lon'));
+      reply.header('cache-control', 'no-store');
+      if (lat === null || lat < -90 || lat > 90 || lon === null || lon < -180 || lon > 180) {
+        request.log.warn({ kind: 'nearest', reason: 'position invalid' }, 'request refused');
+        return reply.code(200).send({ s: 0 });
+      }
+      // Cut from the body that the directory request gets now, so that both give the same cards.
+      const json = Buffer.from(JSON.stringify(nearestAnswer((await directory.current()).body, lat, lon)));
+      return sendCompressed(request, reply, json);
+    }
     const answered = await answer(read, () => request.ip, request.log);
     return reply.code(answered.status).headers(answered.headers).send(answered.body);
   });
@@ -339,6 +354,29 @@ function bodyWriter(source: SnapshotSource, log: FastifyBaseLogger): BodyWriter 
     prune: async (before) => (await opened).prune(before),
     close: async () => (await opened.catch(() => undefined))?.close(),
   };
+}
+
+// Below this, an answer goes plain: compressing it would save less than its headers cost.
+const compressFrom = 1024;
+
+/**
+ * Sends a JSON answer made for this request, compressed as the client accepts (brotli at a quality that
+ * takes a few milliseconds for the hundreds of kilobytes of a large town's promoted list, else gzip).
+ */
+function sendCompressed(request: FastifyRequest, reply: FastifyReply, json: Buffer): FastifyReply {
+  // The CORS hook's Vary: Origin stays beside it, as on the directory answer.
+  const cors = reply.getHeader('vary');
+  reply
+    .type('application/json; charset=utf-8')
+    .header('vary', cors === undefined ? 'Accept-Encoding' : `${cors}, Accept-Encoding`);
+  const accepts = acceptedCodings(request.headers['accept-encoding']);
+  if (json.length < compressFrom) return reply.send(json);
+  if (accepts('br')) {
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: json.length };
+    return reply.header('content-encoding', 'br').send(brotliCompressSync(json, { params }));
+  }
+  if (accepts('gzip')) return reply.header('content-encoding', 'gzip').send(gzipSync(json));
+  return reply.send(json);
 }
 
 /** The directory answer's headers and encoding; returns whether a body (not a 304) was sent. */

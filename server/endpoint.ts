@@ -15,12 +15,15 @@ import { parseQuery, queryOf } from './query';
 /** The path of the protocol script. */
 export const protocolPath = '/kelmar/controles.php';
 
-/** The kinds answered here; the directory response is the route's own (ETag, gzip copy). */
-export type StatusKind = Exclude<RequestKind, 'directory'>;
+/** The kinds answered here; the directory and nearest answers are the route's own (read from the body in use). */
+export type StatusKind = Exclude<RequestKind, 'directory' | 'nearest'>;
 
 /** A request target, read: its kind and parameters, or why it is no request of the protocol. */
 export type ProtocolRequest =
-  { kind: 'directory' } | { kind: StatusKind; params: QueryParams } | { kind: undefined; reason: string };
+  | { kind: 'directory' }
+  | { kind: 'nearest'; params: QueryParams }
+  | { kind: StatusKind; params: QueryParams }
+  | { kind: undefined; reason: string };
 
 /** An answer other than the directory's, sent as JSON. */
 export interface EndpointAnswer {
@@ -259,6 +262,8 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
       log.warn({ kind: 'unknown', reason: request.reason }, 'request refused');
       return { status: 400, headers: noStore, body: { s: 0 } };
     }
+    // The route answers it from the directory body; no other path carries it.
+    if (request.kind === 'nearest') return { status: 400, headers: noStore, body: { s: 0 } };
     const { kind, params } = request;
     const from = client();
     const address = addressKey(from);

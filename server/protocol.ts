@@ -9,7 +9,7 @@ import type { QueryParams } from './query';
 export { sharedDeviceId } from './usage-policy';
 
 /** The request kinds, named by what they do. */
-export type RequestKind = 'directory' | 'usage' | 'vote' | 'add' | 'update' | 'lookup' | 'code';
+export type RequestKind = 'directory' | 'nearest' | 'usage' | 'vote' | 'add' | 'update' | 'lookup' | 'code';
 
 /** An answer: HTTP status, JSON body, and when refused, why (for the log, never with values). */
 export interface ProtocolAnswer {
@@ -27,6 +27,8 @@ const flags: readonly (readonly [string, RequestKind])[] = [
   ['avantupdatebiz', 'lookup'],
   // Added to the original protocol: the server sends an ownership code to `num`.
   ['envoicode', 'code'],
+  // Added too: what a first start's home list needs, the businesses nearest to `lat`, `lon` first.
+  ['getproches', 'nearest'],
 ];
 
 const maxTrace = 8000;

@@ -47,6 +47,8 @@ export interface AppState {
   freshTaken: boolean;
   /** Set by the first position fix of this run: until then `lat`, `lon` are the start or a stored position. */
   fixTaken: boolean;
+  /** The records of the nearest answer whose cards were drawn ahead of the whole directory. */
+  proches?: CountedList<BusinessRecord>;
   /** The directory in use announced ownership codes drawn and checked by the server (`codeserveur`). */
   serverCodes: boolean;
   texts: Texts;

@@ -2,7 +2,7 @@
 import { type AppState, type Ctx, idleOps, type Ops } from '../context';
 import { builtElsewhere } from '../data/ordered';
 import { readPreference, testPluginnumpara } from '../data/preference';
-import { directoryQuery } from '../data/query';
+import { directoryQuery, nearestQuery, requestUrl } from '../data/query';
 import { isOne, readText } from '../data/records';
 import { serverRequest } from '../data/request';
 import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
@@ -13,6 +13,7 @@ import { hideBar } from '../ui/bottombar';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
+import { giveUpNearest, requestNearest } from './nearest';
 import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
 import { createState } from './state';
@@ -301,16 +302,26 @@ export function onDeviceReady(ctx: Ctx): void {
       bar.end();
       cachedRoad(ctx, stored);
     },
-    // Nothing stored: until the download ends, its bar is all there is to show.
-    () => bar.show(),
+    // Nothing stored: until the download ends, its bar and the nearest businesses are all there is to show.
+    () => {
+      bar.show();
+      requestNearest(ctx);
+    },
     START_READ,
   );
   state.deviceid = platform.shell.deviceId();
+  // The page already knew this for a first start and asked ahead: no need to wait for the stored reads.
+  if (platform.http.sentAhead?.(requestUrl(ctx.settings, nearestQuery(state.lat, state.lon))))
+    requestNearest(ctx);
   requestDirectory(
     ctx,
     bar,
     (response, json) => successRoad(ctx, response, json),
-    () => failureRoad(ctx),
+    () => {
+      giveUpNearest(ctx);
+      failureRoad(ctx);
+    },
+    () => giveUpNearest(ctx),
   );
   readPreference(
     ctx,

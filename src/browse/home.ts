@@ -144,8 +144,8 @@ function drawNearest(ctx: Ctx, area: HTMLElement, list: OrderedList): string[] {
   return shown;
 }
 
-// The app states whose home list shows cards drawn ahead of the stored list they come from.
-const drawnAhead = new WeakSet<AppState>();
+// Per app state, the list whose first cards the home list shows ahead of the whole list they come from.
+const drawnAhead = new WeakMap<AppState, OrderedList>();
 
 /**
  * Draws the home list from the first part of the stored list of all businesses, before the whole list
@@ -161,7 +161,7 @@ export function drawHomeAhead(ctx: Ctx, part: OrderedList): void {
   const area = byId('canemptycontacnotif0');
   clear(area);
   drawNearest(ctx, area, part);
-  drawnAhead.add(s);
+  drawnAhead.set(s, part);
 }
 
 /** The stored list whose first part was drawn ahead could not be read: its cards go. */
@@ -176,7 +176,12 @@ export function dropHomeAhead(ctx: Ctx): void {
  */
 export function initdatafirst(ctx: Ctx): void {
   const s = ctx.state;
-  if (s.okpret !== 1) return;
+  if (s.okpret !== 1) {
+    // A home search emptied before the lists exist gives back the cards drawn ahead, still uncounted.
+    const ahead = drawnAhead.get(s);
+    if (ahead) drawHomeAhead(ctx, ahead);
+    return;
+  }
   drawnAhead.delete(s);
   // A search shown while the lists were empty or being rebuilt looks again at the new ones.
   searchAgain(ctx);

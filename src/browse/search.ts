@@ -109,6 +109,13 @@ export function forfindseachnow(ctx: Ctx, area: HTMLElement, counts = true): voi
     showCount(ctx, resultHeading(), 0);
     return;
   }
+  if (!Object.hasOwn(s.orderdata, 'nbre')) {
+    // No list of all businesses yet: any count would not be the directory's. It runs again once the lists are built.
+    const heading = resultHeading();
+    if (heading) writeHeading(heading, s.texts.chargeannuaire, true);
+    s.searched.matched = false;
+    return;
+  }
   const engine = searchEngine(ctx);
   const search = engine.start(needles);
   search.advance(now() + pacing.firstMs);

@@ -64,7 +64,8 @@ export function directoryRecord(
 function mapChoice(ctx: Ctx, row: OrderedRow): DialogButton | undefined {
   const maps = ctx.platform.maps;
   if (!maps) return undefined;
-  const record = directoryRecord(ctx.state.databiz, row.idb);
+  // A card drawn ahead of the whole directory finds its position in the nearest answer.
+  const record = directoryRecord(ctx.state.databiz, row.idb) ?? directoryRecord(ctx.state.proches, row.idb);
   const position = record && usablePosition(record.lat, record.lon);
   if (!position) return undefined;
   const label = readText(row.titre) ?? '';

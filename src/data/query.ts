@@ -58,6 +58,18 @@ export function requestUrl(settings: Settings, query: string): string {
   return settings.lienused + settings.serveurici + query;
 }
 
+/**
+ * The nearest request, added to the original protocol: what the home list needs, the businesses nearest to
+ * the position first. A server that does not know it answers `{"s":0}`.
+ */
+export function nearestQuery(lat: number, lon: number): string {
+  return buildQuery([
+    ['getproches', '1'],
+    ['lat', lat],
+    ['lon', lon],
+  ]);
+}
+
 /** The directory request. */
 export function directoryQuery(deviceid: QueryValue, lat: number, lon: number): string {
   return buildQuery([

@@ -160,6 +160,11 @@ export interface Http {
    * within the client's time limits (see `GetOptions.large`).
    */
   getText(url: string, ok: ValueStep<string>, fail: FailStep, options?: GetOptions): void;
+  /**
+   * Whether a GET of `url` was sent by the page ahead of the app and waits for the app to take it over
+   * with `getText` (optional: a platform that sends nothing ahead leaves it out).
+   */
+  sentAhead?(url: string): boolean;
   /** POSTs a JSON body; any 2xx answer is success. */
   postJson(url: string, body: unknown, ok: ValueStep<string>, fail: FailStep): void;
   /**

@@ -76,6 +76,11 @@ function started(): { ctx: Ctx; fake: FakePlatform; opCalls: { name: string; arg
   return t;
 }
 
+// A first start also asks for the nearest businesses; the tests of the directory request alone let it fail.
+function failNearest(fake: FakePlatform): void {
+  fake.take('http.get', 'http://dir.test/kelmar/controles.php?getproches=1&lat=6&lon=2').fail();
+}
+
 // The slots' names follow the list and the language; the tests below that say so look at them.
 const names = (opCalls: { name: string }[]) => opCalls.map((c) => c.name).filter((n) => n !== 'nameSlots');
 const counts = () => COUNT_IDS.map((id) => document.getElementById(id)!.textContent);
@@ -195,6 +200,7 @@ describe("the directory asked for again after an owner's change", () => {
   function startedWithFresh() {
     const t = started();
     failReads(t.fake, ...START_READS);
+    failNearest(t.fake);
     t.fake.take('http.get').ok(JSON.stringify(directory('fresh')));
     t.fake.take('pref.set', 'bizdata').ok();
     t.fake.runSql();
@@ -390,6 +396,8 @@ describe('start without network', () => {
     const { ctx, fake } = started();
     fake.take('http.get').fail();
     fake.answerPreferences();
+    // Failed before the directory read: the first-use road asks for nothing nearest.
+    expect(fake.has('http.get')).toBe(false);
     fake.runSql();
     expect(ctx.state.okpret).toBe(0);
     expect(dialog()?.querySelector('h2')?.textContent).toBe('Activez internet et GPS');
@@ -453,6 +461,7 @@ describe('the download bar of a first start', () => {
   function firstStart() {
     const t = started();
     failReads(t.fake, ...START_READS);
+    failNearest(t.fake);
     const request = t.fake.take('http.get');
     return { ...t, request, progress: request.options!.progress! };
   }

@@ -174,12 +174,15 @@ describe('matching and caps', () => {
     expect(t.ctx.state.resultcompte).toBe(2);
   });
 
-  test('before any ordered list exists the count is 0', () => {
+  test('before any ordered list exists no count is given: the heading says the directory is loading', () => {
     const t = createTestContext();
     rechercherici0(t.ctx);
-    t.ctx.state.userInput = 'pizza';
-    forfindseachnow(t.ctx, document.getElementById('canemptycontacnotif0')!);
-    expect(t.ctx.state.resultcompte).toBe(0);
+    release('searchinput0', 'pizza');
+    expect(t.ctx.state.resultcompte).toBeUndefined();
+    expect(document.querySelector('#forcounting0 .result-count')?.textContent).toBe(
+      "Chargement de l'annuaire",
+    );
+    expect(cardsIn('canemptycontacnotif0')).toHaveLength(0);
   });
 
   test('a rebuilt list is searched, not the one searched before', () => {

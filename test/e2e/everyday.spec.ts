@@ -128,7 +128,8 @@ test.describe('a search typed before the lists come', () => {
       await page.goto(`${proxy.url}/`);
       await expect(page.locator('#startscreen')).toBeHidden();
       await typeInto(page, 'searchinput0', 'pharma');
-      await expect(page.locator('#forcounting0')).toHaveText('0 résultat à proximité');
+      // No count that is not the whole directory's.
+      await expect(page.locator('#forcounting0')).toHaveText("Chargement de l'annuaire");
       await expect.poll(() => proxy.sentShare()).toBeGreaterThan(0);
       // The download ends; the search typed meanwhile runs again on the built lists.
       await expect(page.locator('#forcounting0')).toHaveText('1667 résultats à proximité', {

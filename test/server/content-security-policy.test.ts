@@ -1,4 +1,6 @@
 // The app's policy follows the build's settings: its own origin, the directory server, the SMS gateway.
+
+import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { contentSecurityPolicy } from '../../scripts/content-security-policy';
 
@@ -34,5 +36,12 @@ describe('the Content Security Policy of a build', () => {
     const sources = { baseUrl: '', smsGateway: '' };
     expect(directive(contentSecurityPolicy(sources, 'header'), 'frame-ancestors')).toBe("'none'");
     expect(contentSecurityPolicy(sources, 'meta')).not.toContain('frame-ancestors');
+  });
+
+  test("the page's first script is allowed inline by its hash alone", () => {
+    const script = '(function () { fetch("/kelmar/controles.php?getbusiness=1"); })();';
+    const hash = createHash('sha256').update(script).digest('base64');
+    const policy = contentSecurityPolicy({ baseUrl: '', smsGateway: '' }, 'meta', [script]);
+    expect(directive(policy, 'script-src')).toBe(`'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
   });
 });

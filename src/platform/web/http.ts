@@ -1,6 +1,7 @@
 // The HTTP client in a browser: fetch with an inactivity limit on every request, and partner pictures
 // downloaded into the Origin Private File System.
 import type { BodyProgress, DownloadCheck, FailStep, GetOptions, Http, ValueStep } from '../types';
+import { adoptEarly, sentEarly } from './early';
 import { writePartnerFile } from './files';
 import { nextTask } from './tasks';
 
@@ -271,7 +272,12 @@ export function createHttp(deps: HttpDeps): Http {
   };
 }
 
-/** The browser's HTTP client with the given time limit. */
+/** The browser's HTTP client with the given time limit; it takes over the requests the page sent first. */
 export function createWebHttp(timeoutMs: number): Http {
-  return createHttp({ fetch: (input, init) => fetch(input, init), timeoutMs, saveFile: writePartnerFile });
+  const http = createHttp({
+    fetch: (input, init) => adoptEarly(String(input), init) ?? fetch(input, init),
+    timeoutMs,
+    saveFile: writePartnerFile,
+  });
+  return { ...http, sentAhead: (url) => sentEarly(url) };
 }
