@@ -15,6 +15,11 @@ export const EARLY_KEEP_MS = 60000;
 export function earlyScript(baseUrl: string): string {
   return `(function () {
   try {
+    // Not in the phone shell (the marks of src/platform/shell/detect.ts): its device id comes from the
+    // phone, so the app would never ask what this script asked.
+    var custom = window.CapacitorCustomPlatform;
+    var webkit = window.webkit;
+    if (custom ? custom.name !== 'web' : window.androidBridge || (webkit && webkit.messageHandlers && webkit.messageHandlers.bridge)) return;
     var shell = window.Capacitor;
     if (shell && shell.isNativePlatform && shell.isNativePlatform()) return;
     var base = ${JSON.stringify(baseUrl.replace(/\/+$/, ''))};

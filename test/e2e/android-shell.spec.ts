@@ -82,9 +82,15 @@ test.describe('the Android shell starts and lists the businesses near the phone'
     page,
     server,
   }) => {
+    const directoryRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('getbusiness=')) directoryRequests.push(request.url());
+    });
     const native = await startInShell(page, server);
     await expect(page.locator('#canemptycontacnotif0 article').first()).toContainText('Hôtel de la Plage');
     await expectAccessible(page);
+    // The page's first script sends nothing in the shell, whose device id is the phone's: one directory request.
+    expect(directoryRequests).toHaveLength(1);
 
     for (const call of [
       'CapacitorSQLite.createConnection',

@@ -60,6 +60,18 @@ describe("the page's first script", () => {
       );
   });
 
+  test.each([
+    ['an Android web view of the shell', { androidBridge: {} }],
+    ['a shell platform set by name', { CapacitorCustomPlatform: { name: 'android' } }],
+  ])("in %s it sends nothing: the app there asks with the phone's own device id", (_, marks) => {
+    Object.assign(globalThis, marks);
+    try {
+      expect(runEarly('')).toEqual([]);
+    } finally {
+      for (const name of Object.keys(marks)) delete (globalThis as Record<string, unknown>)[name];
+    }
+  });
+
   test('a request not taken over within a minute is given up', () => {
     vi.useFakeTimers();
     try {
