@@ -400,7 +400,8 @@ test.describe('large text sizes and the partner picture', () => {
         expect(needed).toBeGreaterThan(rootSize * 1.5);
         expect(given).toBeGreaterThanOrEqual(needed);
       }
-      // At 32 px axe's page-level rules (one main landmark, one h1) flag every screen of the page alike.
+      // At 32 px axe's page-level rule of one h1 flags every screen of the page alike (the start screen's h1
+      // goes with it, and the cards' titles stand one level below the screens' own).
       if (rootSize === 24) await expectAccessible(page);
     });
 });
