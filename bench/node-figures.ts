@@ -73,16 +73,17 @@ function appInsert(db: SqlDb, rows: Value[][]): Promise<void> {
   });
 }
 
+/** The rows of a generated directory of `size` businesses as the app inserts them, from the phone's position. */
+export function phoneRows(size: number): Value[][] {
+  return rowsOf(businessesOf(generateDirectory(size)), PHONE_POSITION.latitude, PHONE_POSITION.longitude);
+}
+
 /** Measures the insert phase at each size. */
 export async function nodeFigures(sizes: readonly number[]): Promise<Figure[]> {
   const SQL = await initSqlJs();
   const out: Figure[] = [];
   for (const size of sizes) {
-    const rows = rowsOf(
-      businessesOf(generateDirectory(size)),
-      PHONE_POSITION.latitude,
-      PHONE_POSITION.longitude,
-    );
+    const rows = phoneRows(size);
     const runs = repeatsFor(size);
 
     // The app's SQL layer: the page's packing and the worker's logic, without the hop between threads.

@@ -5,11 +5,10 @@
 import Database from 'better-sqlite3';
 import initSqlJs from 'sql.js';
 import { FakeSqlite } from '../test/shell/fake-native';
-import { businessesOf, generateDirectory, PHONE_POSITION } from './generate';
 import { type Figure, figure } from './lib/report';
-import { CREATE_ALL, DROP_ALL, INSERT_ALL, rowsOf, SELECT_ALL, type Value } from './lib/rows';
+import { CREATE_ALL, DROP_ALL, INSERT_ALL, SELECT_ALL, type Value } from './lib/rows';
 import { median, repeatsFor, timeRuns } from './lib/stats';
-import { appDatabase, type SqlDb } from './node-figures';
+import { appDatabase, phoneRows, type SqlDb } from './node-figures';
 
 // Rows per bulk insert, as the rebuild lays them down (src/data/ordered.ts).
 const ROWS_PER_INSERT = 3000;
@@ -88,11 +87,7 @@ export async function shellFigures(sizes: readonly number[]): Promise<Figure[]> 
   const SQL = await initSqlJs();
   const out: Figure[] = [];
   for (const size of sizes) {
-    const rows = rowsOf(
-      businessesOf(generateDirectory(size)),
-      PHONE_POSITION.latitude,
-      PHONE_POSITION.longitude,
-    );
+    const rows = phoneRows(size);
     const runs = repeatsFor(size);
     // Taken in turn, so that a busy spell of the machine falls on both alike.
     const web = await appDatabase(SQL);

@@ -79,12 +79,17 @@ export function cachedRoad(ctx: Ctx, stored: unknown): void {
 
 /** The success road: the server's directory response (and its JSON text), at start or on retry. */
 export function successRoad(ctx: Ctx, response: Record<string, unknown>, json?: JsonText): void {
+  takeFreshDirectory(ctx, response, json);
+  startWatch(ctx);
+}
+
+// A directory response from the server: taken in, stored for the next start, and the lists rebuilt.
+function takeFreshDirectory(ctx: Ctx, response: Record<string, unknown>, json?: JsonText): void {
   ctx.state.freshTaken = true;
   takeDirectory(ctx, response);
   writeCounts(response);
   testPluginnumpara(ctx, 'bizdata', response, undefined, { json });
   ctx.ops.versdbordre();
-  startWatch(ctx);
 }
 
 /** The failure road: the start's directory request failed; the stored directory is rebuilt, or the dialog shown. */
@@ -219,13 +224,7 @@ export function rechargerannuaire(ctx: Ctx): void {
   serverRequest(
     ctx,
     directoryQuery(state.deviceid, state.lat, state.lon),
-    (response, json) => {
-      state.freshTaken = true;
-      takeDirectory(ctx, response);
-      writeCounts(response);
-      testPluginnumpara(ctx, 'bizdata', response, undefined, { json });
-      ctx.ops.versdbordre();
-    },
+    (response, json) => takeFreshDirectory(ctx, response, json),
     nothing,
     nothing,
     { large: true },

@@ -5,6 +5,7 @@ import {
   COTONOU,
   expect,
   gotoApp,
+  near,
   readStoredPreference,
   settleAtBrowserPosition,
   test,
@@ -12,13 +13,6 @@ import {
 } from './fixtures';
 
 // Businesses at known distances north of the browser's position (0.001° of latitude is about 111 m).
-const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
-  titre,
-  lat: COTONOU.latitude + dLat,
-  lon: COTONOU.longitude,
-  ...extra,
-});
-
 const MARKUP_TITLE = '<b>Chez</b> Ada & <img src=x onerror="document.title=1">';
 
 const DIRECTORY: TestBusiness[] = [

@@ -2,12 +2,13 @@
 // shared by two tabs and slow answers, an owner's change seen at once, messages that say what happened,
 // English stars, and the business shown on a map. Every new state is checked with axe.
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import type { TestBusiness, TestDirectory, TestServer } from '../../server/testing';
+import type { TestDirectory, TestServer } from '../../server/testing';
 import {
   COTONOU,
   expect,
   expectAccessible,
   gotoApp,
+  near,
   readStoredPreference,
   test,
   usageReports,
@@ -20,13 +21,6 @@ test.use({ hasTouch: true, isMobile: true });
 
 /** The owner's number as the phone stores it, and as the field's placeholder writes it. */
 const DIGITS = '22997550001';
-
-const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
-  titre,
-  lat: COTONOU.latitude + dLat,
-  lon: COTONOU.longitude,
-  ...extra,
-});
 
 const DIRECTORY: TestDirectory = {
   businesses: [

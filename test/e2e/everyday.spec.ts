@@ -12,6 +12,7 @@ import {
   expectControlledByServiceWorker,
   gotoApp,
   isDirectoryRequest,
+  near,
   readStoredPreference,
   test,
   usageReports,
@@ -20,13 +21,6 @@ import {
 } from './fixtures';
 
 test.use({ hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-
-const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
-  titre,
-  lat: COTONOU.latitude + dLat,
-  lon: COTONOU.longitude,
-  ...extra,
-});
 
 const homeTitles = (page: Page, areaId = 'canemptycontacnotif0') =>
   page.locator(`#${areaId} article .card-title`).allTextContents();

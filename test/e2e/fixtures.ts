@@ -11,12 +11,25 @@ import {
   type Page,
   type Request,
 } from '@playwright/test';
-import { startTestServer, type TestServer, type TestServerOptions } from '../../server/testing';
+import {
+  startTestServer,
+  type TestBusiness,
+  type TestServer,
+  type TestServerOptions,
+} from '../../server/testing';
 
 export { expect };
 
 /** Cotonou, where the context places the browser. */
 export const COTONOU = { latitude: 6.3703, longitude: 2.3912 };
+
+/** A business `dLat` degrees north of the test position. */
+export const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
+  titre,
+  lat: COTONOU.latitude + dLat,
+  lon: COTONOU.longitude,
+  ...extra,
+});
 
 /** The built app (`npm run build`); ZELKANO_DIST points elsewhere. */
 export const DIST_DIR = resolve(process.env.ZELKANO_DIST ?? 'dist');

@@ -2,24 +2,17 @@
 // list comes back, the keyboard comes and goes as it should, screen readers hear what is shown, and the
 // user's text size is followed. Every state visited is checked with axe.
 import type { Page } from '@playwright/test';
-import type { TestBusiness, TestDirectory, TestServer } from '../../server/testing';
+import type { TestDirectory, TestServer } from '../../server/testing';
 import {
-  COTONOU,
   expect,
   expectAccessible,
   gotoApp,
   isDirectoryRequest,
+  near,
   test,
   waitForHomeCards,
   waitForStoredPreference,
 } from './fixtures';
-
-const near = (titre: string, dLat: number, extra: Partial<TestBusiness> = {}): TestBusiness => ({
-  titre,
-  lat: COTONOU.latitude + dLat,
-  lon: COTONOU.longitude,
-  ...extra,
-});
 
 const DIRECTORY: TestDirectory = {
   businesses: [
