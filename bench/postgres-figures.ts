@@ -6,7 +6,7 @@ import { loadavg } from 'node:os';
 import { dirname } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { copyStore } from '../server/store-copy';
+import { copyStore } from '../server/store/copy';
 import { startCluster } from '../test/postgres-cluster';
 import { generateDirectory } from './generate';
 import { bulkLoad } from './lib/bulk-load';

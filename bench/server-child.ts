@@ -18,7 +18,7 @@ function acceptsGzip(header: string | string[] | undefined): boolean {
 
 async function start(plan: ChildPlan): Promise<number> {
   if (plan.kind === 'reference') {
-    const { buildServer } = await import('../server/app');
+    const { buildServer } = await import('../server/http/app');
     const app = await buildServer({
       dbFile: plan.dbFile,
       imageUser: 'zelkano',

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import autocannon from 'autocannon';
 import { Decompressor } from 'zstd-napi';
-import { openStore } from '../server/store';
+import { openStore } from '../server/store/sqlite/engine';
 import { generateDirectory, PHONE_POSITION } from './generate';
 import { type ChildServer, startChild } from './lib/child';
 import { rawGet } from './lib/http';

@@ -29,4 +29,4 @@ if (!existsSync(join(root, 'index.html'))) {
 process.env.ZELKANO_SMS_OUTBOX ??= '1';
 const { register } = await import('tsx/esm/api');
 register();
-await import('../server/main.ts');
+await import('../server/commands/start.ts');

@@ -1,9 +1,9 @@
 // The server's settings, read from the environment at start.
 import { resolve } from 'node:path';
-import type { SmsCeilings } from './owner-proof';
-import type { NumberPlan } from './phone-number';
-import { defaultNumberPlan } from './phone-number';
-import { isPostgresLocation } from './store-location';
+import type { NumberPlan } from './owner/phone-number';
+import { defaultNumberPlan } from './owner/phone-number';
+import type { SmsCeilings } from './owner/proof';
+import { isPostgresLocation } from './store/location';
 
 /** Everything `buildServer` needs. */
 export interface ServerOptions {

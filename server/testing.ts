@@ -4,14 +4,14 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app';
-import { parseDayMonthYear } from './dates';
-import type { DirectoryStore } from './directory-store';
-import { drawPartnerPicture } from './jpeg';
-import { openDirectoryStore } from './open-store';
-import type { OutboxMessage } from './outbox';
+import { drawPartnerPicture } from './demo/jpeg';
+import { buildServer } from './http/app';
+import type { OutboxMessage } from './owner/outbox';
+import { parseDayMonthYear } from './protocol/dates';
 import type { Limits } from './settings';
 import { demoImagePassword, demoImageUser } from './settings';
+import { openDirectoryStore } from './store/open';
+import type { DirectoryStore } from './store/store';
 
 /** A business to put into a test directory; unnamed fields get plain defaults. */
 export interface TestBusiness {

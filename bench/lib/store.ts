@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { openSqliteStore } from '../../server/store/sqlite/store';
 import { putDirectory, type TestBusiness } from '../../server/testing';
 import { type BenchBusiness, type BenchDirectory, businessesOf } from '../generate';
 

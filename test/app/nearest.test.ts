@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { nearestAnswer } from '../../server/nearest';
+import { nearestAnswer } from '../../server/directory/nearest';
 import { nearestRows, requestNearest } from '../../src/app/nearest';
 import { onDeviceReady } from '../../src/app/startup';
 import { drawHomeAhead, dropHomeAhead, initdatafirst } from '../../src/browse/home';

@@ -2,7 +2,7 @@
 // "Nothing lost" for the usage counts means: at rest, what the server received plus what the phone still
 // holds equals one consultation per home list drawn (each drawing sends exactly one usage report).
 import type { Page, Route } from '@playwright/test';
-import { drawPartnerPicture } from '../../server/jpeg';
+import { drawPartnerPicture } from '../../server/demo/jpeg';
 import type { TestBusiness, TestDirectory, TestServer } from '../../server/testing';
 import {
   COTONOU,

@@ -2,8 +2,8 @@
 // the app's query encoding read back by the server's own query parser, for every request.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { readDecimal } from '../../server/business-input';
-import { parseQuery } from '../../server/query';
+import { readDecimal } from '../../server/protocol/business-input';
+import { parseQuery } from '../../server/protocol/query';
 import {
   addQuery,
   type BusinessForm,

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { openDirectoryStore } from '../../server/open-store';
+import { openDirectoryStore } from '../../server/store/open';
 import { putDirectory } from '../../server/testing';
 import { smallDirectory } from './helpers';
 import type { ServerProcess } from './server-process';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createBatcher } from '../../server/batch';
+import { createBatcher } from '../../server/store/sqlite/group-commit';
 
 // A store whose transaction records how the works were grouped, and can be made to fail.
 function fakeStore(failCommit = false) {

@@ -5,16 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { KeptBody } from '../../server/body-log';
+import type { KeptBody } from '../../server/directory/body-log';
 import {
   changeData,
   checkpointData,
   openBodyReader,
   openBodyWriter,
   rebuildBody,
-} from '../../server/body-log';
-import { diffShapes, shapeOf } from '../../server/body-shape';
-import { countedList } from '../../server/counted-list';
+} from '../../server/directory/body-log';
+import { diffShapes, shapeOf } from '../../server/directory/body-shape';
+import { countedList } from '../../server/protocol/counted-list';
 
 let folder: string;
 afterEach(() => rmSync(folder, { recursive: true, force: true }));

@@ -1,8 +1,8 @@
 // A directory body kept as its parts and as the changes between bodies: rebuilt byte for byte.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { applyDiff, diffShapes, serializeShape, shapeOf } from '../../server/body-shape';
-import { countedList } from '../../server/counted-list';
+import { applyDiff, diffShapes, serializeShape, shapeOf } from '../../server/directory/body-shape';
+import { countedList } from '../../server/protocol/counted-list';
 
 const record = (id: number, titre = `Entreprise ${id}`, nvote = 0) => ({
   id,

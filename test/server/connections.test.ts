@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { fittingTotal } from '../../server/connection-guard';
+import { fittingTotal } from '../../server/http/connection-guard';
 import type { Limits } from '../../server/settings';
 import type { Harness } from './helpers';
 import { harness, smallDirectory } from './helpers';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { openSqliteStore } from '../../server/store/sqlite/store';
 import { putDirectory } from '../../server/testing';
 import { startServerProcess, stopServerProcess, unmetLimits } from './server-process';
 

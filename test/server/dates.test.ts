@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { isoTimeOf, localDay, localDayOf } from '../../server/dates';
+import { isoTimeOf, localDay, localDayOf } from '../../server/protocol/dates';
 
 // A clock that the test moves.
 function movingClock(start: Date) {

@@ -7,16 +7,16 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createDirectPath } from '../../server/direct';
-import type { DirectoryStore } from '../../server/directory-store';
+import { createDirectPath } from '../../server/http/fast-path';
 import type { ServerOptions } from '../../server/settings';
+import type { DirectoryStore } from '../../server/store/store';
 import { addFields, harness, query, smallDirectory } from './helpers';
 import { describeStores } from './stores';
 
 // Transactions of the SQLite engine under the store, counted.
 const engine = vi.hoisted(() => ({ transactions: 0 }));
-vi.mock('../../server/store', async (original) => {
-  const actual = await original<typeof import('../../server/store')>();
+vi.mock('../../server/store/sqlite/engine', async (original) => {
+  const actual = await original<typeof import('../../server/store/sqlite/engine')>();
   return {
     ...actual,
     openStore: (...args: Parameters<typeof actual.openStore>) => {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, test } from 'vitest';
-import { createLocalBuilder, createWorkerBuilder } from '../../server/directory-cache';
-import type { DirectoryStore } from '../../server/directory-store';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { createLocalBuilder, createWorkerBuilder } from '../../server/directory/cache';
+import { openSqliteStore } from '../../server/store/sqlite/store';
+import type { DirectoryStore } from '../../server/store/store';
 import { putDirectory } from '../../server/testing';
 import { decodeDcz, smallDirectory } from './helpers';
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { openDirectoryStore } from '../../server/open-store';
+import { openDirectoryStore } from '../../server/store/open';
 import type { Harness } from './helpers';
 import { harness, query, smallDirectory } from './helpers';
 import { describeStores } from './stores';

@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
-import { buildServer } from '../../server/app';
+import { buildServer } from '../../server/http/app';
 import { putDirectory } from '../../server/testing';
 import { type Cluster, postgresBinaries, startCluster } from '../postgres-cluster';
 import { smallDirectory, testServerOptions } from './helpers';

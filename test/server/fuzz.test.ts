@@ -10,8 +10,8 @@ import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildServer } from '../../server/app';
-import { drawPartnerPicture } from '../../server/jpeg';
+import { drawPartnerPicture } from '../../server/demo/jpeg';
+import { buildServer } from '../../server/http/app';
 import { readSettings } from '../../server/settings';
 import { countLimitsOff } from '../../server/testing';
 

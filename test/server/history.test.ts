@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, test } from 'vitest';
-import { importDirectoryFile } from '../../server/directory-import';
-import { openDirectoryStore } from '../../server/open-store';
-import { migrations } from '../../server/schema';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { importDirectoryFile } from '../../server/commands/directory-file';
+import { openDirectoryStore } from '../../server/store/open';
+import { migrations } from '../../server/store/sqlite/schema';
+import { openSqliteStore } from '../../server/store/sqlite/store';
 import type { Harness } from './helpers';
 import { addFields, harness, query, smallDirectory } from './helpers';
 import { describeStores, freshStore } from './stores';
@@ -43,7 +43,7 @@ const update = (overrides: Record<string, string>) => {
 };
 
 function restoreCommand(dbFile: string, ...args: string[]) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/restore.ts', ...args], {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/commands/restore.ts', ...args], {
     cwd: root,
     env: { ...process.env, ZELKANO_DB: dbFile },
     encoding: 'utf8',

@@ -124,7 +124,7 @@ describe('main', () => {
     const folder = mkdtempSync(join(tmpdir(), 'zelkano-main-'));
     const dbFile = join(folder, 'zelkano.db');
     const root = fileURLToPath(new URL('../..', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/commands/start.ts'], {
       cwd: root,
       env: {
         ...process.env,

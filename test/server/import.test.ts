@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { parseCsv } from '../../server/csv';
-import { importDirectoryFile } from '../../server/directory-import';
-import type { DirectoryStore } from '../../server/directory-store';
-import { drawPartnerPicture } from '../../server/jpeg';
-import { openDirectoryStore } from '../../server/open-store';
+import { parseCsv } from '../../server/commands/csv';
+import { importDirectoryFile } from '../../server/commands/directory-file';
+import { drawPartnerPicture } from '../../server/demo/jpeg';
+import { openDirectoryStore } from '../../server/store/open';
+import type { DirectoryStore } from '../../server/store/store';
 import { putDirectory } from '../../server/testing';
 import { smallDirectory } from './helpers';
 import { describeStores, freshStore, storeKindNow } from './stores';
@@ -151,7 +151,7 @@ describeStores('import', async () => {
     removals.push(target.remove);
     const dbFile = target.location;
     const run = (file: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/import.ts', file], {
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/commands/import.ts', file], {
         cwd: root,
         env: { ...process.env, ZELKANO_DB: dbFile, INIT_CWD: root },
         encoding: 'utf8',
@@ -166,7 +166,10 @@ describeStores('import', async () => {
     expect((await imported.counts()).businesses).toBe(3);
     await imported.close();
     expect(() =>
-      execFileSync(process.execPath, ['--import', 'tsx', 'server/import.ts'], { cwd: root, stdio: 'pipe' }),
+      execFileSync(process.execPath, ['--import', 'tsx', 'server/commands/import.ts'], {
+        cwd: root,
+        stdio: 'pipe',
+      }),
     ).toThrow();
   });
 });

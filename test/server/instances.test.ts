@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { openPostgresStore } from '../../server/postgres-store';
+import { openPostgresStore } from '../../server/store/postgres/store';
 import type { TestDirectory } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';

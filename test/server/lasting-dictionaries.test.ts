@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
-import { fullBrotli } from '../../server/directory-body';
+import { fullBrotli } from '../../server/directory/body';
 import type { ServerOptions } from '../../server/settings';
 import type { Harness } from './helpers';
 import { decodeDcz, harness } from './helpers';

@@ -15,11 +15,11 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
-import { buildServer } from '../../server/app';
-import { migrate, poolOn } from '../../server/postgres-connection';
-import { postgresMigrations, postgresServedFrom } from '../../server/postgres-schema';
-import { migrations, servedFrom } from '../../server/schema';
-import { applyMigrations } from '../../server/store';
+import { buildServer } from '../../server/http/app';
+import { migrate, poolOn } from '../../server/store/postgres/connection';
+import { postgresMigrations, postgresServedFrom } from '../../server/store/postgres/schema';
+import { applyMigrations } from '../../server/store/sqlite/engine';
+import { migrations, servedFrom } from '../../server/store/sqlite/schema';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
 import { addFields, query, smallDirectory, testServerOptions } from './helpers';
@@ -122,7 +122,7 @@ describe.each(kinds)('a server of the previous schema after the next migration (
 
 describe('npm run migrate', () => {
   const run = (env: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/migrate.ts'], {
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/commands/migrate.ts'], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       encoding: 'utf8',

@@ -4,7 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
-import { isLoopbackHost, outboxWarning } from '../../server/outbox';
+import { isLoopbackHost, outboxWarning } from '../../server/owner/outbox';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 // An address of this machine that is not loopback, where it has one.
@@ -12,10 +12,10 @@ const outside = Object.values(networkInterfaces())
   .flat()
   .find((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)?.address;
 
-/** Runs server/main.ts with `env` until it prints its address; what it printed, and the port. */
+/** Runs server/commands/start.ts with `env` until it prints its address; what it printed, and the port. */
 async function startMain(env: Record<string, string>) {
   const folder = mkdtempSync(join(tmpdir(), 'zelkano-outbox-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/commands/start.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { canonicalNumber } from '../../server/phone-number';
+import { canonicalNumber } from '../../server/owner/phone-number';
 
 describe('a phone number in its one form', () => {
   test.each([

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, test } from 'vitest';
-import { buildServer } from '../../server/app';
-import { behindPooler } from '../../server/postgres-connection';
+import { buildServer } from '../../server/http/app';
+import { behindPooler } from '../../server/store/postgres/connection';
 import { putDirectory } from '../../server/testing';
 import { directUrl, postgresTestUrl } from '../postgres';
 import { smallDirectory, testServerOptions } from './helpers';

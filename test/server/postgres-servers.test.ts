@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
-import { buildServer } from '../../server/app';
+import { buildServer } from '../../server/http/app';
 import type { ServerOptions } from '../../server/settings';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';

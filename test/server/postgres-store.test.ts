@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { directoryResponse } from '../../server/directory-body';
-import type { DirectoryStore, UsagePolicy } from '../../server/directory-store';
-import { createStatusBatcher, deviceRows } from '../../server/postgres-batch';
-import { inTransaction } from '../../server/postgres-connection';
-import { postgresMigrations } from '../../server/postgres-schema';
-import { openPostgresSnapshotReader, openPostgresStore } from '../../server/postgres-store';
-import { openSqliteStore } from '../../server/sqlite-store';
-import { StoreProblem } from '../../server/store-guard';
+import { directoryResponse } from '../../server/directory/body';
+import { inTransaction } from '../../server/store/postgres/connection';
+import { createStatusBatcher, deviceRows } from '../../server/store/postgres/group-commit';
+import { postgresMigrations } from '../../server/store/postgres/schema';
+import { openPostgresSnapshotReader, openPostgresStore } from '../../server/store/postgres/store';
+import { StoreProblem } from '../../server/store/sqlite/guard';
+import { openSqliteStore } from '../../server/store/sqlite/store';
+import type { DirectoryStore, UsagePolicy } from '../../server/store/store';
 import type { TestDirectory } from '../../server/testing';
 import { putDirectory } from '../../server/testing';
 import { directUrl, postgresAvailable, postgresTestUrl } from '../postgres';
@@ -320,12 +320,13 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       await putDirectory(store, directory);
       const admin = await sql(url);
       for (let round = 0; round < 20; round++) {
+        // Settled one by one: a write still being retried must not outlive the round.
         const writes = Array.from({ length: 4 }, (_, i) =>
-          Promise.all([
+          Promise.allSettled([
             store.dictionaries!.keep(`d${round}-${i}`, Buffer.alloc(64 * 1024, i), 4),
             store.setSetting('version', `1.${round}.${i}`),
             store.snapshot('2026-03-14'),
-          ]).catch(() => 'cut'),
+          ]),
         );
         await admin.query(
           'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { parseQuery, queryOf } from '../../server/query';
+import { parseQuery, queryOf } from '../../server/protocol/query';
 import { encode } from './helpers';
 
 describe('query decoding', () => {

@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { demoDirectory } from '../../server/seed';
+import { demoDirectory } from '../../server/demo/seed';
 import type { Harness } from './helpers';
 import { harness } from './helpers';
 import { describeStores } from './stores';
@@ -119,7 +119,7 @@ describeStores('seed', () => {
       const file = seeded.location;
       await seeded.store.loadDirectory({ replace: true, businesses: [], partners: [], settings: [] });
       await seeded.app.close();
-      const { buildServer } = await import('../../server/app');
+      const { buildServer } = await import('../../server/http/app');
       const again = await buildServer({
         dbFile: file,
         imageUser: 'u',

@@ -29,7 +29,7 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `server/main.ts` on the store `dbFile` with no demo seed, outbox or app, and waits until it
+ * Starts `server/commands/start.ts` on the store `dbFile` with no demo seed, outbox or app, and waits until it
  * listens. `env` adds or overrides settings.
  */
 export function startServerProcess(
@@ -37,7 +37,7 @@ export function startServerProcess(
   env: Record<string, string> = {},
   options: { openFiles?: number } = {},
 ): Promise<ServerProcess> {
-  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/main.ts')];
+  const command = [process.execPath, '--import', 'tsx', join(ROOT, 'server/commands/start.ts')];
   // With `openFiles`, the server runs under that open-file limit (util-linux's prlimit sets it).
   const [program, ...args] =
     options.openFiles === undefined

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
-import { createDirectoryCache, createLocalBuilder, type DirectoryCache } from '../../server/directory-cache';
-import type { DirectoryStore, WindowCount } from '../../server/directory-store';
-import { createStatusAnswerer, readProtocolRequest } from '../../server/endpoint';
-import { createLimiters } from '../../server/limits';
+import { createDirectoryCache, createLocalBuilder, type DirectoryCache } from '../../server/directory/cache';
+import { createLimiters } from '../../server/http/limits';
+import { createStatusAnswerer, readProtocolRequest } from '../../server/http/protocol-script';
 import { defaultLimits } from '../../server/settings';
-import { openSqliteStore } from '../../server/sqlite-store';
+import { openSqliteStore } from '../../server/store/sqlite/store';
+import type { DirectoryStore, WindowCount } from '../../server/store/store';
 import { putDirectory } from '../../server/testing';
 import { addFields, decodeDcz, query, smallDirectory } from './helpers';
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { DirectoryStore } from '../../server/directory-store';
-import { openDirectoryStore } from '../../server/open-store';
-import { copyStore } from '../../server/store-copy';
+import { copyStore } from '../../server/store/copy';
+import { openDirectoryStore } from '../../server/store/open';
+import type { DirectoryStore } from '../../server/store/store';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
 
@@ -143,7 +143,7 @@ describe.skipIf(!postgresAvailable())('copying a store', () => {
     const url = (await postgresTestUrl())!;
     await filled(file);
     const command = (...args: string[]) =>
-      run('npx', ['tsx', 'server/copy-store.ts', ...args], { cwd: process.cwd() }).then(
+      run('npx', ['tsx', 'server/commands/copy.ts', ...args], { cwd: process.cwd() }).then(
         (done) => ({ code: 0, out: done.stdout, err: done.stderr }),
         (failed: { code: number; stdout: string; stderr: string }) => ({
           code: failed.code,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { openDirectoryStore, shownLocation } from '../../server/open-store';
 import { readSettings } from '../../server/settings';
+import { openDirectoryStore, shownLocation } from '../../server/store/open';
 
 describe('the store location', () => {
   test.each([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { countedReport, sharedDeviceId } from '../../server/usage-policy';
+import { countedReport, sharedDeviceId } from '../../server/store/usage-policy';
 
 const report = {
   deviceid: 'phone-1',

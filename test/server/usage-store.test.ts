@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
-import { openSqliteStore } from '../../server/sqlite-store';
-import { openStore } from '../../server/store';
+import { openStore } from '../../server/store/sqlite/engine';
+import { openSqliteStore } from '../../server/store/sqlite/store';
 import { putDirectory } from '../../server/testing';
 import { smallDirectory } from './helpers';
 

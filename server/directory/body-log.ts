@@ -1,0 +1,162 @@
+// The directory bodies sent, kept in the store so that a phone holding any of them (up to the kept days)
+// can be answered with a delta: a full copy (its parts, brotli-compressed) at each checkpoint, and between
+// checkpoints each body as the records that changed since the one before. A body is rebuilt on demand
+// from its checkpoint and the changes after it, and checked against its SHA-256 (its dictionary id).
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
+import Database from 'better-sqlite3';
+import type { SnapshotSource } from '../store/store';
+import type { BodyDiff, BodyShape, ListShape } from './body-shape';
+import { applyDiff, serializeShape } from './body-shape';
+
+/** One kept body: a checkpoint (no base, `data` from `checkpointData`) or a change of `base`. */
+export interface KeptBody {
+  id: string;
+  base: string | null;
+  /** When it was built, ms since the epoch. */
+  madeAt: number;
+  data: Buffer;
+}
+
+/** Reads kept bodies by id. */
+export interface BodyReader {
+  get(id: string): Promise<KeptBody | undefined>;
+  close(): Promise<void>;
+}
+
+/** Writes kept bodies; a body already kept under the same id is replaced (its bytes are the same). */
+export interface BodyWriter {
+  add(body: KeptBody): Promise<void>;
+  /** Removes the bodies made before `before` (ms). */
+  prune(before: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const schema = `CREATE TABLE IF NOT EXISTS directory_body (
+  id TEXT PRIMARY KEY,
+  base TEXT,
+  made_at INTEGER NOT NULL,
+  data BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS directory_body_by_time ON directory_body (made_at);`;
+
+/** A connection of its own that writes the kept bodies of the store `file` (the build thread's). */
+export function openBodyWriter(file: string): BodyWriter {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    // A cache: a write may be lost in a power cut, never torn (WAL), and costs no sync of its own.
+    db.pragma('synchronous = NORMAL');
+    db.exec(schema);
+    const insert = db.prepare(
+      'INSERT OR REPLACE INTO directory_body (id, base, made_at, data) VALUES (@id, @base, @madeAt, @data)',
+    );
+    const prune = db.prepare('DELETE FROM directory_body WHERE made_at < ?');
+    return {
+      add: async (body) => void insert.run(body),
+      prune: async (before) => void prune.run(before),
+      close: async () => {
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** A read-only connection to the kept bodies of the store `file`; none are kept when the table is absent. */
+export function openBodyReader(file: string): BodyReader {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  let select: Database.Statement<[string], { id: string; base: string | null; madeAt: number; data: Buffer }>;
+  return {
+    async get(id) {
+      try {
+        select ??= db.prepare('SELECT id, base, made_at AS madeAt, data FROM directory_body WHERE id = ?');
+      } catch {
+        return undefined;
+      }
+      return select.get(id);
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+/** The kept bodies' writer for the store of `source` (the build thread's own connection). */
+export async function openBodyWriterOf(source: SnapshotSource): Promise<BodyWriter> {
+  if (source.kind === 'sqlite') return openBodyWriter(source.file);
+  if (source.kind === 'postgres')
+    return (await import('../store/postgres/body-log')).openPostgresBodyWriter(source.url);
+  throw new Error('a store in memory keeps no bodies');
+}
+
+/** The kept bodies' reader for the store of `source`. */
+export async function openBodyReaderOf(source: SnapshotSource): Promise<BodyReader> {
+  if (source.kind === 'sqlite') return openBodyReader(source.file);
+  if (source.kind === 'postgres')
+    return (await import('../store/postgres/body-log')).openPostgresBodyReader(source.url);
+  throw new Error('a store in memory keeps no bodies');
+}
+
+/**
+ * The data of a checkpoint: the body's parts, each record as its JSON text, so that a rebuild reads texts
+ * and not a whole object graph (at 100,000 businesses, a parse of the body made a million values).
+ */
+export function checkpointData(shape: BodyShape): Buffer {
+  const lists = [...shape.lists].map(([key, list]) => [
+    key,
+    list.order,
+    list.order.map((id) => list.records.get(id)),
+  ]);
+  const text = JSON.stringify({ keys: shape.keys, values: [...shape.values], lists });
+  return brotliCompressSync(text, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+  });
+}
+
+function checkpointShape(data: Buffer): BodyShape {
+  const read = JSON.parse(brotliDecompressSync(data).toString()) as {
+    keys: string[];
+    values: [string, string][];
+    lists: [string, number[], string[]][];
+  };
+  const lists = new Map<string, ListShape>();
+  for (const [key, order, texts] of read.lists)
+    lists.set(key, { order, records: new Map(order.map((id, k) => [id, texts[k]!])) });
+  return { keys: read.keys, values: new Map(read.values), lists };
+}
+
+/** The data of a change from one body to the next. */
+export function changeData(diff: BodyDiff): Buffer {
+  return brotliCompressSync(JSON.stringify(diff), { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+}
+
+/** Most changes walked back to a checkpoint: a body further from one is not rebuilt. */
+const maxChain = 20_000;
+
+/**
+ * The body of dictionary id `id`, rebuilt from its checkpoint and the changes after it; undefined when it
+ * is not kept, was made before `since` (ms), or its chain is incomplete.
+ */
+export async function rebuildBody(reader: BodyReader, id: string, since = 0): Promise<Buffer | undefined> {
+  const first = await reader.get(id);
+  if (first === undefined || first.madeAt < since) return undefined;
+  const changes: Buffer[] = [];
+  let row = first;
+  while (row.base !== null) {
+    changes.push(row.data);
+    if (changes.length > maxChain) return undefined;
+    const base = await reader.get(row.base);
+    if (base === undefined) return undefined;
+    row = base;
+  }
+  const shape = checkpointShape(row.data);
+  for (let k = changes.length - 1; k >= 0; k--)
+    applyDiff(shape, JSON.parse(brotliDecompressSync(changes[k]!).toString()) as BodyDiff);
+  const body = Buffer.from(serializeShape(shape));
+  // Anything but the exact bytes would be a wrong dictionary: the phone's decoding would fail.
+  return createHash('sha256').update(body).digest('base64') === id ? body : undefined;
+}
