@@ -35,6 +35,9 @@ const out = process.argv[3];
 const root = join(import.meta.dirname, '..');
 const served = await serve(size, join(root, 'dist'));
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+// Printed once the server and the browser have stopped, so that a reader closing the output early
+// leaves neither running.
+const lines: string[] = [];
 try {
   const app = await phone(browser);
   const exchanges = new Map<string, Exchange>();
@@ -83,12 +86,12 @@ try {
   const all = [...exchanges.values()];
   const origin = Math.min(...all.map((x) => x.sent));
   const at = (t: number | undefined) => (t === undefined ? '     -' : (t - origin).toFixed(0).padStart(6));
-  console.log(
+  lines.push(
     `first start at ${size}: first card at ${card.toFixed(0)} ms, directory taken in at ${takenIn.toFixed(0)} ms (page clock)\n`,
   );
-  console.log(' sent   left  heads  first  done      bytes enc  prio      path');
+  lines.push(' sent   left  heads  first  done      bytes enc  prio      path');
   for (const x of all.sort((a, b) => a.sent - b.sent))
-    console.log(
+    lines.push(
       `${at(x.sent)} ${at(x.requestStart)} ${at(x.headers)} ${at(x.firstData)} ${at(x.finished)} ${String(x.bytes ?? '-').padStart(10)} ${(x.encoding ?? '').padEnd(4)} ${(x.priority ?? '').padEnd(9)} ${x.path.slice(0, 60)}`,
     );
 
@@ -99,7 +102,7 @@ try {
   const traceOrigin =
     events.find((e) => e.name === 'ResourceSendRequest' || e.name === 'navigationStart')?.ts ?? 0;
   const ms = (ts: number) => ((ts - traceOrigin) / 1000).toFixed(0).padStart(6);
-  console.log('\nmain-thread tasks of 8 ms or more (ms from the first traced request)');
+  lines.push('\nmain-thread tasks of 8 ms or more (ms from the first traced request)');
   const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= 8000);
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
@@ -111,10 +114,11 @@ try {
         const where = e.args?.data?.url ?? e.args?.data?.functionName ?? '';
         return `${e.name}${where ? ` ${where.replace(/^.*\//, '')}` : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`;
       });
-    console.log(`${ms(task.ts)} ${((task.dur ?? 0) / 1000).toFixed(0).padStart(5)} ms  ${inner.join(' | ')}`);
+    lines.push(`${ms(task.ts)} ${((task.dur ?? 0) / 1000).toFixed(0).padStart(5)} ms  ${inner.join(' | ')}`);
   }
   await app.context.close();
 } finally {
   await browser.close();
   await served.stop();
 }
+console.log(lines.join('\n'));
