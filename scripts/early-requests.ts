@@ -1,6 +1,7 @@
 // The page's first script, put inline at the head of the built index.html: it sends the start's directory
-// request (and on a first start the nearest request) before the app's script has come, and leaves them
-// for the app's HTTP client to take over (src/platform/web/early.ts). Plain JavaScript, run as it is.
+// request (and on a first start the nearest request, ahead of it) before the app's script has come, and
+// leaves them for the app's HTTP client to take over (src/platform/web/early.ts). Plain JavaScript, run
+// as it is.
 /** The global under which the script leaves the requests it sent, by address. */
 export const EARLY_GLOBAL = 'zelkanoEarly';
 
@@ -38,21 +39,67 @@ export function earlyScript(baseUrl: string): string {
     if (!/^[A-Za-z0-9._~-]+$/.test(id)) return;
     var script = base + '/kelmar/controles.php?';
     var sent = (window.${EARLY_GLOBAL} = {});
-    var send = function (query, priority) {
+    // A request is left under its address; one held back goes when \`start\` is called (the app calls it
+    // when it asks the same), or when what it was held back for is in.
+    var send = function (query, priority, held) {
       var url = script + query;
-      var controller = new AbortController();
-      var response = fetch(url, { cache: 'no-cache', signal: controller.signal, priority: priority });
-      response.catch(function () {});
-      sent[url] = { response: response, controller: controller };
+      var early = { controller: new AbortController() };
+      var begin = function () {
+        early.start = undefined;
+        return fetch(url, { cache: 'no-cache', signal: early.controller.signal, priority: priority });
+      };
+      early.response = held
+        ? new Promise(function (resolve) {
+            early.start = function () {
+              resolve(begin());
+            };
+          })
+        : begin();
+      early.response.catch(function () {});
+      sent[url] = early;
       setTimeout(function () {
         if (sent[url] === undefined) return;
         delete sent[url];
-        controller.abort();
+        early.start = undefined;
+        early.controller.abort();
       }, ${EARLY_KEEP_MS});
+      return early;
     };
-    // The few kilobytes of the first cards go ahead of the directory on the one link they share.
-    if (first) send('getproches=1&lat=6&lon=2', 'high');
-    send('getbusiness=1&deviceid=' + id + '&lat=6&lon=2', first ? 'low' : 'auto');
+    if (!first) {
+      send('getbusiness=1&deviceid=' + id + '&lat=6&lon=2', 'auto');
+      return;
+    }
+    // A first start draws its cards from the nearest answer, the page's script and its styles. The
+    // directory waits until the nearest answer and the styles are in, so that it takes no share of the
+    // one slow link from them: its first round trip then passes while the script's last bytes come.
+    var directory = send('getbusiness=1&deviceid=' + id + '&lat=6&lon=2', 'low', true);
+    var go = function () {
+      if (directory.start) directory.start();
+    };
+    var styled = function () {
+      var done = {};
+      performance.getEntriesByType('resource').forEach(function (entry) {
+        done[entry.name] = true;
+      });
+      var sheets = document.querySelectorAll('link[rel="stylesheet"]');
+      for (var k = 0; k < sheets.length; k++) if (!done[sheets[k].href]) return false;
+      return true;
+    };
+    // A fetch's answer counts as loaded only once read: a copy of the few kilobytes is read here.
+    send('getproches=1&lat=6&lon=2', 'high')
+      .response.then(function (answer) {
+        return answer.clone().arrayBuffer();
+      })
+      .then(function () {
+        if (typeof PerformanceObserver !== 'function' || styled()) return go();
+        var observer = new PerformanceObserver(function () {
+          if (!styled()) return;
+          observer.disconnect();
+          go();
+        });
+        observer.observe({ type: 'resource' });
+      })
+      .catch(go);
   } catch (error) {}
 })();`;
 }

@@ -70,19 +70,60 @@ function listShape(value: unknown): ListShape | undefined {
 
 /** The body's JSON text, the same as JSON.stringify of the response it was made from. */
 export function serializeShape(shape: BodyShape): string {
+  return serialize(shape).text;
+}
+
+/** Where the parts of a body lie in its UTF-8 bytes: offsets from the body's first byte. */
+export interface BodyLayout {
+  /** Each top-level `"key":value` member: its first byte and the byte after its last. */
+  members: Map<string, readonly [number, number]>;
+  /** The records of the list laid out, in order: first byte, byte after the last, of each in turn. */
+  records: Uint32Array;
+}
+
+/** The body's bytes, as `serializeShape` writes them, with where its members and the records of `list` lie. */
+export function laidOutBody(shape: BodyShape, list: string): { body: Buffer; layout: BodyLayout } {
+  const { text, layout } = serialize(shape, list);
+  return { body: Buffer.from(text), layout: layout! };
+}
+
+function serialize(shape: BodyShape, laidOut?: string): { text: string; layout?: BodyLayout } {
   const parts: string[] = [];
+  const members = new Map<string, readonly [number, number]>();
+  let records = new Uint32Array(0);
+  // Bytes written so far: the opening brace.
+  let at = 1;
   for (const key of shape.keys) {
     const list = shape.lists.get(key);
+    const name = `${JSON.stringify(key)}:`;
+    if (parts.length > 0) at++;
+    const start = at;
     let text: string;
-    if (list === undefined) text = shape.values.get(key)!;
-    else {
+    if (list === undefined) {
+      text = shape.values.get(key)!;
+      if (laidOut !== undefined) at += Buffer.byteLength(name) + Buffer.byteLength(text);
+    } else {
       const entries = list.order.map((id, k) => `"${k}":${list.records.get(id)}`);
       entries.push(`"nbre":${list.order.length}`);
       text = `{${entries.join(',')}}`;
+      if (laidOut === key) {
+        records = new Uint32Array(2 * list.order.length);
+        at += Buffer.byteLength(name) + 1;
+        list.order.forEach((id, k) => {
+          // `"k":` is ASCII, and a comma stands before every entry but the first.
+          at += String(k).length + 3 + (k > 0 ? 1 : 0);
+          records[2 * k] = at;
+          at += Buffer.byteLength(list.records.get(id)!);
+          records[2 * k + 1] = at;
+        });
+        at += entries.at(-1)!.length + (list.order.length > 0 ? 1 : 0) + 1;
+      } else if (laidOut !== undefined) at += Buffer.byteLength(name) + Buffer.byteLength(text);
     }
-    parts.push(`${JSON.stringify(key)}:${text}`);
+    members.set(key, [start, at]);
+    parts.push(`${name}${text}`);
   }
-  return `{${parts.join(',')}}`;
+  const text = `{${parts.join(',')}}`;
+  return laidOut === undefined ? { text } : { text, layout: { members, records } };
 }
 
 /** What turns `from` into `to`. */

@@ -10,7 +10,9 @@ import type { DirectorySnapshot } from '../store/store';
 import type { BodyWriter } from './body-log';
 import { changeData, checkpointData } from './body-log';
 import type { BodyShape } from './body-shape';
-import { diffShapes, serializeShape, shapeOf } from './body-shape';
+import { diffShapes } from './body-shape';
+import type { NearestIndex } from './nearest';
+import { indexedBody } from './nearest';
 
 /** What one build is asked for. */
 export interface BuildRequest {
@@ -38,6 +40,8 @@ export interface BuiltDirectory {
   dictionaryId: string;
   /** The body compressed against an earlier one, "dcz" framed, by that one's dictionary id. */
   deltas: Map<string, Buffer>;
+  /** Where the nearest answers are cut from in `body`. */
+  nearest: NearestIndex;
 }
 
 /** The directory response object of a snapshot. */
@@ -96,8 +100,10 @@ export function createDirectoryBuilder(
   const keep = keeping === undefined ? undefined : bodyKeeper(keeping);
   return async (request) => {
     for (const [id, bytes] of request.earlier ?? []) earlier.set(id, Buffer.from(bytes));
-    const shape = shapeOf({ ...directoryResponse(await read(request.today)), ...request.added });
-    const body = Buffer.from(serializeShape(shape));
+    const { shape, body, nearest } = indexedBody({
+      ...directoryResponse(await read(request.today)),
+      ...request.added,
+    });
     const hash = createHash('sha256').update(body).digest();
     const dictionaryId = hash.toString('base64');
     const deltas = new Map<string, Buffer>();
@@ -122,6 +128,7 @@ export function createDirectoryBuilder(
       etag: `W/"${hash.toString('base64url').slice(0, 27)}"`,
       dictionaryId,
       deltas,
+      nearest,
     };
   };
 }
@@ -239,7 +246,7 @@ function dczParameters(dictionaryLength: number, bodyLength: number) {
 }
 
 /** The memory of those of `views` that own all of it (pooled buffers do not), each once. */
-export function ownedBuffers(views: readonly Uint8Array[]): ArrayBuffer[] {
+export function ownedBuffers(views: readonly ArrayBufferView[]): ArrayBuffer[] {
   const own = views
     .filter(
       (b) => b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength,

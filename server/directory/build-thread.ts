@@ -74,5 +74,16 @@ function polish(dictionaryId: string, body: Buffer): void {
 
 // Buffers that own their whole memory move to the main thread without a copy there; pooled ones are copied.
 function ownBuffers(built: BuiltDirectory): ArrayBuffer[] {
-  return ownedBuffers([built.body, built.gzip, built.br, built.zstd, ...built.deltas.values()]);
+  const { lat, lon, records, shared } = built.nearest;
+  return ownedBuffers([
+    built.body,
+    built.gzip,
+    built.br,
+    built.zstd,
+    ...built.deltas.values(),
+    lat,
+    lon,
+    records,
+    shared,
+  ]);
 }

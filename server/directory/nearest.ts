@@ -2,7 +2,8 @@
 // so that its cards are exactly those that the whole directory gives the phone once it is in.
 // The app's own distance, so that both sides order by the very same metres.
 import { calculdist } from '../../src/data/distance';
-import { countedList } from '../protocol/counted-list';
+import type { BodyLayout, BodyShape } from './body-shape';
+import { laidOutBody, shapeOf } from './body-shape';
 
 /** The flag of the nearest request (`getproches=1&lat=…&lon=…`), added to the original protocol. */
 export const nearestFlag = 'getproches';
@@ -22,67 +23,73 @@ function readNumber(v: unknown): number {
   return Number.isFinite(n) ? n : Number.NaN;
 }
 
-/** What the nearest answers of one directory body are cut from. */
-interface NearestSource {
-  businesses: JsonRecord[];
+/**
+ * What the nearest answers of one directory body are cut from, made where the body is built: the
+ * businesses' positions and where their records and the shared keys lie in the body's bytes, so that an
+ * answer is cut from the body itself and nothing of it is parsed again.
+ */
+export interface NearestIndex {
   /** Each business's position as the app reads it; NaN where it reads as no number. */
   lat: Float64Array;
   lon: Float64Array;
-  /** The answer's keys besides `proches`, the same for every position. */
-  rest: JsonRecord;
+  /** Each business's record in the body: its first byte, and the byte after its closing brace. */
+  records: Uint32Array;
+  /** The `"key":value` members of the answer's keys besides `proches`, in order: start, end of each. */
+  shared: Uint32Array;
 }
 
 // Keys of the directory response that the home list and the bottom bar read, sent as they are.
 const sharedKeys = ['pubbiz', 'partenairebiz', 'setpubbiz', 'version'] as const;
 
-function entriesOf(list: unknown): JsonRecord[] {
-  if (typeof list !== 'object' || list === null) return [];
-  const counted = list as JsonRecord;
-  const count = typeof counted['nbre'] === 'number' ? counted['nbre'] : 0;
-  const out: JsonRecord[] = [];
-  for (let k = 0; k < count; k++) {
-    const entry = counted[String(k)];
-    out.push(typeof entry === 'object' && entry !== null ? (entry as JsonRecord) : {});
+/** The key of the directory response whose records the answer is cut from. */
+export const nearestList = 'business';
+
+/** The index of the body that `response` was serialized into, laid out as `layout`. */
+export function nearestIndex(response: JsonRecord, layout: BodyLayout): NearestIndex {
+  const list = (response[nearestList] ?? {}) as JsonRecord;
+  const n = layout.records.length / 2;
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  for (let k = 0; k < n; k++) {
+    const record = list[String(k)] as JsonRecord;
+    lat[k] = readNumber(record['lat']);
+    lon[k] = readNumber(record['lon']);
   }
-  return out;
+  const shared = sharedKeys.flatMap((key) => layout.members.get(key) ?? []);
+  return { lat, lon, records: layout.records, shared: Uint32Array.from(shared) };
 }
 
-// Per body, its source, read once: every nearest request against the same body shares it.
-const sources = new WeakMap<Uint8Array, NearestSource>();
-const utf8 = new TextDecoder();
-
-function sourceOf(body: Uint8Array): NearestSource {
-  const known = sources.get(body);
-  if (known) return known;
-  const response = JSON.parse(utf8.decode(body)) as JsonRecord;
-  const businesses = entriesOf(response['business']);
-  const lat = new Float64Array(businesses.length);
-  const lon = new Float64Array(businesses.length);
-  businesses.forEach((record, i) => {
-    lat[i] = readNumber(record['lat']);
-    lon[i] = readNumber(record['lon']);
-  });
-  const rest: JsonRecord = {};
-  for (const key of sharedKeys) if (key in response) rest[key] = response[key];
-  const source = { businesses, lat, lon, rest };
-  sources.set(body, source);
-  return source;
+/** The body of `response` (as the directory sends it) with its nearest index. */
+export function indexedBody(response: JsonRecord): { shape: BodyShape; body: Buffer; nearest: NearestIndex } {
+  const shape = shapeOf(response);
+  const { body, layout } = laidOutBody(shape, nearestList);
+  return { shape, body, nearest: nearestIndex(response, layout) };
 }
+
+const ascii = (text: string) => Buffer.from(text, 'latin1');
+const comma = ascii(',');
 
 /**
- * The nearest answer for a position against a directory body: `proches`, the `nearestCount` businesses
- * first in the app's ordered list of all businesses (no distance first, then nearest, equal distances in
- * the server's order), each record with `rang`, its place in `business` from 1; beside it the promoted
- * list, the partners and the settings of the body as they are.
+ * The nearest answer's JSON for a phone at `lat`, `lon`: the `count` businesses first in the app's
+ * ordered list (a business whose position reads as no number first, then nearest first, equal distances
+ * in the body's order), each record with `rang`, its place in `business` from 1; beside it the promoted
+ * list, the partners and the settings of the body as they are. The bytes are those of JSON.stringify of
+ * that answer, cut from `body`, whose index `nearest` is.
  */
-export function nearestAnswer(body: Uint8Array, lat: number, lon: number, count = nearestCount): JsonRecord {
-  const source = sourceOf(body);
-  const n = source.businesses.length;
+export function nearestAnswer(
+  body: Uint8Array,
+  nearest: NearestIndex,
+  lat: number,
+  lon: number,
+  count = nearestCount,
+): Buffer {
+  const { records } = nearest;
+  const n = nearest.lat.length;
   // The best `count` places so far, kept in order; a place only enters ahead of worse ones.
   const best: { place: number; distance: number }[] = [];
   for (let i = 0; i < n; i++) {
-    const blat = source.lat[i];
-    const blon = source.lon[i];
+    const blat = nearest.lat[i];
+    const blon = nearest.lon[i];
     const distance =
       Number.isNaN(blat) || Number.isNaN(blon) ? Number.NEGATIVE_INFINITY : calculdist(lat, lon, blat, blon);
     if (best.length === count && distance >= best[count - 1].distance) continue;
@@ -91,6 +98,17 @@ export function nearestAnswer(body: Uint8Array, lat: number, lon: number, count 
     best.splice(at, 0, { place: i, distance });
     if (best.length > count) best.pop();
   }
-  const proches = best.map(({ place }) => ({ ...source.businesses[place], rang: place + 1 }));
-  return { proches: countedList(proches), ...source.rest };
+  const parts: Uint8Array[] = [ascii('{"proches":{')];
+  best.forEach(({ place }, k) => {
+    const start = records[2 * place];
+    const end = records[2 * place + 1];
+    // The record without its closing brace, then its place as its last key.
+    parts.push(ascii(`${k > 0 ? ',' : ''}"${k}":`), body.subarray(start, end - 1));
+    parts.push(ascii(`${end - start > 2 ? ',' : ''}"rang":${place + 1}}`));
+  });
+  parts.push(ascii(`${best.length > 0 ? ',' : ''}"nbre":${best.length}}`));
+  for (let m = 0; m < nearest.shared.length; m += 2)
+    parts.push(comma, body.subarray(nearest.shared[m], nearest.shared[m + 1]));
+  parts.push(ascii('}'));
+  return Buffer.concat(parts);
 }

@@ -230,8 +230,8 @@ async function addRoutes(
         return reply.code(200).send({ s: 0 });
       }
       // Cut from the body that the directory request gets now, so that both give the same cards.
-      const json = Buffer.from(JSON.stringify(nearestAnswer((await directory.current()).body, lat, lon)));
-      return sendCompressed(request, reply, json);
+      const { body, nearest } = await directory.current();
+      return sendCompressed(request, reply, nearestAnswer(body, nearest, lat, lon));
     }
     const answered = await answer(read, () => request.ip, request.log);
     return reply.code(answered.status).headers(answered.headers).send(answered.body);

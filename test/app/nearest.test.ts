@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { nearestAnswer } from '../../server/directory/nearest';
+import { indexedBody, nearestAnswer } from '../../server/directory/nearest';
 import { nearestRows, requestNearest } from '../../src/app/nearest';
 import { onDeviceReady } from '../../src/app/startup';
 import { drawHomeAhead, dropHomeAhead, initdatafirst } from '../../src/browse/home';
@@ -46,7 +46,13 @@ function response(businesses: BusinessRecord[], promoted: number[] = []) {
   };
 }
 
-const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+// The server's nearest answer to `lat`, `lon` from the body of `directory`, as it sends it.
+function nearestText(directory: ReturnType<typeof response>, lat: number, lon: number): string {
+  const { body, nearest } = indexedBody(directory);
+  return nearestAnswer(body, nearest, lat, lon).toString('utf8');
+}
+const nearestOf = (directory: ReturnType<typeof response>, lat: number, lon: number) =>
+  JSON.parse(nearestText(directory, lat, lon)) as Record<string, unknown>;
 
 // The app's own ordered list of all businesses, built from the whole directory through the SQL database.
 function appList(directory: ReturnType<typeof response>, lat: number, lon: number): OrderedRow[] {
@@ -91,7 +97,7 @@ describe('the nearest answer against the ordered list that the whole directory g
     },
   ])('$name: same rows, order, distances and places', ({ businesses, lat, lon }) => {
     const directory = response(businesses, businesses.length > 2 ? [2, 0] : []);
-    const answer = nearestAnswer(bytes(directory), lat, lon);
+    const answer = nearestOf(directory, lat, lon);
     const rows = entries<OrderedRow>(nearestRows(answer['proches'], lat, lon));
     const whole = appList(directory, lat, lon);
     expect(rows).toHaveLength(Math.min(10, businesses.length));
@@ -100,7 +106,7 @@ describe('the nearest answer against the ordered list that the whole directory g
 
   test('the promoted list, the partners and the settings come as the directory has them', () => {
     const directory = response(town, [5, 2, 0]);
-    const answer = nearestAnswer(bytes(directory), 6.36, 2.42);
+    const answer = nearestOf(directory, 6.36, 2.42);
     expect(answer['pubbiz']).toEqual(directory.pubbiz);
     expect(answer['partenairebiz']).toEqual(directory.partenairebiz);
     expect(answer).toMatchObject({ setpubbiz: '0', version: '1.1.2' });
@@ -163,7 +169,7 @@ describe('a first start that asks for the nearest businesses', () => {
   test('draws the home cards at once; the whole directory keeps them and reports once', () => {
     const { fake } = firstStart();
     const directory = response(town);
-    fake.take('http.get', NEAREST).ok(JSON.stringify(nearestAnswer(bytes(directory), 6, 2)));
+    fake.take('http.get', NEAREST).ok(nearestText(directory, 6, 2));
     expect(cardTitles()).toEqual(['Sans adresse', 'Ouidah Plage', 'Hôtel du Lac']);
     const cards = [...document.querySelectorAll('#canemptycontacnotif0 article')];
     expect(document.getElementById('telechargement')).not.toBeNull();
@@ -181,7 +187,7 @@ describe('a first start that asks for the nearest businesses', () => {
   test('a home search typed and emptied before the lists exist gives the cards drawn ahead back, uncounted', () => {
     const { ctx, fake } = firstStart();
     ctx.ops.rechercherici0 = () => rechercherici0(ctx);
-    fake.take('http.get', NEAREST).ok(JSON.stringify(nearestAnswer(bytes(response(town)), 6, 2)));
+    fake.take('http.get', NEAREST).ok(nearestText(response(town), 6, 2));
     const field = document.getElementById('searchinput0') as HTMLInputElement;
     rechercherici0(ctx);
     field.value = 'riz';
@@ -197,7 +203,7 @@ describe('a first start that asks for the nearest businesses', () => {
 
   test('the detail and location dialogs of the cards drawn ahead open at once, with the map', () => {
     const { fake } = firstStart();
-    fake.take('http.get', NEAREST).ok(JSON.stringify(nearestAnswer(bytes(response(town)), 6, 2)));
+    fake.take('http.get', NEAREST).ok(nearestText(response(town), 6, 2));
     const card = document.querySelectorAll<HTMLElement>('#canemptycontacnotif0 article')[1];
     card.querySelector<HTMLElement>('.card-title-button')!.click();
     expect(document.getElementById('deleteview')?.textContent).toContain('riz, pain');
@@ -230,7 +236,7 @@ describe('a first start that asks for the nearest businesses', () => {
     (_, end, dialogTitle) => {
       const DIRECTORY =
         'http://dir.test/kelmar/controles.php?getbusiness=1&deviceid=device-test-1&lat=6&lon=2';
-      const answer = JSON.stringify(nearestAnswer(bytes(response(town)), 6, 2));
+      const answer = nearestText(response(town), 6, 2);
       const drawnFirst = firstStart();
       drawnFirst.ctx.ops.showfirstuseint = () => {
         document.getElementById('dialoghost')!.textContent = 'Activez internet et GPS';
@@ -261,14 +267,14 @@ describe('a first start that asks for the nearest businesses', () => {
       .ok(JSON.stringify(directory));
     late.fake.runSql();
     const drawn = [...document.querySelectorAll('#canemptycontacnotif0 article')];
-    late.fake.take('http.get', NEAREST).ok(JSON.stringify(nearestAnswer(bytes(directory), 6, 2)));
+    late.fake.take('http.get', NEAREST).ok(nearestText(directory, 6, 2));
     expect([...document.querySelectorAll('#canemptycontacnotif0 article')]).toEqual(drawn);
 
     document.getElementById('canemptycontacnotif0')!.replaceChildren();
     const { ctx, fake } = createTestContext();
     requestNearest(ctx);
     ctx.state.lat = 6.36;
-    fake.take('http.get', NEAREST).ok(JSON.stringify(nearestAnswer(bytes(directory), 6, 2)));
+    fake.take('http.get', NEAREST).ok(nearestText(directory, 6, 2));
     expect(cardTitles()).toEqual([]);
   });
 });

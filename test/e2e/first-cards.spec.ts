@@ -78,12 +78,17 @@ test.describe('the first cards of a first start', () => {
       if (isNearestRequest(url)) events.push('nearest asked');
     });
     page.on('requestfinished', (request) => {
-      if (/\/assets\/index-[\w-]+\.js$/.test(new URL(request.url()).pathname)) events.push('app script in');
+      const url = new URL(request.url());
+      if (isNearestRequest(url)) events.push('nearest in');
+      if (/\/assets\/index-[\w-]+\.css$/.test(url.pathname)) events.push('styles in');
     });
     await page.goto(`${server.url}/`);
     const cards = await waitForHomeCards(page, 3);
-    // Both went before the app's script had come, and the app took them over rather than asking again.
-    expect(events).toEqual(['nearest asked', 'directory asked', 'app script in']);
+    // The nearest request went first; the directory once the nearest answer and the styles were in, so
+    // that it took none of the link from them, and the app took both over rather than asking again.
+    expect(events.filter((e) => e.endsWith('asked'))).toEqual(['nearest asked', 'directory asked']);
+    expect(events.indexOf('directory asked')).toBeGreaterThan(events.indexOf('nearest in'));
+    expect(events.indexOf('directory asked')).toBeGreaterThan(events.indexOf('styles in'));
     expect(await homeTitles(page)).toEqual(NEAREST);
     await expect(bar(page)).toBeVisible();
     await expect(cards.first().locator('.distance')).toHaveText('à 111m');
@@ -115,6 +120,38 @@ test.describe('the first cards of a first start', () => {
     await reportsAtRest(page);
     expect(reports.sent).toBe(1);
     await expectAccessible(page);
+  });
+
+  test('a nearest answer that does not come keeps the directory back only until the app asks for it', async ({
+    page,
+    server,
+  }) => {
+    await server.putDirectory(DIRECTORY);
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route(
+      (url) => isNearestRequest(url),
+      async (route) => {
+        await answered;
+        await route.continue();
+      },
+    );
+    const events: string[] = [];
+    page.on('request', (request) => {
+      if (isDirectoryRequest(request.url())) events.push('directory asked');
+    });
+    page.on('requestfinished', (request) => {
+      if (/\/assets\/index-[\w-]+\.js$/.test(new URL(request.url()).pathname)) events.push('app script in');
+    });
+    await page.goto(`${server.url}/`);
+    await waitForHomeCards(page, 3);
+    expect(events).toEqual(['app script in', 'directory asked']);
+    answer();
+    await expect(bar(page)).toHaveCount(0);
+    expect(await homeTitles(page)).toEqual(NEAREST);
+    expect(events.filter((e) => e === 'directory asked')).toHaveLength(1);
   });
 
   test('against a server that does not know the nearest request, the start goes as before', async ({

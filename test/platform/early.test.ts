@@ -9,11 +9,14 @@ type Sent = Record<string, { response: Promise<Response>; controller: AbortContr
 const scope = globalThis as unknown as { zelkanoEarly?: Sent; fetch: typeof fetch };
 
 // Runs the page's first script as the built page runs it, with a fetch that records what it is asked.
-function runEarly(baseUrl: string): { url: string; init: RequestInit }[] {
+function runEarly(
+  baseUrl: string,
+  answer: (url: string) => Promise<Response> = () => new Promise<Response>(() => {}),
+): { url: string; init: RequestInit }[] {
   const asked: { url: string; init: RequestInit }[] = [];
   scope.fetch = ((url: string, init: RequestInit) => {
     asked.push({ url, init });
-    return new Promise<Response>(() => {});
+    return answer(url);
   }) as typeof fetch;
   new Function(earlyScript(baseUrl))();
   return asked;
@@ -37,13 +40,32 @@ describe("the page's first script", () => {
     const id = localStorage.getItem(DEVICE_ID_KEY)!;
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     const base = script(location.origin);
-    // The first cards' few kilobytes go first, and ahead of the directory on the link they share.
+    const nearest = base + nearestQuery(start.lat, start.lon);
+    const directory = base + directoryQuery(id, start.lat, start.lon);
+    // The first cards' few kilobytes go first; the directory is held back, ready for the app to take over.
+    expect(asked.map((a) => [a.url, a.init.priority])).toEqual([[nearest, 'high']]);
+    expect(Object.keys(scope.zelkanoEarly!).sort()).toEqual([directory, nearest].sort());
+    // Taken over, it goes at once, as the app would have asked it.
+    adoptEarly(directory, { cache: 'no-cache' });
     expect(asked.map((a) => [a.url, a.init.priority])).toEqual([
-      [base + nearestQuery(start.lat, start.lon), 'high'],
-      [base + directoryQuery(id, start.lat, start.lon), 'low'],
+      [nearest, 'high'],
+      [directory, 'low'],
     ]);
     for (const { init } of asked) expect(init.cache).toBe('no-cache');
-    expect(Object.keys(scope.zelkanoEarly!)).toEqual(asked.map((a) => a.url));
+  });
+
+  test.each([
+    ['read', () => Promise.resolve(new Response('{"proches":{"nbre":0}}'))],
+    ['failed', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('a first start sends the held directory request once the nearest answer is %s', async (_, answer) => {
+    const asked = runEarly('', (url) => (url.includes('getproches') ? answer() : new Promise(() => {})));
+    const id = localStorage.getItem(DEVICE_ID_KEY)!;
+    expect(asked).toHaveLength(1);
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked[1].url).toBe(script(location.origin) + directoryQuery(id, start.lat, start.lon));
+    // The app's taking over then only takes the answer: nothing goes twice.
+    adoptEarly(asked[1].url, { cache: 'no-cache' });
+    expect(asked).toHaveLength(2);
   });
 
   test.each([

@@ -1,7 +1,13 @@
 // A directory body kept as its parts and as the changes between bodies: rebuilt byte for byte.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { applyDiff, diffShapes, serializeShape, shapeOf } from '../../server/directory/body-shape';
+import {
+  applyDiff,
+  diffShapes,
+  laidOutBody,
+  serializeShape,
+  shapeOf,
+} from '../../server/directory/body-shape';
 import { countedList } from '../../server/protocol/counted-list';
 
 const record = (id: number, titre = `Entreprise ${id}`, nvote = 0) => ({
@@ -31,6 +37,39 @@ describe('a body as its parts', () => {
     ['nested values', { business: countedList([{ id: 1, more: { a: [1, 2] } }]), codeserveur: 1 }],
   ])('%s: serialized as JSON.stringify writes it', (_name, response) => {
     expect(serializeShape(shapeOf(response as Record<string, unknown>))).toBe(JSON.stringify(response));
+  });
+});
+
+describe('where the parts of a body lie in its bytes', () => {
+  test('each member and each record of the list laid out is its own JSON text, whatever the texts hold', () => {
+    const text = fc.string({ unit: 'binary', maxLength: 12 });
+    const response = fc.record({
+      business: fc.array(fc.record({ titre: text, lat: fc.double() }), { maxLength: 6 }),
+      pubbiz: fc.array(fc.record({ titre: text }), { maxLength: 3 }),
+      version: text,
+    });
+    fc.assert(
+      fc.property(response, ({ business, pubbiz, version }) => {
+        const value: Record<string, unknown> = {
+          business: countedList(business.map((r, k) => ({ id: k + 1, ...r }))),
+          setpubbiz: '1',
+          pubbiz: countedList(pubbiz.map((r, k) => ({ id: 100 + k, ...r }))),
+          version,
+        };
+        const { body, layout } = laidOutBody(shapeOf(value), 'business');
+        expect(body.toString()).toBe(JSON.stringify(value));
+        const at = (start: number, end: number) => body.subarray(start, end).toString();
+        for (const key of Object.keys(value)) {
+          const [start, end] = layout.members.get(key)!;
+          expect(at(start, end)).toBe(`${JSON.stringify(key)}:${JSON.stringify(value[key])}`);
+        }
+        expect(layout.records).toHaveLength(2 * business.length);
+        const list = value['business'] as Record<string, unknown>;
+        business.forEach((_, k) => {
+          expect(at(layout.records[2 * k], layout.records[2 * k + 1])).toBe(JSON.stringify(list[String(k)]));
+        });
+      }),
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, test } from 'vitest';
 import { createLocalBuilder, createWorkerBuilder } from '../../server/directory/cache';
+import { nearestAnswer } from '../../server/directory/nearest';
 import { openSqliteStore } from '../../server/store/sqlite/store';
 import type { DirectoryStore } from '../../server/store/store';
 import { putDirectory } from '../../server/testing';
@@ -41,6 +42,11 @@ test('the thread builds the bytes a build in place does, and sends them against 
     const inPlace = await createLocalBuilder(store).build({ today, dictionaries: [] });
 
     expect(threaded.body.equals(inPlace.body)).toBe(true);
+    // What the nearest answers are cut from comes from the thread too, and cuts the same answer.
+    expect(threaded.nearest.lat).toBeInstanceOf(Float64Array);
+    expect(nearestAnswer(threaded.body, threaded.nearest, 6.31, 2.4)).toEqual(
+      nearestAnswer(inPlace.body, inPlace.nearest, 6.31, 2.4),
+    );
     expect(JSON.parse(threaded.body.toString()).version).toBe('2.0.0');
     expect(threaded.etag).toBe(inPlace.etag);
     expect(gunzipSync(threaded.gzip).equals(inPlace.body)).toBe(true);

@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { countedList } from '../../server/protocol/counted-list';
 import type { TestDirectory } from '../../server/testing';
 import { type Harness, harness } from './helpers';
 
@@ -50,6 +51,49 @@ describe('the nearest request', () => {
     expect(answer.body.partenairebiz).toEqual(directory.partenairebiz);
     expect(answer.body).toMatchObject({ setpubbiz: '1', version: directory.version });
     expect(answer.body).not.toHaveProperty('business');
+  });
+
+  test('is the bytes of the records as the body has them, cut from it without parsing it again', async () => {
+    // Texts of several UTF-8 lengths and escapes before the records sent, so that a byte off shows.
+    const texts = ['Hôtel 🌴 Lac', 'Café "Chez\\ Ada"', 'Ligne\u2028Séparée', 'Boutique ü'];
+    server = await harness(
+      {},
+      {
+        ...TOWN,
+        businesses: [
+          ...texts.map((titre, k) => ({ titre, lat: 6.3 + k / 100, lon: 2.4 })),
+          ...TOWN.businesses,
+        ],
+      },
+    );
+    const directory = (await server.ask('getbusiness=1&deviceid=d1&lat=6.36&lon=2.42')).body;
+    const parse = vi.spyOn(JSON, 'parse');
+    let sent: string;
+    try {
+      sent = (
+        await server.app.inject({
+          method: 'GET',
+          url: '/kelmar/controles.php?getproches=1&lat=6.31&lon=2.4',
+          headers: { 'accept-encoding': 'identity' },
+        })
+      ).body;
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    const places: number[] = Object.values(JSON.parse(sent).proches)
+      .filter((entry) => typeof entry === 'object')
+      .map((entry) => (entry as { rang: number }).rang);
+    expect(places.slice(0, 2)).toEqual([2, 1]);
+    const { pubbiz, partenairebiz, setpubbiz, version } = directory;
+    const answer = {
+      proches: countedList(places.map((rang) => ({ ...directory.business[String(rang - 1)], rang }))),
+      pubbiz,
+      partenairebiz,
+      setpubbiz,
+      version,
+    };
+    expect(sent).toBe(JSON.stringify(answer));
   });
 
   test("a large town's answer goes compressed as the phone accepts, and decodes to the plain one", async () => {

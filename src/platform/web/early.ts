@@ -5,6 +5,8 @@
 interface EarlyRequest {
   response: Promise<Response>;
   controller: AbortController;
+  /** Sends a request that the script holds back until then (a first start's directory request). */
+  start?: () => void;
 }
 
 /** Where the page's first script leaves its requests, by address. */
@@ -31,6 +33,7 @@ export function adoptEarly(
   if (early === undefined || init?.cache !== 'no-cache') return undefined;
   if ((init.method ?? 'GET') !== 'GET' || init.headers !== undefined || init.body != null) return undefined;
   delete sent![url];
+  early.start?.();
   const signal = init.signal;
   if (signal) {
     if (signal.aborted) early.controller.abort(signal.reason);
