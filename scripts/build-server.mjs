@@ -8,7 +8,6 @@ import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const serverOutput = join(root, 'build', 'server');
-const stamp = join(serverOutput, '.built');
 const sources = ['server', 'package-lock.json', 'tsconfig.base.json', 'scripts/build-server.mjs'];
 
 const entries = {
@@ -31,15 +30,16 @@ export function newest(path) {
   return latest;
 }
 
-/** Builds the server unless the last build is newer than every source; returns whether it built. */
-export async function buildServerIfStale() {
+/** Builds the server into `output` unless its last build is newer than every source; returns whether it built. */
+export async function buildServerIfStale(output = serverOutput) {
+  const stamp = join(output, '.built');
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   if (built >= Math.max(...sources.map((name) => newest(join(root, name))))) return false;
-  rmSync(serverOutput, { recursive: true, force: true });
+  rmSync(output, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: Object.entries(entries).map(([out, source]) => ({ in: source, out })),
-    outdir: serverOutput,
+    outdir: output,
     outExtension: { '.js': '.mjs' },
     chunkNames: 'shared-[hash]',
     bundle: true,
@@ -55,7 +55,9 @@ export async function buildServerIfStale() {
   return true;
 }
 
+// `node scripts/build-server.mjs [--quiet] [--out <folder>]`
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const built = await buildServerIfStale();
-  if (built && !process.argv.includes('--quiet')) console.log('Zelkano: server built into build/server/.');
+  const out = process.argv.indexOf('--out');
+  const built = await buildServerIfStale(out === -1 ? serverOutput : process.argv[out + 1]);
+  if (built && !process.argv.includes('--quiet')) console.log('Zelkano: server built.');
 }

@@ -42,7 +42,7 @@ import { nodeServerFactory } from './node-server';
 import { partnerImages } from './partner-image';
 import { createStatusAnswerer, failureAnswer } from './protocol-script';
 import { proxyTrust, requestIds } from './proxy';
-import { loggerOptions, logs, OneLinePerRequest } from './request-log';
+import { loggerOptions, logs, logWhenSent, OneLinePerRequest } from './request-log';
 import { scriptRoutes } from './script-route';
 
 export type { ServerOptions } from '../settings';
@@ -264,6 +264,8 @@ function ownerProofOptions(
 function refuseBeforeRouting(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const image = request.url.startsWith('/kelmar/img/');
   request.log.warn({ kind: image ? 'image' : 'unknown', reason: error.code }, 'request refused');
+  // Fastify writes no line of its own for a request refused before routing.
+  logWhenSent(request.raw, reply.raw, request.log, request.ip);
   reply.code(image ? 404 : 400).send({ s: 0 });
 }
 

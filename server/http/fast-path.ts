@@ -14,7 +14,7 @@ import {
   readProtocolRequest,
   streamedKinds,
 } from './protocol-script';
-import { logCompleted } from './request-log';
+import { logWhenSent } from './request-log';
 
 /** What the fast path needs once the server is built. */
 export interface FastPathOptions {
@@ -66,7 +66,7 @@ export function createFastPath(): FastPath {
     options: FastPathOptions,
   ): void {
     const log = options.log?.child({ reqId: options.requestId(request) });
-    if (log !== undefined) logWhenSent(request, response, log);
+    if (log !== undefined) logWhenSent(request, response, log, request.socket.remoteAddress);
     const requestLog: RequestLog = log ?? silentLog;
     const cors = options.cors?.(request.headers.origin);
     const failed = (error: unknown) =>
@@ -90,6 +90,10 @@ export function createFastPath(): FastPath {
       answer(request, response, read, options);
       return true;
     },
+    refused(request, response) {
+      const log = carrying?.log?.child({ reqId: carrying.requestId(request) });
+      if (log !== undefined) logWhenSent(request, response, log, request.socket.remoteAddress);
+    },
     get draining() {
       return draining;
     },
@@ -103,25 +107,6 @@ export function createFastPath(): FastPath {
       draining = true;
     },
   };
-}
-
-// The request's one line, once its answer has gone out.
-function logWhenSent(request: IncomingMessage, response: ServerResponse, log: FastifyBaseLogger): void {
-  const start = performance.now();
-  const finished = (error?: Error) => {
-    response.removeListener('finish', finished);
-    response.removeListener('error', finished);
-    logCompleted(log, {
-      method: request.method ?? 'GET',
-      url: request.url ?? '',
-      client: request.socket.remoteAddress,
-      status: response.statusCode,
-      ms: performance.now() - start,
-      error,
-    });
-  };
-  response.on('finish', finished);
-  response.on('error', finished);
 }
 
 // Headers in the order that the Fastify route sends them: the CORS hook's, the route's, then the body's.

@@ -21,6 +21,8 @@ export interface ConnectionLimits {
 export interface Front {
   /** Answers the request itself and returns true, or returns false to leave it to Fastify. */
   carry(request: IncomingMessage, response: ServerResponse): boolean;
+  /** Logs a request that the server refuses before either path reads it. */
+  refused(request: IncomingMessage, response: ServerResponse): void;
   /** Whether each connection closes after its next answer (the server is about to stop). */
   readonly draining: boolean;
 }
@@ -42,6 +44,7 @@ export function nodeServerFactory(front: Front, limits: ConnectionLimits): Fasti
     const settings = fastifyOptions as unknown as ServerSettings;
     const server = createServer(settings.http ?? {}, (request, response) => {
       if (bodyOnRead(request)) {
+        front.refused(request, response);
         refuseBody(response);
         return;
       }

@@ -1,5 +1,6 @@
 // The server's log: one line per request on both paths (method, path without query values, status, time,
 // request id), as JSON lines for a log collector or as readable lines for someone watching a terminal.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
 import type { ServerOptions } from '../settings';
@@ -34,6 +35,30 @@ export function logCompleted(log: FastifyBaseLogger, done: CompletedRequest): vo
   if (done.error) log.error({ ...fields, err: done.error }, 'request errored');
   else if (done.quiet) log.debug(fields, 'request completed');
   else log.info(fields, 'request completed');
+}
+
+/** Logs the one line of a request answered outside Fastify's routing, once its answer has gone out. */
+export function logWhenSent(
+  request: IncomingMessage,
+  response: ServerResponse,
+  log: FastifyBaseLogger,
+  client: string | undefined,
+): void {
+  const start = performance.now();
+  const finished = (error?: Error) => {
+    response.removeListener('finish', finished);
+    response.removeListener('error', finished);
+    logCompleted(log, {
+      method: request.method ?? 'GET',
+      url: request.url ?? '',
+      client,
+      status: response.statusCode,
+      ms: performance.now() - start,
+      error,
+    });
+  };
+  response.on('finish', finished);
+  response.on('error', finished);
 }
 
 /** Fastify's request lines replaced by the one line of `logCompleted`. */
