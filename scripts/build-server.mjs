@@ -10,7 +10,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const serverOutput = join(root, 'build', 'server');
 const sources = ['server', 'package-lock.json', 'tsconfig.base.json', 'scripts/build-server.mjs'];
 
-const entries = {
+/** The server's own entries: its commands and its threads. */
+export const serverEntries = {
   start: 'server/commands/start.ts',
   import: 'server/commands/import.ts',
   restore: 'server/commands/restore.ts',
@@ -30,11 +31,14 @@ export function newest(path) {
   return latest;
 }
 
-/** Builds the server into `output` unless its last build is newer than every source; returns whether it built. */
-export async function buildServerIfStale(output = serverOutput) {
+/**
+ * Builds the server into `output` unless its last build is newer than every source; returns whether it
+ * built. `entries` (output name: source file) must hold the threads, which are looked for beside the code.
+ */
+export async function buildServerIfStale(output = serverOutput, entries = serverEntries, also = []) {
   const stamp = join(output, '.built');
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
-  if (built >= Math.max(...sources.map((name) => newest(join(root, name))))) return false;
+  if (built >= Math.max(...[...sources, ...also].map((name) => newest(join(root, name))))) return false;
   rmSync(output, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
