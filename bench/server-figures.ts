@@ -127,6 +127,21 @@ async function loadInTurns(
   return runs.map(loadOf);
 }
 
+// A status load against the bare {"s":1} server of the same turns, at 0.7× of it or more.
+function statusFigure(name: string, size: number, load: Load, bare: Load, withBare: boolean): Figure {
+  return figure({
+    group: 'server',
+    name,
+    size,
+    value: load.perSecond,
+    unit: '/s',
+    baselineName: 'bare {"s":1}',
+    baseline: bare.perSecond,
+    target: { op: '>=', bound: 0.7, on: 'ratio' },
+    detail: withBare ? { reference: load.detail, bare: bare.detail } : { reference: load.detail },
+  });
+}
+
 async function withChild<T>(
   plan: Parameters<typeof startChild>[0],
   work: (server: ChildServer) => Promise<T>,
@@ -233,50 +248,22 @@ export async function serverFigures(
         baselineName: 'bare node:http',
         baseline: bareDirectory.detail['serverCpuPerRequestUs']!,
       }),
-      figure({
-        group: 'server',
-        name: 'usage report, requests/s',
+      statusFigure('usage report, requests/s', size, bodies.usage, bareStatus, true),
+      statusFigure('vote, requests/s', size, bodies.vote, bareStatus, false),
+      statusFigure(
+        `usage report from ${SPREAD_DEVICES} devices, requests/s`,
         size,
-        value: bodies.usage.perSecond,
-        unit: '/s',
-        baselineName: 'bare {"s":1}',
-        baseline: bareStatus.perSecond,
-        target: { op: '>=', bound: 0.7, on: 'ratio' },
-        detail: { reference: bodies.usage.detail, bare: bareStatus.detail },
-      }),
-      figure({
-        group: 'server',
-        name: 'vote, requests/s',
+        bodies.usageSpread,
+        bodies.bareSpread,
+        true,
+      ),
+      statusFigure(
+        `vote on ${SPREAD_BUSINESSES} businesses, requests/s`,
         size,
-        value: bodies.vote.perSecond,
-        unit: '/s',
-        baselineName: 'bare {"s":1}',
-        baseline: bareStatus.perSecond,
-        target: { op: '>=', bound: 0.7, on: 'ratio' },
-        detail: { reference: bodies.vote.detail },
-      }),
-      figure({
-        group: 'server',
-        name: `usage report from ${SPREAD_DEVICES} devices, requests/s`,
-        size,
-        value: bodies.usageSpread.perSecond,
-        unit: '/s',
-        baselineName: 'bare {"s":1}',
-        baseline: bodies.bareSpread.perSecond,
-        target: { op: '>=', bound: 0.7, on: 'ratio' },
-        detail: { reference: bodies.usageSpread.detail, bare: bodies.bareSpread.detail },
-      }),
-      figure({
-        group: 'server',
-        name: `vote on ${SPREAD_BUSINESSES} businesses from ${SPREAD_DEVICES} devices, requests/s`,
-        size,
-        value: bodies.voteSpread.perSecond,
-        unit: '/s',
-        baselineName: 'bare {"s":1}',
-        baseline: bodies.bareSpread.perSecond,
-        target: { op: '>=', bound: 0.7, on: 'ratio' },
-        detail: { reference: bodies.voteSpread.detail },
-      }),
+        bodies.voteSpread,
+        bodies.bareSpread,
+        false,
+      ),
     );
 
     for (const bytesSize of bytesSizes) {
