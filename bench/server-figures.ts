@@ -22,6 +22,10 @@ export function directoryPath(): string {
   return `/kelmar/controles.php?getbusiness=1&deviceid=bench-device&lat=${PHONE_POSITION.latitude}&lon=${PHONE_POSITION.longitude}`;
 }
 
+/** The spread status loads: reports from this many devices, votes on this many businesses. */
+const SPREAD_DEVICES = 1000;
+const SPREAD_BUSINESSES = 500;
+
 const USAGE_PATH =
   '/kelmar/controles.php?setstatistiq=1&countconsulter=3&countcontact=1&lon=2.4183&lat=6.3654&deviceid=bench-device&tracepartenai=900000.%21.%21.%21&tracedatafirst=Pharmacie%20Espoir.%21.%21.%21';
 
@@ -47,14 +51,17 @@ interface Run {
 
 async function run(
   server: ChildServer,
-  path: string,
+  path: string | readonly string[],
   headers: Record<string, string>,
   seconds: number,
   heavy: boolean,
 ): Promise<Run> {
   const cpuBefore = await server.cpu();
+  // A list of paths is sent in turn by each connection, over and over.
+  const spread = typeof path === 'string' ? {} : { requests: path.map((each) => ({ path: each })) };
   const result = await autocannon({
-    url: server.url + path,
+    url: server.url + (typeof path === 'string' ? path : path[0]),
+    ...spread,
     connections: heavy ? 2 * HEAVY_WORKERS : CONNECTIONS,
     workers: heavy ? HEAVY_WORKERS : undefined,
     duration: seconds,
@@ -109,13 +116,30 @@ async function load(
 const STATUS_TURNS = 2;
 
 /** Loads each target for LOAD_SECONDS in all, in STATUS_TURNS turns taken one after another. */
-async function loadInTurns(targets: { server: ChildServer; path: string }[]): Promise<Load[]> {
+async function loadInTurns(
+  targets: { server: ChildServer; path: string | readonly string[] }[],
+): Promise<Load[]> {
   const runs: Run[][] = targets.map(() => []);
   for (let turn = 0; turn < STATUS_TURNS; turn++) {
     for (const [k, target] of targets.entries())
       runs[k]!.push(await run(target.server, target.path, {}, LOAD_SECONDS / STATUS_TURNS, false));
   }
   return runs.map(loadOf);
+}
+
+// A status load against the bare {"s":1} server of the same turns, at 0.7× of it or more.
+function statusFigure(name: string, size: number, load: Load, bare: Load, withBare: boolean): Figure {
+  return figure({
+    group: 'server',
+    name,
+    size,
+    value: load.perSecond,
+    unit: '/s',
+    baselineName: 'bare {"s":1}',
+    baseline: bare.perSecond,
+    target: { op: '>=', bound: 0.7, on: 'ratio' },
+    detail: withBare ? { reference: load.detail, bare: bare.detail } : { reference: load.detail },
+  });
 }
 
 async function withChild<T>(
@@ -164,7 +188,30 @@ export async function serverFigures(
           { server: ref, path: `/kelmar/controles.php?voteid=${voteId}&vote=4` },
         ]),
       );
-      return { plain, gzip, directory, usage, vote, bareStatus };
+      log(
+        `server: the same spread over ${SPREAD_BUSINESSES} businesses and ${SPREAD_DEVICES} devices, ${LOAD_SECONDS} s each in ${STATUS_TURNS} turns`,
+      );
+      const listed = (JSON.parse(plain.body.toString('utf8')) as { business: Record<string, { id: number }> })
+        .business;
+      const ids = Object.values(listed)
+        .slice(0, SPREAD_BUSINESSES)
+        .map((business) => business.id);
+      const spreadUsage = Array.from({ length: SPREAD_DEVICES }, (_, k) =>
+        USAGE_PATH.replace('deviceid=bench-device', `deviceid=bench-device-${k}`),
+      );
+      // Votes on every business in turn, each of the five marks in turn.
+      const spreadVotes = Array.from(
+        { length: SPREAD_DEVICES },
+        (_, k) => `/kelmar/controles.php?voteid=${ids[k % ids.length]}&vote=${1 + (k % 5)}`,
+      );
+      const [bareSpread, usageSpread, voteSpread] = await withChild({ kind: 'bare-status' }, (bare) =>
+        loadInTurns([
+          { server: bare, path: spreadUsage },
+          { server: ref, path: spreadUsage },
+          { server: ref, path: spreadVotes },
+        ]),
+      );
+      return { plain, gzip, directory, usage, vote, bareStatus, usageSpread, voteSpread, bareSpread };
     });
 
     const bodyFile = join(folder, 'body.json');
@@ -201,28 +248,22 @@ export async function serverFigures(
         baselineName: 'bare node:http',
         baseline: bareDirectory.detail['serverCpuPerRequestUs']!,
       }),
-      figure({
-        group: 'server',
-        name: 'usage report, requests/s',
+      statusFigure('usage report, requests/s', size, bodies.usage, bareStatus, true),
+      statusFigure('vote, requests/s', size, bodies.vote, bareStatus, false),
+      statusFigure(
+        `usage report from ${SPREAD_DEVICES} devices, requests/s`,
         size,
-        value: bodies.usage.perSecond,
-        unit: '/s',
-        baselineName: 'bare {"s":1}',
-        baseline: bareStatus.perSecond,
-        target: { op: '>=', bound: 0.7, on: 'ratio' },
-        detail: { reference: bodies.usage.detail, bare: bareStatus.detail },
-      }),
-      figure({
-        group: 'server',
-        name: 'vote, requests/s',
+        bodies.usageSpread,
+        bodies.bareSpread,
+        true,
+      ),
+      statusFigure(
+        `vote on ${SPREAD_BUSINESSES} businesses, requests/s`,
         size,
-        value: bodies.vote.perSecond,
-        unit: '/s',
-        baselineName: 'bare {"s":1}',
-        baseline: bareStatus.perSecond,
-        target: { op: '>=', bound: 0.7, on: 'ratio' },
-        detail: { reference: bodies.vote.detail },
-      }),
+        bodies.voteSpread,
+        bodies.bareSpread,
+        false,
+      ),
     );
 
     for (const bytesSize of bytesSizes) {

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { loadEnv } from 'vite';
-import { earlyScript } from './early-requests';
+import { earlyScript } from './early-requests.ts';
 
 /** The file of the built app that holds the policy as the server sends it. */
 export const policyFileName = 'content-security-policy.txt';

@@ -28,6 +28,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** false for none, true for "info", or a pino level. */
   logger?: boolean | string;
+  /** How log lines are written: `json` (the default), or `pretty`, readable lines for a terminal. */
+  logFormat?: 'json' | 'pretty';
   /** Where log lines go (default standard output); tests read them. */
   logStream?: { write(line: string): void };
   /** Seed the demo directory when the store is new. */
@@ -199,6 +201,9 @@ export function readSettings(
   const seed = flag(env['ZELKANO_SEED'], true, 'ZELKANO_SEED', problems);
   const dbPoolSize = wholeNumber(env['ZELKANO_DB_POOL'], 10, 1000, 'ZELKANO_DB_POOL', problems);
   if (dbPoolSize === 0) problems.push('ZELKANO_DB_POOL must be at least 1');
+  const logFormat = nonEmpty(env['ZELKANO_LOG_FORMAT']) ?? 'json';
+  if (logFormat !== 'json' && logFormat !== 'pretty')
+    problems.push('ZELKANO_LOG_FORMAT must be pretty or json');
   const dbListenUrl = nonEmpty(env['ZELKANO_DB_LISTEN']);
   if (dbListenUrl !== undefined && !isPostgresLocation(dbListenUrl))
     problems.push('ZELKANO_DB_LISTEN must be a postgres:// address');
@@ -310,6 +315,7 @@ export function readSettings(
         rateLimit,
         staticDir: path(env['ZELKANO_STATIC_DIR'], 'dist'),
         logger: nonEmpty(env['ZELKANO_LOG_LEVEL']) ?? 'info',
+        logFormat: logFormat === 'pretty' ? 'pretty' : 'json',
         seed,
         trustProxy: trustProxy(env['ZELKANO_TRUST_PROXY']),
         limits,

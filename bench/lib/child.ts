@@ -1,6 +1,8 @@
 // Starts a benchmark server in a child process and stops it again.
 import { fork } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerIfStale, serverEntries } from '../../scripts/build-server.mjs';
 import type { ChildPlan } from '../server-child';
 
 /** A running child server. */
@@ -14,12 +16,30 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-const childFile = fileURLToPath(new URL('../server-child.ts', import.meta.url));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+// The child runs compiled, as `npm start` runs the server (the bare servers too, so that both sides of a
+// ratio run alike): bench/server-child.ts and the server's threads, built beside each other.
+const childOutput = join(root, 'build', 'bench');
+const childFile = join(childOutput, 'server-child.mjs');
+let built: Promise<unknown> | undefined;
 
 /** Starts the server that `plan` names on 127.0.0.1 and a free port, in its own process. */
-export function startChild(plan: ChildPlan, timeoutMs = 120000): Promise<ChildServer> {
+export async function startChild(plan: ChildPlan, timeoutMs = 120000): Promise<ChildServer> {
+  built ??= buildServerIfStale(
+    childOutput,
+    {
+      'server-child': 'bench/server-child.ts',
+      'build-thread': serverEntries['build-thread']!,
+      'delta-thread': serverEntries['delta-thread']!,
+    },
+    ['bench/server-child.ts'],
+  );
+  await built;
   const child = fork(childFile, [JSON.stringify(plan)], {
-    execArgv: ['--import', 'tsx', ...(process.env.ZELKANO_BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean)],
+    execArgv: [
+      '--enable-source-maps',
+      ...(process.env.ZELKANO_BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const stop = () =>

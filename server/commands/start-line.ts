@@ -17,6 +17,7 @@ export function startLine(settings: Settings): Record<string, unknown> {
     store: shownLocation(server.dbFile),
     dbPool: server.dbPoolSize,
     logLevel: server.logger,
+    logFormat: server.logFormat ?? 'json',
     trustProxy: server.trustProxy ?? false,
     smsOutbox: server.smsOutbox,
     drainSeconds: server.drainSeconds ?? defaultDrainSeconds,

@@ -439,8 +439,11 @@ export function createWorkerBuilder(
   };
 }
 
-// The worker's module is TypeScript, as the server's are: the thread registers the same loader first.
+// Compiled, the thread's module lies beside this one; run from the TypeScript sources (the tests), the
+// thread registers their loader first.
 function startWorker(data: WorkerData): Worker {
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./build-thread.mjs', import.meta.url), { workerData: data });
   const entry = new URL('./build-thread.ts', import.meta.url).href;
   const loader = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;

@@ -19,10 +19,7 @@ export function createDeltaMaker(source: SnapshotSource): DeltaMaker {
 
   function thread(): Worker {
     if (worker !== undefined) return worker;
-    const entry = new URL('./delta-thread.ts', import.meta.url).href;
-    const loader = import.meta.resolve('tsx/esm/api');
-    const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
-    const started = new Worker(code, { eval: true, workerData: { source } });
+    const started = startThread(source);
     started.on('message', ({ job, delta }: DeltaAnswer) => {
       const resolve = waiting.get(job);
       waiting.delete(job);
@@ -62,4 +59,15 @@ export function createDeltaMaker(source: SnapshotSource): DeltaMaker {
       await running?.terminate();
     },
   };
+}
+
+// Compiled, the thread's module lies beside this one; run from the TypeScript sources (the tests), the
+// thread registers their loader first.
+function startThread(source: SnapshotSource): Worker {
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./delta-thread.mjs', import.meta.url), { workerData: { source } });
+  const entry = new URL('./delta-thread.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`;
+  return new Worker(code, { eval: true, workerData: { source } });
 }

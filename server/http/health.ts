@@ -1,6 +1,6 @@
 // The checks a load balancer makes: liveness (the process answers) and readiness (it can serve: its store
 // answers in time, and it is not draining before a stop).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { DirectoryStore } from '../store/store';
 
 /** Answered 200 while the process answers at all. */
@@ -71,7 +71,7 @@ export function createHealth(store: DirectoryStore, options: HealthOptions): Hea
 const noStore = { 'cache-control': 'no-store' };
 
 /** The two checks' routes; their log lines are at the debug level, as a balancer asks every few seconds. */
-export function registerHealth(app: FastifyInstance, health: Health): void {
+export const healthRoutes: FastifyPluginAsync<{ health: Health }> = async (app, { health }) => {
   const config = { quietLog: true };
   app.get(livenessPath, { config }, async (_request, reply) =>
     reply.headers(noStore).send({ status: 'live' }),
@@ -82,4 +82,4 @@ export function registerHealth(app: FastifyInstance, health: Health): void {
     if (state.ready) return reply.send({ status: 'ready' });
     return reply.code(503).send({ status: state.reason });
   });
-}
+};

@@ -1,9 +1,8 @@
-// The request limits, counted by @fastify/rate-limit in windows of a monotonic clock: a wall clock
-// stepped back neither locks a client out nor lets one through early. Where several servers share the
-// store, the owner limits count in the store instead, so that they hold across servers; the streams'
-// limits (votes, reports, new devices) stay each server's own, counted in memory.
-import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+// The request limits: fixed windows counted on a monotonic clock, so that a wall clock stepped back
+// neither locks a client out nor lets one through early. Where several servers share the store, the owner
+// limits count in the store instead, so that they hold across servers; the streams' limits (votes,
+// reports, new devices) stay each server's own, counted in memory, and are answered at once.
+import { normalizeIP } from '@fastify/rate-limit';
 import type { Limits } from '../settings';
 import type { DirectoryStore } from '../store/store';
 
@@ -39,100 +38,63 @@ interface Count {
   startedAt: number;
 }
 
-type Callback = (error: Error | null, result: { current: number; ttl: number }) => void;
-
-/** A store of @fastify/rate-limit that measures windows on `now` (milliseconds, never going back). */
-export function monotonicStore(now: () => number) {
-  return class MonotonicStore {
-    private readonly counts = new Map<string, Count>();
-
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      const moment = now();
-      let count = this.counts.get(key);
-      if (count === undefined) {
-        // The oldest key goes first: a window is a day at most, and a flood of keys is itself limited.
-        if (this.counts.size >= maxKeys) this.counts.delete(this.counts.keys().next().value!);
-        count = { current: 0, startedAt: moment };
-        this.counts.set(key, count);
-      } else if (moment - count.startedAt >= timeWindow) {
-        count.current = 0;
-        count.startedAt = moment;
-      }
-      count.current++;
-      callback(null, { current: count.current, ttl: timeWindow - (moment - count.startedAt) });
+/**
+ * A limiter of `max` requests per key in windows of `windowMs`, measured on `now` (milliseconds, never
+ * going back): a key's window starts at its first request, and the request past `max` waits for its end.
+ */
+export function windowLimiter(max: number, windowMs: number, now: () => number): StreamLimiter {
+  if (max <= 0) return () => undefined;
+  const counts = new Map<string, Count>();
+  return (key) => {
+    const moment = now();
+    let count = counts.get(key);
+    if (count === undefined) {
+      // The oldest key goes first: a window is a day at most, and a flood of keys is itself limited.
+      if (counts.size >= maxKeys) counts.delete(counts.keys().next().value!);
+      count = { current: 0, startedAt: moment };
+      counts.set(key, count);
+    } else if (moment - count.startedAt >= windowMs) {
+      count.current = 0;
+      count.startedAt = moment;
     }
-
-    child(): MonotonicStore {
-      return new MonotonicStore();
-    }
+    count.current++;
+    if (count.current <= max) return undefined;
+    return Math.max(1, Math.ceil((windowMs - (moment - count.startedAt)) / 1000));
   };
 }
 
-/**
- * Registers the rate-limit plugin on `app` (for no route of its own) and makes the limiters. Owner
- * requests go through the plugin's own limiter; votes and usage reports count straight in a store of
- * the plugin's interface: the plugin's promise-based path took 3.5 µs a request against 0.3 µs, a seventh
- * of what a whole vote costs the server.
- */
-export async function createLimiters(
-  app: FastifyInstance,
-  options: {
-    ownerRequestsPerMinute: number;
-    limits: Limits;
-    now: () => number;
-    /** Counts shared by every server on the store, when it has them. */
-    sharedCounts?: DirectoryStore['sharedCounts'];
-  },
-): Promise<Limiters> {
-  await app.register(fastifyRateLimit, { global: false, store: monotonicStore(options.now) });
-  const { sharedCounts } = options;
-  const limiter = (name: string, max: number, timeWindow: number): Limiter => {
+/** The limiters, each counting apart; the owner limits in the store's shared counts when it has them. */
+export function createLimiters(options: {
+  ownerRequestsPerMinute: number;
+  limits: Limits;
+  now: () => number;
+  /** Counts shared by every server on the store, when it has them. */
+  sharedCounts?: DirectoryStore['sharedCounts'];
+}): Limiters {
+  const { sharedCounts, now } = options;
+  const limiter = (name: string, max: number, windowMs: number): Limiter => {
     if (max <= 0) return async () => undefined;
-    if (sharedCounts !== undefined) {
-      return async (key) => {
-        const { current, ttlMs } = await sharedCounts(`${name}|${key}`, timeWindow);
-        return current > max ? Math.max(1, Math.ceil(ttlMs / 1000)) : undefined;
-      };
+    if (sharedCounts === undefined) {
+      const counted = windowLimiter(max, windowMs, now);
+      return async (key) => counted(key);
     }
-    const count = app.createRateLimit({ max, timeWindow, keyGenerator: (request) => keyOf(request) });
     return async (key) => {
-      // The plugin reads only the key generator's request and its route options.
-      const verdict = await count({ key, routeOptions: {} } as never);
-      return verdict.isAllowed || !verdict.isExceeded ? undefined : Math.max(1, verdict.ttlInSeconds);
-    };
-  };
-  const Store = monotonicStore(options.now);
-  const streamLimiter = (max: number, timeWindow: number): StreamLimiter => {
-    if (max <= 0) return () => undefined;
-    const store = new Store();
-    return (key) => {
-      let retryAfter: number | undefined;
-      store.incr(
-        key,
-        (_error, { current, ttl }) => {
-          if (current > max) retryAfter = Math.max(1, Math.ceil(ttl / 1000));
-        },
-        timeWindow,
-      );
-      return retryAfter;
+      const { current, ttlMs } = await sharedCounts(`${name}|${key}`, windowMs);
+      return current > max ? Math.max(1, Math.ceil(ttlMs / 1000)) : undefined;
     };
   };
   const { limits } = options;
   return {
     ownerRequests: limiter('owner', options.ownerRequestsPerMinute, minute),
-    votes: streamLimiter(limits.votesPerAddressPerBusiness, day),
-    reports: streamLimiter(limits.reportsPerAddressPerHour, hour),
-    newDevices: streamLimiter(limits.newDevicesPerAddress, day),
-    newDevicesPerPrefix: streamLimiter(limits.newDevicesPerPrefix, day),
+    votes: windowLimiter(limits.votesPerAddressPerBusiness, day, now),
+    reports: windowLimiter(limits.reportsPerAddressPerHour, hour, now),
+    newDevices: windowLimiter(limits.newDevicesPerAddress, day, now),
+    newDevicesPerPrefix: windowLimiter(limits.newDevicesPerPrefix, day, now),
     addsPerAddress: limiter('add-address', limits.addsPerAddress, day),
     addsPerNumber: limiter('add-number', limits.addsPerNumber, day),
     updatesPerBusiness: limiter('update-business', limits.updatesPerBusiness, day),
     updatesPerNumber: limiter('update-number', limits.updatesPerNumber, day),
   };
-}
-
-function keyOf(request: unknown): string {
-  return (request as { key: string }).key;
 }
 
 /** The client address as limits count it: an IPv6 client by its /64, as one host holds a whole one. */

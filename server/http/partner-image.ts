@@ -1,6 +1,6 @@
 // GET /kelmar/img/<id>.jpg: a partner's picture, for holders of the partner image credential.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { readId } from '../protocol/business-input';
 import type { DirectoryStore } from '../store/store';
 
@@ -15,13 +15,19 @@ export function basicAuthChecker(user: string, password: string): (header: strin
   };
 }
 
-/** Adds the partner image route. */
-export function registerPartnerImages(
-  app: FastifyInstance,
-  store: DirectoryStore,
-  credential: { user: string; password: string },
-): void {
-  const authorized = basicAuthChecker(credential.user, credential.password);
+/** What the partner image route serves, and to whom. */
+export interface PartnerImageOptions {
+  store: DirectoryStore;
+  user: string;
+  password: string;
+}
+
+/** The partner image route. */
+export const partnerImages: FastifyPluginAsync<PartnerImageOptions> = async (
+  app,
+  { store, user, password },
+) => {
+  const authorized = basicAuthChecker(user, password);
   app.get<{ Params: { file: string } }>('/kelmar/img/:file', async (request, reply) => {
     if (!authorized(request.headers.authorization)) {
       request.log.warn({ kind: 'image', reason: 'bad credential' }, 'request refused');
@@ -45,7 +51,7 @@ export function registerPartnerImages(
     if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('image/jpeg').send(picture.jpeg);
   });
-}
+};
 
 /** True when an If-None-Match header names the given ETag (weak comparison) or is "*". */
 export function matchesEtag(header: string | undefined, etag: string): boolean {

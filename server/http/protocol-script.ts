@@ -209,19 +209,14 @@ export function createStatusAnswerer(store: DirectoryStore, options: StatusAnswe
       kind === 'vote' ? limiters.votes(`${address}|${params.get('voteid')}`) : limiters.reports(address);
     if (retryAfter !== undefined) return overLimit(kind, retryAfter, log);
     if (!store.writable) return readOnly(kind, log);
+    // A new device gets a row of its own only within its address's and its network's allowances.
+    const newDeviceAllowed = () =>
+      limiters.newDevices(address) === undefined &&
+      limiters.newDevicesPerPrefix(prefixKey(client)) === undefined;
+    const answered = (answer: ProtocolAnswer) => sent(kind, answer, log);
+    const failed = (error: unknown) => notStored(kind, error, log);
     try {
-      return answerStreamRequest(
-        kind,
-        params,
-        context,
-        // A new device gets a row of its own only within its address's and its network's allowances. (Written
-        // in place: the loader that keeps function names would name a closure held in a variable, at each request.)
-        () =>
-          limiters.newDevices(address) === undefined &&
-          limiters.newDevicesPerPrefix(prefixKey(client)) === undefined,
-        (answer) => sent(kind, answer, log),
-        (error) => notStored(kind, error, log),
-      );
+      return answerStreamRequest(kind, params, context, newDeviceAllowed, answered, failed);
     } catch (error) {
       return notStored(kind, error, log);
     }

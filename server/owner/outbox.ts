@@ -1,5 +1,5 @@
 // The development SMS outbox: takes the messages that the app would send, and lists them for a person.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 /** One received message. */
 export interface OutboxMessage {
@@ -37,13 +37,13 @@ const messageSchema = {
 } as const;
 
 /** Adds POST /sms (the gateway), GET /sms (a page) and GET /sms.json (the same for tests). */
-export function registerOutbox(app: FastifyInstance, outbox: Outbox): void {
+export const outboxRoutes: FastifyPluginAsync<{ outbox: Outbox }> = async (app, { outbox }) => {
   app.post<{ Body: { to: string; text: string } }>(
     '/sms',
     { bodyLimit: 4096, schema: { body: messageSchema } },
     async (request, reply) => {
       outbox.add(request.body.to, request.body.text);
-      request.log.info('sms accepted into the outbox');
+      request.log.debug('sms accepted into the outbox');
       return reply.header('cache-control', 'no-store').send({ s: 1 });
     },
   );
@@ -57,7 +57,7 @@ export function registerOutbox(app: FastifyInstance, outbox: Outbox): void {
       .type('text/html; charset=utf-8')
       .send(outboxPage(outbox.list())),
   );
-}
+};
 
 function outboxPage(messages: readonly OutboxMessage[]): string {
   const rows = messages

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createDirectPath } from '../../server/http/fast-path';
+import { createFastPath } from '../../server/http/fast-path';
+import { nodeServerFactory } from '../../server/http/node-server';
 import type { ServerOptions } from '../../server/settings';
 import type { DirectoryStore } from '../../server/store/store';
 import { addFields, harness, query, smallDirectory } from './helpers';
@@ -324,8 +325,13 @@ describeStores('the direct path', (kind) => {
 
 describe('the direct path before start and after stop', () => {
   test('hands every request to Fastify', async () => {
-    const direct = createDirectPath();
-    const server = direct.serverFactory(
+    const direct = createFastPath();
+    const serverFactory = nodeServerFactory(direct, {
+      connectionsPerAddress: 0,
+      connections: 0,
+      trusted: () => false,
+    });
+    const server = serverFactory(
       (_request, response) => {
         response.writeHead(299).end();
       },
@@ -339,6 +345,7 @@ describe('the direct path before start and after stop', () => {
       direct.start({
         answer: () => ({ status: 200, headers: {}, body: { s: 1 } }),
         log: undefined,
+        requestId: () => 'req-1',
         cors: undefined,
         trustProxy: false,
       });
@@ -351,7 +358,7 @@ describe('the direct path before start and after stop', () => {
   });
 });
 describe('the direct path in the log', () => {
-  test('logs its requests with the lines and fields of the Fastify route, never values or credentials', async () => {
+  test('logs its requests with the lines of the Fastify route, one each, never values or credentials', async () => {
     const lines: string[] = [];
     const server = await listening({ logger: 'info', logStream: { write: (line) => lines.push(line) } });
     const sent = (path: string) => ({ path, headers: { authorization: 'Basic c2VjcmV0LWNyZWRlbnRpYWw=' } });
@@ -362,8 +369,8 @@ describe('the direct path in the log', () => {
     }
     const entries = lines.map((line) => JSON.parse(line)).filter((entry) => entry.reqId !== undefined);
     const byRequest = new Map<string, unknown[]>();
-    for (const { reqId, time: _time, responseTime, ...rest } of entries) {
-      expect(typeof responseTime === 'number' || responseTime === undefined).toBe(true);
+    for (const { reqId, time: _time, ms, ...rest } of entries) {
+      expect(typeof ms === 'number' || ms === undefined).toBe(true);
       byRequest.set(reqId, [...(byRequest.get(reqId) ?? []), rest]);
     }
     // One id per request, in one sequence for both paths, led by the server's instance.
@@ -376,15 +383,15 @@ describe('the direct path in the log', () => {
     }
     // One line per request, written once its answer has gone.
     expect(logged[0]).toEqual([
-      expect.objectContaining({
+      {
+        level: 30,
+        instance,
         msg: 'request completed',
-        req: {
-          method: 'GET',
-          url: `${SCRIPT}?setstatistiq&countconsulter&countcontact&lon&lat&deviceid&tracepartenai&tracedatafirst`,
-          remoteAddress: '127.0.0.1',
-        },
-        res: { statusCode: 200 },
-      }),
+        method: 'GET',
+        path: `${SCRIPT}?setstatistiq&countconsulter&countcontact&lon&lat&deviceid&tracepartenai&tracedatafirst`,
+        status: 200,
+        client: '127.0.0.1',
+      },
     ]);
     expect(logged[4]).toContainEqual(
       expect.objectContaining({ msg: 'request refused', kind: 'usage', reason: 'counter invalid' }),
@@ -410,7 +417,7 @@ describe('the direct path in the log', () => {
     const addresses = lines
       .map((line) => JSON.parse(line))
       .filter((entry) => entry.msg === 'request completed')
-      .map((entry) => entry.req.remoteAddress);
+      .map((entry) => entry.client);
     expect(addresses).toEqual(['203.0.113.7', '127.0.0.1']);
   });
 

@@ -18,6 +18,7 @@ describe('settings from the environment', () => {
           rateLimit: 30,
           staticDir: '/srv/zelkano/dist',
           logger: 'info',
+          logFormat: 'json',
           seed: true,
           trustProxy: false,
           limits: defaultLimits,
@@ -65,6 +66,7 @@ describe('settings from the environment', () => {
         ZELKANO_RATE_LIMIT: '0',
         ZELKANO_STATIC_DIR: '/var/www/app',
         ZELKANO_LOG_LEVEL: 'warn',
+        ZELKANO_LOG_FORMAT: 'pretty',
         ZELKANO_SEED: '0',
         ZELKANO_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
         ZELKANO_SERVER_CODES: '0',
@@ -107,6 +109,7 @@ describe('settings from the environment', () => {
           rateLimit: 0,
           staticDir: '/var/www/app',
           logger: 'warn',
+          logFormat: 'pretty',
           seed: false,
           trustProxy: '127.0.0.1, 10.0.0.0/8',
           serverCodes: false,
@@ -165,6 +168,7 @@ describe('settings from the environment', () => {
     [{ ZELKANO_CODE_SECRET: 'short' }, /ZELKANO_CODE_SECRET/],
     [{ ZELKANO_DB_LISTEN: 'db.example:5432' }, /ZELKANO_DB_LISTEN/],
     [{ ZELKANO_DB_STATUS_COMMIT: 'off' }, /ZELKANO_DB_STATUS_COMMIT/],
+    [{ ZELKANO_LOG_FORMAT: 'text' }, /ZELKANO_LOG_FORMAT/],
   ])('refuses %j', (env, problem) => {
     const read = readSettings(env, '/srv');
     expect(read.ok).toBe(false);

@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createDirectoryCache, createLocalBuilder, type DirectoryCache } from '../../server/directory/cache';
 import { createLimiters } from '../../server/http/limits';
@@ -131,16 +130,14 @@ describe('owner limits shared by the servers of one store', () => {
     return { count, keys };
   }
 
-  async function limitersOn(count: DirectoryStore['sharedCounts']) {
-    const app = Fastify();
-    cleanups.push(() => app.close());
+  function limitersOn(count: DirectoryStore['sharedCounts']) {
     const limits = { ...defaultLimits, addsPerAddress: 1, votesPerAddressPerBusiness: 1 };
-    return createLimiters(app, { ownerRequestsPerMinute: 2, limits, now: () => 0, sharedCounts: count });
+    return createLimiters({ ownerRequestsPerMinute: 2, limits, now: () => 0, sharedCounts: count });
   }
 
   test('requests counted on one server count on the other; each limit counts apart', async () => {
     const shared = sharedCounts();
-    const [one, two] = [await limitersOn(shared.count), await limitersOn(shared.count)];
+    const [one, two] = [limitersOn(shared.count), limitersOn(shared.count)];
     expect(await one.ownerRequests('203.0.113.9')).toBeUndefined();
     expect(await two.ownerRequests('203.0.113.9')).toBeUndefined();
     // The third of the minute, whichever server takes it: retried when the window ends (30 s here).
@@ -202,7 +199,7 @@ describe('owner limits shared by the servers of one store', () => {
 
   test('the stream limits stay in each server', async () => {
     const shared = sharedCounts();
-    const [one, two] = [await limitersOn(shared.count), await limitersOn(shared.count)];
+    const [one, two] = [limitersOn(shared.count), limitersOn(shared.count)];
     expect(one.votes('203.0.113.9|4')).toBeUndefined();
     expect(one.votes('203.0.113.9|4')).toBeDefined();
     expect(two.votes('203.0.113.9|4')).toBeUndefined();
