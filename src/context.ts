@@ -76,6 +76,8 @@ export interface Ops {
   versdbordre(): void;
   geolocationSuccess(fix: Fix): void;
   onErrorgeoici(error: unknown): void;
+  /** The home list's drawing (`initdatafirst`) has run: what waits for it, the download bar, ends. */
+  homeListDrawn(): void;
   // browsing
   initdatafirst(): void;
   /** Draws the home list from the first part of the stored list of all businesses, ahead of the whole. */
@@ -119,6 +121,7 @@ export function idleOps(): Ops {
     versdbordre: idle,
     geolocationSuccess: idle,
     onErrorgeoici: idle,
+    homeListDrawn: idle,
     initdatafirst: idle,
     drawHomeAhead: idle,
     dropHomeAhead: idle,

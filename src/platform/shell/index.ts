@@ -25,7 +25,7 @@ export function createShellPlatform(settings: Settings, plugins: ShellPlugins): 
   return {
     shell: createShellServices(plugins),
     timer,
-    preferences: createShellPreferences(plugins, timer),
+    preferences: createShellPreferences(plugins),
     sql: createShellSql(plugins.sqlite),
     http: createHttp({
       fetch: (input, init) => fetch(input, init),
