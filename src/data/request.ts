@@ -1,7 +1,7 @@
 // Sending a request to the directory server's script and taking in its JSON answer.
 import type { Ctx } from '../context';
-import { pieceParser } from '../platform/json-pieces';
 import type { GetOptions, JsonText, Step } from '../platform/types';
+import { pieceParser } from './json-pieces';
 import { requestUrl } from './query';
 import { isJsonObject, parseJsonObject } from './records';
 

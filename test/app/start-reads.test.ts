@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { startReads } from '../../src/app/start-reads';
 import type { StoredValue, Timer } from '../../src/platform/types';
-import { LIST_LINES_TYPE } from '../../src/platform/web/list-writer-core';
-import { createPreferences } from '../../src/platform/web/preferences';
+import { LIST_LINES_TYPE } from '../../src/platform/web/preferences/list-writer-core';
+import { createPreferences } from '../../src/platform/web/preferences/preferences';
 import { memoryStore } from '../platform/memory-store';
 
 // A timer whose paints the test gives: each `paint()` runs the steps waiting for the next frame.

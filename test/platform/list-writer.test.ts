@@ -6,10 +6,10 @@ import {
   type ListReply,
   type ListRequest,
   listTransfers,
-} from '../../src/platform/web/list-codec';
-import type { ListChannel } from '../../src/platform/web/list-writer';
-import { createListWriterCore, LIST_LINES_TYPE } from '../../src/platform/web/list-writer-core';
-import { createPreferences } from '../../src/platform/web/preferences';
+} from '../../src/platform/web/preferences/list-codec';
+import type { ListChannel } from '../../src/platform/web/preferences/list-writer';
+import { createListWriterCore, LIST_LINES_TYPE } from '../../src/platform/web/preferences/list-writer-core';
+import { createPreferences } from '../../src/platform/web/preferences/preferences';
 import { memoryStore } from './memory-store';
 
 /** The preference worker in-process: messages copied (buffers handed over) and answered on later tasks. */

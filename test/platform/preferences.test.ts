@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { Ctx } from '../../src/context';
 import { adjustCounter, incrementCounter } from '../../src/data/preference';
 import type { PreferenceStore, ReadHints, StoredValue } from '../../src/platform/types';
-import { createPreferences } from '../../src/platform/web/preferences';
+import { createPreferences } from '../../src/platform/web/preferences/preferences';
 import { memoryStore } from './memory-store';
 
 function read(prefs: ReturnType<typeof createPreferences>, key: string, hints?: ReadHints) {

@@ -2,7 +2,7 @@
 import type { Settings } from '../../settings';
 import type { Platform } from '../types';
 import { createDatePicker } from '../web/datepicker';
-import { createHttp } from '../web/http';
+import { createHttp } from '../web/http/http';
 import { createTimer } from '../web/timer';
 import { bindBackKey } from './back-key';
 import { createShellFiles, shellFileSaver } from './files';

@@ -1,7 +1,7 @@
 // The preference store in a browser: idb-keyval on IndexedDB, which keeps structured values (read back
 // equal) and has room for the whole directory. Long lists are put by a worker (see list-writer).
 import { set } from 'idb-keyval';
-import { pieceParser } from '../json-pieces';
+import { pieceParser } from '../../../data/json-pieces';
 import type {
   FailStep,
   JsonText,
@@ -11,11 +11,11 @@ import type {
   StoredValue,
   StoreHints,
   ValueStep,
-} from '../types';
+} from '../../types';
+import { nextTask } from '../tasks';
 import { appStore, attempt, type KeyvalStore, PREFERENCES_DB } from './idb-store';
 import { createListWriter, type ListChannel } from './list-writer';
 import { LIST_LINES_TYPE } from './list-writer-core';
-import { nextTask } from './tasks';
 
 /**
  * The preference store over an idb-keyval store, by default the app's own. With `listWorker`, long

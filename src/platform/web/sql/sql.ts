@@ -11,8 +11,10 @@ import type {
   SqlValue,
   Step,
   ValueStep,
-} from '../types';
-import { objectUnpacker, type PackedValues, pack, unpackObjects } from './sql-codec';
+} from '../../types';
+import { nextTask } from '../tasks';
+import { channelTo, createBridge, type WorkerChannel } from '../worker-bridge';
+import { objectUnpacker, type PackedValues, pack, unpackObjects } from './packed-rows';
 import {
   type RunReply,
   type RunRequest,
@@ -22,8 +24,6 @@ import {
   type StatementRequest,
   transfersOf,
 } from './sql-protocol';
-import { nextTask } from './tasks';
-import { channelTo, createBridge, type WorkerChannel } from './worker-bridge';
 
 /** The channel to the SQL worker. */
 export type SqlChannel = WorkerChannel<SqlRequest, SqlReply>;

@@ -2,7 +2,7 @@
 // statements (drop, create, bulk insert, the ordered read-back) exactly as SQLite runs them, so that the
 // first cards wait for no engine download. Anything else waits for the real engine, which first runs
 // everything that was answered here, so that it holds the same tables.
-import { forEachRow } from './sql-codec';
+import { forEachRow } from './packed-rows';
 import {
   createSqlCore,
   type EngineDatabase,

@@ -5,8 +5,8 @@ import {
   pack,
   splitPacked,
   unpackObjects,
-} from '../../src/platform/web/sql-codec';
-import type { SqlValue } from '../../src/platform/web/sql-protocol';
+} from '../../src/platform/web/sql/packed-rows';
+import type { SqlValue } from '../../src/platform/web/sql/sql-protocol';
 
 const rowsOf = (packed: NonNullable<ReturnType<typeof pack>>) => {
   const rows: SqlValue[][] = [];
