@@ -3,10 +3,10 @@ import {
   forEachRow,
   objectUnpacker,
   pack,
+  type SqlValue,
   splitPacked,
   unpackObjects,
 } from '../../src/platform/web/sql/packed-rows';
-import type { SqlValue } from '../../src/platform/web/sql/sql-protocol';
 
 const rowsOf = (packed: NonNullable<ReturnType<typeof pack>>) => {
   const rows: SqlValue[][] = [];
