@@ -42,7 +42,7 @@ describe("the start's reads in turn", () => {
   // A large value answers sooner than the small ones asked before it, as when all reads go at once.
   const delays = { orderdata: 8, oldposi: 4, bizdata: 0 };
 
-  test('are handled in the order asked, two asked of the store at a time', async () => {
+  test('are handled in the order asked, all asked of the store at once', async () => {
     const { memory, preferences } = await webStore(
       { orderdata: { nbre: 0 }, oldposi: { latitude: 6.37 }, bizdata: { nbre: 0 } },
       delays,
@@ -68,7 +68,7 @@ describe("the start's reads in turn", () => {
       'oldposi read',
       'bizdata read',
     ]);
-    expect(memory.gets.most).toBe(2);
+    expect(memory.gets.most).toBe(5);
   });
 
   test('a handling longer than a frame lets the screen paint before the next is handled', async () => {
