@@ -1,17 +1,11 @@
 // What every operation is given: the platform, the app state, the settings and the operations of
 // other folders, bound late so that folders call one another without importing one another.
+
+import type { OrderedList, OrderedRow } from './data/ordered-row';
 import type { SearchEngine } from './data/row-search';
-import type {
-  BusinessRecord,
-  CountedList,
-  LookupRecord,
-  OrderedList,
-  OrderedRow,
-  PartnerRecord,
-} from './data/types';
+import type { BusinessRecord, CountedList, LookupRecord, PartnerRecord } from './data/types';
 import type { Fix, Platform } from './platform/types';
 import type { Settings } from './settings';
-import type { CardListState } from './ui/card-list';
 import type { Texts } from './ui/texts';
 
 /** The app state, the one shared, run-long store of the application: every field; a field marked optional has no value until first written. */
@@ -60,6 +54,14 @@ export interface AppState {
   searched?: { list: OrderedList; matched: boolean };
   /** What the card lists keep between drawings. */
   cardList: CardListState;
+}
+
+/** What the card lists of a run keep between drawings (`ui/card-list.ts`). */
+export interface CardListState {
+  /** The cards waiting for the next frame to draw their contents, or null when none waits. */
+  later: HTMLElement[] | null;
+  /** The card shape cloned for each card, built once per run. */
+  template?: HTMLElement;
 }
 
 /** List name of a card: the ordered list its row comes from. */

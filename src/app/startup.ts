@@ -1,15 +1,14 @@
-// The start-up sequence: page load, the ready handler and its three roads, the first-use dialog and the retry.
-import { type AppState, type Ctx, idleOps, type Ops } from '../context';
+// The start-up sequence: the ready handler and its three roads, the first-use dialog and the retry.
+import type { AppState, Ctx, Ops } from '../context';
 import { builtElsewhere } from '../data/ordered';
+import type { OrderedList } from '../data/ordered-row';
 import { testPluginnumpara } from '../data/preference';
 import { directoryQuery, nearestQuery, requestUrl } from '../data/query';
 import { isOne, readText } from '../data/records';
 import { serverRequest } from '../data/request';
-import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
+import type { BusinessRecord, CountedList, PartnerRecord } from '../data/types';
 import { oneShotPosition, startWatch, storedPosition } from '../location/position';
-import type { JsonText, Platform } from '../platform/types';
-import type { Settings } from '../settings';
-import { hideBar } from '../ui/bottombar';
+import type { JsonText } from '../platform/types';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
@@ -17,8 +16,6 @@ import { giveUpNearest, requestNearest } from './nearest';
 import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
 import { type ReadInTurn, startReads } from './start-reads';
-import { createState } from './state';
-import { wire } from './wire';
 
 /** The version of the app that this build is; any other version on offer shows the update banner. */
 export const APP_VERSION = '1.1.2';
@@ -352,13 +349,4 @@ export function install(ctx: Ctx): Partial<Ops> {
     rechargerannuaire: () => rechargerannuaire(ctx),
     homeListDrawn: () => homeListDrawn(ctx),
   };
-}
-
-/** Page load: builds the run's context, wires every folder, hides the bottom bar soon, awaits the shell. */
-export function pageLoad(platform: Platform, settings: Settings): Ctx {
-  const ctx: Ctx = { platform, state: createState(), settings, ops: idleOps() };
-  wire(ctx);
-  platform.timer.after(10, () => hideBar());
-  platform.shell.onReady(() => onDeviceReady(ctx));
-  return ctx;
 }

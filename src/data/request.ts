@@ -50,15 +50,6 @@ function parsedObject(parse: () => unknown): Record<string, unknown> | null {
   }
 }
 
-/** GETs a server request whose answer is not read (the vote request): any answer is success. */
-export function serverSend(ctx: Ctx, query: string, ok: Step, fail: Step): void {
-  ctx.platform.http.getText(
-    requestUrl(ctx.settings, query),
-    () => ok(),
-    () => fail(),
-  );
-}
-
 /** The HTTP status of a failed request that the server answered (outside 200-299), or null. */
 export function failureStatus(reason: unknown): number | null {
   const status =

@@ -6,8 +6,9 @@ import { drawHomeAhead, dropHomeAhead, initdatafirst } from '../../src/browse/ho
 import { rechercherici0 } from '../../src/browse/search';
 import { showinfo, showlocal } from '../../src/contact/dialogs';
 import { versdbordre } from '../../src/data/ordered';
+import type { OrderedRow } from '../../src/data/ordered-row';
 import { entries } from '../../src/data/records';
-import type { BusinessRecord, CountedList, OrderedRow } from '../../src/data/types';
+import type { BusinessRecord, CountedList } from '../../src/data/types';
 import { createTestContext, readsAsAnswered } from '../context';
 import { loadSqlEngine } from '../fake-platform';
 import { countedList } from '../fixtures/rows';

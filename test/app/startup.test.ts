@@ -1,17 +1,17 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import pageHtml from '../../index.html?raw';
+import { pageLoad } from '../../src/app/page-load';
 import {
   homeListDrawn,
   onDeviceReady,
-  pageLoad,
   rechargerannuaire,
   reessayer,
   showfirstuseint,
 } from '../../src/app/startup';
 import type { Ctx } from '../../src/context';
 import { versdbordre } from '../../src/data/ordered';
+import type { OrderedRow } from '../../src/data/ordered-row';
 import { entries } from '../../src/data/records';
-import type { OrderedRow } from '../../src/data/types';
 import { geolocationSuccess } from '../../src/location/position';
 import type { StoredValue } from '../../src/platform/types';
 import { TEXTS } from '../../src/ui/texts';
