@@ -15,7 +15,7 @@ import { applyLanguage } from '../ui/language';
 import { giveUpNearest, requestNearest } from './nearest';
 import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
-import { type ReadInTurn, startReads } from './start-reads';
+import type { ReadInTurn } from './start-reads';
 
 /** The version of the app that this build is; any other version on offer shows the update banner. */
 export const APP_VERSION = '1.1.2';
@@ -247,9 +247,9 @@ function takeStoredList(stored: unknown, current: OrderedList): OrderedList | nu
 
 /**
  * The ready handler: issues the reads, the directory request and the language query without waiting.
- * The stored values are read through `read`, by default in turn (`startReads`).
+ * The stored values are read through `read`: in turn (`startReads`) in a run.
  */
-export function onDeviceReady(ctx: Ctx, read: ReadInTurn = startReads(ctx.platform)): void {
+export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
   const { platform, state } = ctx;
   let drawnAhead = false;
   read(

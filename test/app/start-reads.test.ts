@@ -42,12 +42,12 @@ describe("the start's reads in turn", () => {
   // A large value answers sooner than the small ones asked before it, as when all reads go at once.
   const delays = { orderdata: 8, oldposi: 4, bizdata: 0 };
 
-  test('are handled in the order asked, all asked of the store at once', async () => {
+  test('are handled in the order asked, two asked of the store at a time', async () => {
     const { memory, preferences } = await webStore(
       { orderdata: { nbre: 0 }, oldposi: { latitude: 6.37 }, bizdata: { nbre: 0 } },
       delays,
     );
-    const read = startReads({ preferences, timer: paintedByTest().timer });
+    const { read } = startReads({ preferences, timer: paintedByTest().timer });
     const handled: string[] = [];
     await Promise.all(
       ['orderdata', 'nothere', 'broken', 'oldposi', 'bizdata'].map(
@@ -68,13 +68,13 @@ describe("the start's reads in turn", () => {
       'oldposi read',
       'bizdata read',
     ]);
-    expect(memory.gets.most).toBe(5);
+    expect(memory.gets.most).toBe(2);
   });
 
   test('a handling longer than a frame lets the screen paint before the next is handled', async () => {
     const { preferences } = await webStore({ orderdata: 1, oldposi: 2, bizdata: 3 });
     const paints = paintedByTest();
-    const read = startReads({ preferences, timer: paints.timer });
+    const { read } = startReads({ preferences, timer: paints.timer });
     const handled: string[] = [];
     const asked = (key: string, work = 0) =>
       new Promise<void>((resolve) =>
@@ -113,7 +113,7 @@ describe("the start's reads in turn", () => {
       },
       { slow: 20 },
     );
-    const read = startReads({ preferences, timer: paintedByTest().timer });
+    const { read } = startReads({ preferences, timer: paintedByTest().timer });
     const seen: string[] = [];
     const inTurn = (key: string) =>
       new Promise<void>((resolve) =>
@@ -126,5 +126,65 @@ describe("the start's reads in turn", () => {
       );
     await Promise.all([inTurn('slow'), inTurn('orderdata'), inTurn('short')]);
     expect(seen).toEqual(['slow', 'orderdata part', 'orderdata', 'short']);
+  });
+
+  // The run's writes go through the start's store: a read in turn reads the value the start found.
+  function reader(read: ReturnType<typeof startReads>['read']) {
+    return (key: string) =>
+      new Promise<StoredValue | 'failed'>((resolve) => read(key, resolve, () => resolve('failed')));
+  }
+  const writer =
+    (store: ReturnType<typeof startReads>['store']) =>
+    (key: string, value: StoredValue, hints?: { json: string }) =>
+      new Promise<'ok' | 'failed'>((resolve) =>
+        store.set(
+          key,
+          value,
+          () => resolve('ok'),
+          () => resolve('failed'),
+          hints,
+        ),
+      );
+
+  test('a write of a key whose read has not been asked yet goes after it; other keys go at once', async () => {
+    const { preferences } = await webStore(
+      { orderdatafirst: 'old first', orderdata: 'old list', bizdata: 'old directory' },
+      delays,
+    );
+    const start = startReads({ preferences, timer: paintedByTest().timer });
+    const read = reader(start.read);
+    const write = writer(start.store);
+    const first = read('orderdatafirst');
+    const list = read('orderdata');
+    // Two reads are asked: the read of bizdata waits its turn, and so does the fresh directory's write.
+    const stored = read('bizdata');
+    const fresh = write('bizdata', { fresh: true }, { json: '{"fresh":true}' });
+    const again = write('bizdata', 'newest');
+    // orderdata's read has been asked already: its write goes at once, and a read asked later sees it.
+    const listWritten = write('orderdata', 'new list');
+    const listAfter = read('orderdata');
+    expect(await first).toBe('old first');
+    expect(await list).toBe('old list');
+    expect(await stored).toBe('old directory');
+    expect([await fresh, await again, await listWritten]).toEqual(['ok', 'ok', 'ok']);
+    expect(await listAfter).toBe('new list');
+    expect(await reader(startReads({ preferences, timer: paintedByTest().timer }).read)('bizdata')).toBe(
+      'newest',
+    );
+  });
+
+  test('a value written behind a waiting read is the one given at the call', async () => {
+    const { preferences } = await webStore({ orderdatafirst: 1, orderdata: 2, k: 'old' }, delays);
+    const start = startReads({ preferences, timer: paintedByTest().timer });
+    const read = reader(start.read);
+    void read('orderdatafirst');
+    void read('orderdata');
+    const before = read('k');
+    const value: Record<string, string> = { '0': 'given' };
+    const written = writer(start.store)('k', value);
+    value['0'] = 'changed';
+    expect(await before).toBe('old');
+    expect(await written).toBe('ok');
+    expect(await read('k')).toEqual({ '0': 'given' });
   });
 });

@@ -689,7 +689,11 @@ describe('pageLoad', () => {
     expect(fake.requests).toEqual([]);
     fake.ready();
     expect(fake.has('http.get')).toBe(true);
-    expect(fake.pending('pref.get').map((r) => r.args[0])).toEqual([...START_READS, 'imgpartenai']);
+    // The stored values are read two at a time, the next once the first asked has been handled.
+    const reads = () => fake.pending('pref.get').map((r) => r.args[0]);
+    expect(reads()).toEqual(['orderdatafirst', 'orderdata']);
+    for (const key of START_READS) fake.take('pref.get', key).fail();
+    expect(reads()).toEqual(['imgpartenai']);
     // The start-up operations are wired for the other folders to call.
     ctx.ops.showfirstuseint();
     expect(document.getElementById('deleteview')?.textContent).toContain('Réessayez');

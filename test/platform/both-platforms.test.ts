@@ -253,7 +253,7 @@ describe.each(phones)('%s platform: preference store', (_kind, makePhone) => {
 
   test("the start's reads in turn are answered in the order asked, a slow large one first; a failing one does not stop the others", async () => {
     const phone = await makePhone();
-    const inTurn = startReads({ preferences: phone.platform.preferences, timer: createTimer() });
+    const inTurn = startReads({ preferences: phone.platform.preferences, timer: createTimer() }).read;
     // The large value takes the longest to read: a store that answered once read would answer it last.
     await write(phone, 'one', 'x'.repeat(200_000));
     await write(phone, 'three', 3);
