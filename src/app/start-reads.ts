@@ -90,7 +90,7 @@ export function startReads(
   }
 
   function pump(): void {
-    while (asked.length < START_READS_AT_ONCE && !painting) {
+    while (asked.length < START_READS_AT_ONCE) {
       const next = held.shift();
       if (!next) return;
       // A write held behind a read of its key goes once that read has been asked; the store keeps the order.
@@ -126,7 +126,7 @@ export function startReads(
         }
       }
     }
-    pump();
+    if (!painting) pump();
   }
 
   const store: PreferenceStore = {
