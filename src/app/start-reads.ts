@@ -46,6 +46,19 @@ interface Turn {
   part?: () => void;
 }
 
+// A handling that throws is reported, and the reads behind it are still handled.
+function guarded(handle: () => void): void {
+  try {
+    handle();
+  } catch (error) {
+    if (typeof reportError === 'function') reportError(error);
+    else
+      setTimeout(() => {
+        throw error;
+      }, 0);
+  }
+}
+
 type Held =
   | { kind: 'read'; turn: Turn }
   | { kind: 'write'; key: string; value: StoredValue; ok: Step; fail: FailStep; hints?: StoreHints };
@@ -107,23 +120,20 @@ export function startReads(
         // A first part is handled in the turn of its read, once the reads before it have been handled.
         const part = front.part;
         front.part = undefined;
-        part?.();
+        if (part) guarded(part);
         break;
       }
       asked.shift();
       const { at, handle } = front.answer;
       const from = Math.max(at, since);
-      try {
-        handle();
-      } finally {
-        since = performance.now();
-        if (since - from > paintAfterMs) {
-          painting = true;
-          platform.timer.afterPaint(() => {
-            painting = false;
-            handleInOrder();
-          });
-        }
+      guarded(handle);
+      since = performance.now();
+      if (since - from > paintAfterMs) {
+        painting = true;
+        platform.timer.afterPaint(() => {
+          painting = false;
+          handleInOrder();
+        });
       }
     }
     if (!painting) pump();

@@ -169,7 +169,7 @@ function requestDirectory(
   const bars = openBars(state);
   bars.add(bar);
   // A request that brought no directory ends its bar now; one that did, once the home list is drawn.
-  const unwrap = () => {
+  const endBar = () => {
     bars.delete(bar);
     bar.end();
   };
@@ -178,11 +178,11 @@ function requestDirectory(
     directoryQuery(state.deviceid, state.lat, state.lon),
     ok,
     () => {
-      unwrap();
+      endBar();
       fail();
     },
     () => {
-      unwrap();
+      endBar();
       notJson();
     },
     { large: true, progress: (p) => bar.update(p) },

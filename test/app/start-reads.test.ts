@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { startReads } from '../../src/app/start-reads';
 import type { StoredValue, Timer } from '../../src/platform/types';
 import { LIST_LINES_TYPE } from '../../src/platform/web/preferences/list-writer-core';
@@ -186,5 +186,38 @@ describe("the start's reads in turn", () => {
     expect(await before).toBe('old');
     expect(await written).toBe('ok');
     expect(await read('k')).toEqual({ '0': 'given' });
+  });
+
+  test('a handling that throws is reported, and the reads behind it, answered already or not, are handled', async () => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+    try {
+      const { preferences } = await webStore({ a: 1, b: 2, c: 3 }, { a: 10 });
+      const { read } = startReads({ preferences, timer: paintedByTest().timer });
+      const handled = new Promise<StoredValue[]>((resolve) => {
+        const values: StoredValue[] = [];
+        read(
+          'a',
+          () => {
+            throw new Error('drawing failed');
+          },
+          () => {},
+        );
+        read(
+          'b',
+          (value) => values.push(value),
+          () => {},
+        );
+        read(
+          'c',
+          (value) => resolve([...values, value]),
+          () => resolve(values),
+        );
+      });
+      expect(await handled).toEqual([2, 3]);
+      expect(reported).toMatchObject([{ message: 'drawing failed' }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
