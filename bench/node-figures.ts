@@ -33,8 +33,8 @@ interface AppSqlCore {
 /** The app's SQL layer over sql.js, its worker's logic answering in the same thread. */
 export async function appDatabase(engine: unknown): Promise<SqlDb> {
   const load = <T>(path: string) => import(new URL(path, import.meta.url).href) as Promise<T>;
-  const { createSql } = await load<AppSql>('../src/platform/web/sql.ts');
-  const { createSqlCore } = await load<AppSqlCore>('../src/platform/web/sql-core.ts');
+  const { createSql } = await load<AppSql>('../src/platform/web/sql/sql.ts');
+  const { createSqlCore } = await load<AppSqlCore>('../src/platform/web/sql/sql-core.ts');
   const core = createSqlCore(engine);
   const sql = createSql(() => {
     let deliver: (reply: unknown) => void = () => {};

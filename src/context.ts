@@ -1,17 +1,11 @@
 // What every operation is given: the platform, the app state, the settings and the operations of
 // other folders, bound late so that folders call one another without importing one another.
+
+import type { OrderedList, OrderedRow } from './data/ordered-row';
 import type { SearchEngine } from './data/row-search';
-import type {
-  BusinessRecord,
-  CountedList,
-  LookupRecord,
-  OrderedList,
-  OrderedRow,
-  PartnerRecord,
-} from './data/types';
+import type { BusinessRecord, CountedList, LookupRecord, PartnerRecord } from './data/types';
 import type { Fix, Platform } from './platform/types';
 import type { Settings } from './settings';
-import type { CardListState } from './ui/card-list';
 import type { Texts } from './ui/texts';
 
 /** The app state, the one shared, run-long store of the application: every field; a field marked optional has no value until first written. */
@@ -62,6 +56,14 @@ export interface AppState {
   cardList: CardListState;
 }
 
+/** What the card lists of a run keep between drawings (`ui/card-list.ts`). */
+export interface CardListState {
+  /** The cards waiting for the next frame to draw their contents, or null when none waits. */
+  later: HTMLElement[] | null;
+  /** The card shape cloned for each card, built once per run. */
+  template?: HTMLElement;
+}
+
 /** List name of a card: the ordered list its row comes from. */
 export type ListName = 'orderdata' | 'orderdatafirst';
 
@@ -76,6 +78,8 @@ export interface Ops {
   versdbordre(): void;
   geolocationSuccess(fix: Fix): void;
   onErrorgeoici(error: unknown): void;
+  /** The home list's drawing (`initdatafirst`) has run: what waits for it, the download bar, ends. */
+  homeListDrawn(): void;
   // browsing
   initdatafirst(): void;
   /** Draws the home list from the first part of the stored list of all businesses, ahead of the whole. */
@@ -119,6 +123,7 @@ export function idleOps(): Ops {
     versdbordre: idle,
     geolocationSuccess: idle,
     onErrorgeoici: idle,
+    homeListDrawn: idle,
     initdatafirst: idle,
     drawHomeAhead: idle,
     dropHomeAhead: idle,

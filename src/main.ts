@@ -1,5 +1,5 @@
 // The page's entry: the build's settings, the platform it runs on, and the start of the app.
-import { pageLoad } from './app/startup';
+import { pageLoad } from './app/page-load';
 import { runsInShell } from './platform/shell/detect';
 import { createWebPlatform } from './platform/web';
 import { registerAppShell } from './platform/web/app-shell';

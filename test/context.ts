@@ -1,4 +1,5 @@
 // A context for unit tests: the fake platform, fresh state, test settings, and operations that record calls.
+import type { ReadInTurn } from '../src/app/start-reads';
 import { createState } from '../src/app/state';
 import { type Ctx, idleOps, type Ops } from '../src/context';
 import { SEARCH_PACING } from '../src/data/row-search';
@@ -38,4 +39,13 @@ export function createTestContext(ops: Partial<Ops> = {}): {
     ops: { ...recorded, ...ops },
   };
   return { ctx, fake, opCalls };
+}
+
+/**
+ * The start's reads handled as soon as the test answers them, in any order: for the tests of what each
+ * answer does. The order of their handling is `startReads`'s own, tested on its own.
+ */
+export function readsAsAnswered(ctx: Ctx): ReadInTurn {
+  return (key, ok, fail, firstPart) =>
+    ctx.platform.preferences.get(key, ok, fail, firstPart && { firstPart });
 }

@@ -3,11 +3,12 @@
 // answers something else, and the start goes on as if it had never been asked.
 import type { AppState, Ctx } from '../context';
 import { rowValues } from '../data/ordered';
+import type { OrderedList, OrderedRow } from '../data/ordered-row';
 import { ORDERED_FIELDS } from '../data/ordered-row';
 import { nearestQuery } from '../data/query';
 import { readWhole, recordEntries } from '../data/records';
 import { serverRequest } from '../data/request';
-import type { BusinessRecord, CountedList, OrderedList, OrderedRow } from '../data/types';
+import type { BusinessRecord, CountedList } from '../data/types';
 
 /** A nearest record: a business record with its place in the server's list of all businesses, from 1. */
 type NearestRecord = BusinessRecord & { rang?: unknown };

@@ -1,23 +1,21 @@
-// The start-up sequence: page load, the ready handler and its three roads, the first-use dialog and the retry.
-import { type AppState, type Ctx, idleOps, type Ops } from '../context';
+// The start-up sequence: the ready handler and its three roads, the first-use dialog and the retry.
+import type { AppState, Ctx, Ops } from '../context';
 import { builtElsewhere } from '../data/ordered';
-import { readPreference, testPluginnumpara } from '../data/preference';
+import type { OrderedList } from '../data/ordered-row';
+import { testPluginnumpara } from '../data/preference';
 import { directoryQuery, nearestQuery, requestUrl } from '../data/query';
 import { isOne, readText } from '../data/records';
 import { serverRequest } from '../data/request';
-import type { BusinessRecord, CountedList, OrderedList, PartnerRecord } from '../data/types';
+import type { BusinessRecord, CountedList, PartnerRecord } from '../data/types';
 import { oneShotPosition, startWatch, storedPosition } from '../location/position';
-import type { JsonText, Platform, ReadHints } from '../platform/types';
-import type { Settings } from '../settings';
-import { hideBar } from '../ui/bottombar';
+import type { JsonText } from '../platform/types';
 import { showDialog } from '../ui/dialog';
 import { setText, show } from '../ui/dom';
 import { applyLanguage } from '../ui/language';
 import { giveUpNearest, requestNearest } from './nearest';
 import { tryWhenNetworkBack } from './network-back';
 import { type DownloadBar, downloadBar } from './progress';
-import { createState } from './state';
-import { wire } from './wire';
+import type { ReadInTurn } from './start-reads';
 
 /** The version of the app that this build is; any other version on offer shows the update banner. */
 export const APP_VERSION = '1.1.2';
@@ -31,10 +29,6 @@ const COUNTS: [field: string, elementId: string][] = [
 ];
 
 const nothing = () => {};
-
-// The start's reads are answered in the order asked, a frame painted after one whose handling is long
-// (a frame's time): the small ordered list asked first is drawn before the directory is deserialised.
-const START_READ: ReadHints = { inTurn: true, paintAfterMs: 16 };
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -92,10 +86,12 @@ function takeFreshDirectory(ctx: Ctx, response: Record<string, unknown>, json?: 
   ctx.ops.versdbordre();
 }
 
-/** The failure road: the start's directory request failed; the stored directory is rebuilt, or the dialog shown. */
-export function failureRoad(ctx: Ctx): void {
-  readPreference(
-    ctx,
+/**
+ * The failure road: the start's directory request failed; the stored directory is rebuilt, or the dialog
+ * shown. Read in turn after the start's reads.
+ */
+export function failureRoad(ctx: Ctx, read: ReadInTurn): void {
+  read(
     'bizdata',
     (stored) => {
       if (!isObject(stored)) return ctx.ops.showfirstuseint();
@@ -103,7 +99,6 @@ export function failureRoad(ctx: Ctx): void {
       ctx.ops.versdbordre();
     },
     () => ctx.ops.showfirstuseint(),
-    START_READ,
   );
   startWatch(ctx);
 }
@@ -171,34 +166,47 @@ function requestDirectory(
   notJson: () => void = nothing,
 ): void {
   const { state } = ctx;
-  const draw = ctx.ops.initdatafirst;
-  const drawAndEnd = () => {
-    try {
-      draw();
-    } finally {
-      bar.end();
-    }
-  };
-  ctx.ops.initdatafirst = drawAndEnd;
-  // A request that brought no directory takes its step away again, so that tries do not pile steps up.
-  const unwrap = () => {
+  const bars = openBars(state);
+  bars.add(bar);
+  // A request that brought no directory ends its bar now; one that did, once the home list is drawn.
+  const endBar = () => {
+    bars.delete(bar);
     bar.end();
-    if (ctx.ops.initdatafirst === drawAndEnd) ctx.ops.initdatafirst = draw;
   };
   serverRequest(
     ctx,
     directoryQuery(state.deviceid, state.lat, state.lon),
     ok,
     () => {
-      unwrap();
+      endBar();
       fail();
     },
     () => {
-      unwrap();
+      endBar();
       notJson();
     },
     { large: true, progress: (p) => bar.update(p) },
   );
+}
+
+// Per app state, the download bars that end once the home list is drawn.
+const barsOf = new WeakMap<AppState, Set<DownloadBar>>();
+
+function openBars(state: AppState): Set<DownloadBar> {
+  let bars = barsOf.get(state);
+  if (!bars) {
+    bars = new Set();
+    barsOf.set(state, bars);
+  }
+  return bars;
+}
+
+/** The home list has been drawn: the download bars of the directory requests go for good. */
+export function homeListDrawn(ctx: Ctx): void {
+  const bars = barsOf.get(ctx.state);
+  if (!bars) return;
+  barsOf.delete(ctx.state);
+  for (const bar of bars) bar.end();
 }
 
 /** Sends the directory request again with the current device id and position. */
@@ -237,22 +245,22 @@ function takeStoredList(stored: unknown, current: OrderedList): OrderedList | nu
   return isObject(stored) && !Object.hasOwn(current, 'nbre') ? (stored as OrderedList) : null;
 }
 
-/** The ready handler: issues the reads, the directory request and the language query without waiting. */
-export function onDeviceReady(ctx: Ctx): void {
+/**
+ * The ready handler: issues the reads, the directory request and the language query without waiting.
+ * The stored values are read through `read`: in turn (`startReads`) in a run.
+ */
+export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
   const { platform, state } = ctx;
   let drawnAhead = false;
-  readPreference(
-    ctx,
+  read(
     'orderdatafirst',
     (stored) => {
       const list = takeStoredList(stored, state.orderdatafirst);
       if (list) state.orderdatafirst = list;
     },
     nothing,
-    START_READ,
   );
-  readPreference(
-    ctx,
+  read(
     'orderdata',
     (stored) => {
       const list = takeStoredList(stored, state.orderdata);
@@ -264,18 +272,14 @@ export function onDeviceReady(ctx: Ctx): void {
     () => {
       if (drawnAhead) ctx.ops.dropHomeAhead();
     },
-    {
-      ...START_READ,
-      // A long stored list is read over several tasks: its first cards are drawn from its first part.
-      firstPart: (part) => {
-        if (!takeStoredList(part, state.orderdata)) return;
-        drawnAhead = true;
-        ctx.ops.drawHomeAhead(part as OrderedList);
-      },
+    // A long stored list is read over several tasks: its first cards are drawn from its first part.
+    (part) => {
+      if (!takeStoredList(part, state.orderdata)) return;
+      drawnAhead = true;
+      ctx.ops.drawHomeAhead(part as OrderedList);
     },
   );
-  readPreference(
-    ctx,
+  read(
     'oldposi',
     (stored) => {
       const position = storedPosition(stored);
@@ -290,11 +294,9 @@ export function onDeviceReady(ctx: Ctx): void {
       if (builtElsewhere(state)) ctx.ops.versdbordre();
     },
     nothing,
-    START_READ,
   );
   const bar = downloadBar(() => state.texts);
-  readPreference(
-    ctx,
+  read(
     'bizdata',
     (stored) => {
       // Something stored is shown meanwhile: no bar.
@@ -306,7 +308,6 @@ export function onDeviceReady(ctx: Ctx): void {
       bar.show();
       requestNearest(ctx);
     },
-    START_READ,
   );
   state.deviceid = platform.shell.deviceId();
   // The page already knew this for a first start and asked ahead: no need to wait for the stored reads.
@@ -318,12 +319,11 @@ export function onDeviceReady(ctx: Ctx): void {
     (response, json) => successRoad(ctx, response, json),
     () => {
       giveUpNearest(ctx);
-      failureRoad(ctx);
+      failureRoad(ctx, read);
     },
     () => giveUpNearest(ctx),
   );
-  readPreference(
-    ctx,
+  read(
     'imgpartenai',
     (stored) => {
       if (isObject(stored)) {
@@ -333,7 +333,6 @@ export function onDeviceReady(ctx: Ctx): void {
       ctx.ops.forimagpartenaire();
     },
     () => ctx.ops.forimagpartenaire(),
-    START_READ,
   );
   platform.language.preferredLanguage((tag) => {
     applyLanguage(state, tag);
@@ -348,14 +347,6 @@ export function install(ctx: Ctx): Partial<Ops> {
     showfirstuseint: () => showfirstuseint(ctx),
     reessayer: () => reessayer(ctx),
     rechargerannuaire: () => rechargerannuaire(ctx),
+    homeListDrawn: () => homeListDrawn(ctx),
   };
-}
-
-/** Page load: builds the run's context, wires every folder, hides the bottom bar soon, awaits the shell. */
-export function pageLoad(platform: Platform, settings: Settings): Ctx {
-  const ctx: Ctx = { platform, state: createState(), settings, ops: idleOps() };
-  wire(ctx);
-  platform.timer.after(10, () => hideBar());
-  platform.shell.onReady(() => onDeviceReady(ctx));
-  return ctx;
 }

@@ -1,6 +1,6 @@
 // The app state's start values (its type, which every folder may read, is in src/context.ts).
 import type { AppState } from '../context';
-import type { OrderedList } from '../data/types';
+import type { OrderedList } from '../data/ordered-row';
 import { frenchTexts } from '../ui/texts';
 
 /** An ordered list's start value: entries "0" to "3" holding empty texts, and no count. */

@@ -1,9 +1,9 @@
 // The result card: one business with its distance, badge, marked title and description, contact, website and stars.
 import '../ui/card.css';
 import type { Ctx, ListName } from '../context';
+import type { OrderedRow } from '../data/ordered-row';
 import { ORDERED_FIELDS } from '../data/ordered-row';
 import { fieldText, readWhole } from '../data/records';
-import type { OrderedRow } from '../data/types';
 import { drawContentsLater, keptCard, placeCard } from '../ui/card-list';
 import {
   contactShape,

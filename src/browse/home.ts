@@ -1,5 +1,6 @@
 // The home list (promoted or three nearest businesses) and the usage report that follows each drawing.
 import type { AppState, Ctx } from '../context';
+import type { OrderedList, OrderedRow } from '../data/ordered-row';
 import {
   adjustCounter,
   type CounterKey,
@@ -10,7 +11,7 @@ import {
 import { usageReportQuery } from '../data/query';
 import { entries, isOne, readText, readWhole } from '../data/records';
 import { serverRequest } from '../data/request';
-import type { OrderedList, OrderedRow, PartnerRecord } from '../data/types';
+import type { PartnerRecord } from '../data/types';
 import type { PreferenceStore, Step } from '../platform/types';
 import { redrawCards } from '../ui/card-list';
 import { byId, clear } from '../ui/dom';

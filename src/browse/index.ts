@@ -14,7 +14,14 @@ export function install(ctx: Ctx): Partial<Ops> {
     initdatafirst(ctx);
   });
   return {
-    initdatafirst: () => initdatafirst(ctx),
+    // Whatever waits for the home list (the download bar) is told once its drawing has run.
+    initdatafirst: () => {
+      try {
+        initdatafirst(ctx);
+      } finally {
+        ctx.ops.homeListDrawn();
+      }
+    },
     drawHomeAhead: (part) => drawHomeAhead(ctx, part),
     dropHomeAhead: () => dropHomeAhead(ctx),
     rechercherici: () => rechercherici(ctx),

@@ -1,9 +1,9 @@
 // Keyword search over the businesses, nearest first, from the header's search field and the home search field.
 import type { Ctx } from '../context';
+import type { OrderedRow } from '../data/ordered-row';
 import { incrementCounter } from '../data/preference';
 import { entries } from '../data/records';
 import { createSearchEngine, type SearchEngine, searchNeedles } from '../data/row-search';
-import type { OrderedRow } from '../data/types';
 import { hideBar, hideBarUnlessAll } from '../ui/bottombar';
 import { cardsOnScreen, redrawCards } from '../ui/card-list';
 import { byId, clear } from '../ui/dom';

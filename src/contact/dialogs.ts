@@ -1,7 +1,8 @@
 // The detail and location dialogs of one business, with a call and a WhatsApp chat as their buttons.
 import type { Ctx, ListName } from '../context';
+import type { OrderedList, OrderedRow } from '../data/ordered-row';
 import { entries, readNumber, readText, readWhole } from '../data/records';
-import type { BusinessRecord, CountedList, OrderedList, OrderedRow } from '../data/types';
+import type { BusinessRecord, CountedList } from '../data/types';
 import { type DialogButton, showDialog } from '../ui/dialog';
 import { shownText } from '../ui/shown-text';
 import { lancerappel, verswhatsapp } from './actions';

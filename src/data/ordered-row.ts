@@ -1,7 +1,7 @@
 // The ordered row's one description: each column of the tables `firstbiz` and `allbiz` with its kind and
 // where a business record gives its value. The row's type, its guard, its fields and its values follow.
 import { readText, readWhole } from './records';
-import type { BusinessRecord } from './types';
+import type { BusinessRecord, CountedList } from './types';
 
 interface Column {
   /** The column's name, as in the tables and as the row's key. */
@@ -59,6 +59,9 @@ export function orderedValues(record: BusinessRecord, distance: number | null): 
   for (let i = 0; i < READERS.length; i++) values[i] = READERS[i](record, distance);
   return values;
 }
+
+/** An ordered list: a counted list of rows, nearest first. */
+export type OrderedList = CountedList<OrderedRow | string>;
 
 /** Whether every column of `row` holds a value of its kind (`id` a number, the others also null). */
 export function isOrderedRow(row: Record<string, unknown>): row is OrderedRow {

@@ -3,10 +3,11 @@
 import type { AppState, Ctx } from '../context';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { calculdist } from './distance';
+import type { OrderedList } from './ordered-row';
 import { isOrderedRow, ORDERED_COLUMNS, orderedValues, toOrderedRow } from './ordered-row';
 import { testPluginnumpara } from './preference';
 import { readNumber, recordEntries } from './records';
-import type { BusinessRecord, CountedList, OrderedList } from './types';
+import type { BusinessRecord, CountedList } from './types';
 
 // An ordered list is stored as a counted list of rows of the tables' columns.
 const ORDERED_LIST_HINTS = { rows: ORDERED_COLUMNS.map((c) => c.name) };

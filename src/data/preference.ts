@@ -54,7 +54,7 @@ export function testPluginnumpara(
 
 /**
  * Reads the value under a key; `fail` runs when nothing is stored or the store cannot be read. `hints`:
- * when the caller wants the answer (see `ReadHints`).
+ * what the caller takes of a value the store reads in parts (see `ReadHints`).
  */
 export function readPreference(
   ctx: Ctx,

@@ -1,7 +1,7 @@
 // Sending a request to the directory server's script and taking in its JSON answer.
 import type { Ctx } from '../context';
-import { pieceParser } from '../platform/json-pieces';
 import type { GetOptions, JsonText, Step } from '../platform/types';
+import { pieceParser } from './json-pieces';
 import { requestUrl } from './query';
 import { isJsonObject, parseJsonObject } from './records';
 
@@ -48,15 +48,6 @@ function parsedObject(parse: () => unknown): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-/** GETs a server request whose answer is not read (the vote request): any answer is success. */
-export function serverSend(ctx: Ctx, query: string, ok: Step, fail: Step): void {
-  ctx.platform.http.getText(
-    requestUrl(ctx.settings, query),
-    () => ok(),
-    () => fail(),
-  );
 }
 
 /** The HTTP status of a failed request that the server answered (outside 200-299), or null. */

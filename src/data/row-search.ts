@@ -1,8 +1,8 @@
 // The search engine over ordered rows: which rows hold a searched word, nearest first, a few rows at a time.
 // No DOM and no clock of its own but the one it is given: the caller says how long each look may take.
 import { foldAccents } from './fold';
+import type { OrderedRow } from './ordered-row';
 import { fieldText } from './records';
-import type { OrderedRow } from './types';
 
 /** How long a search looks at a time: its first look, and each later slice of the count. */
 export interface SearchPacing {

@@ -39,8 +39,8 @@ export type JsonText = string | Blob;
 /** The persistent key-value store of structured values. */
 export interface PreferenceStore {
   /**
-   * Reads the value under `key`; an absent key, or a store that cannot be read, runs `fail`. `hints`
-   * say when the app wants the answer; without them it comes as soon as the value is read.
+   * Reads the value under `key`, as last given before this call; an absent key, or a store that cannot
+   * be read, runs `fail`. The answer comes as soon as the value is read.
    */
   get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints): void;
   /**
@@ -56,24 +56,13 @@ export interface PreferenceStore {
   exclusive?(name: string, work: (release: Step) => void): void;
 }
 
-/** When the app wants a read answered. */
+/** What the app can take of a value before the whole of it has been read. */
 export interface ReadHints {
-  /**
-   * Answered in its turn among the reads that say so: after every such read asked before it has been
-   * answered and handled (its `ok` or `fail` has returned). Default false: answered once read.
-   */
-  inTurn?: boolean;
-  /**
-   * With `inTurn`: when handling this answer takes longer than this many milliseconds (measured from
-   * the moment the value came back, deserialising included), the next read in turn is answered only
-   * once the screen has painted a frame. Default: the next is answered at once.
-   */
-  paintAfterMs?: number;
   /**
    * For a value that the store reads over several tasks (a long list): given an object of some of its
    * members, every member that is not an array index and the first entries by index, before the whole
-   * value is answered (with `inTurn`, in its turn too). The whole value, which holds the same members, or
-   * a failure follows. Not given for a value read at once.
+   * value is answered. The whole value, which holds the same members, or a failure follows. Not given
+   * for a value read at once.
    */
   firstPart?: (part: Record<string, StoredValue>) => void;
 }

@@ -2,14 +2,6 @@
 // screen whose contents are drawn a frame later. The card styles they rely on are in card.css.
 import type { Ctx } from '../context';
 
-/** What the card lists of a run keep between drawings. */
-export interface CardListState {
-  /** The cards waiting for the next frame to draw their contents, or null when none waits. */
-  later: HTMLElement[] | null;
-  /** The card shape cloned for each card, built once per run. */
-  template?: HTMLElement;
-}
-
 // What each card was drawn from, as its drawer gave it, so that drawing the same card again can keep it.
 const drawnCards = new WeakMap<Element, unknown>();
 

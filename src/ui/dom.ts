@@ -34,11 +34,6 @@ export function setText(target: Target, text: string): void {
   el(target).textContent = text;
 }
 
-/** Writes the placeholder of a text field. */
-export function setPlaceholder(id: string, text: string): void {
-  byId(id).setAttribute('placeholder', text);
-}
-
 /** Removes every child of an element. */
 export function clear(target: Target): void {
   el(target).replaceChildren();

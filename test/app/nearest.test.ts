@@ -1,14 +1,15 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { indexedBody, nearestAnswer } from '../../server/directory/nearest';
 import { nearestRows, requestNearest } from '../../src/app/nearest';
-import { onDeviceReady } from '../../src/app/startup';
+import { homeListDrawn, onDeviceReady } from '../../src/app/startup';
 import { drawHomeAhead, dropHomeAhead, initdatafirst } from '../../src/browse/home';
 import { rechercherici0 } from '../../src/browse/search';
 import { showinfo, showlocal } from '../../src/contact/dialogs';
 import { versdbordre } from '../../src/data/ordered';
+import type { OrderedRow } from '../../src/data/ordered-row';
 import { entries } from '../../src/data/records';
-import type { BusinessRecord, CountedList, OrderedRow } from '../../src/data/types';
-import { createTestContext } from '../context';
+import type { BusinessRecord, CountedList } from '../../src/data/types';
+import { createTestContext, readsAsAnswered } from '../context';
 import { loadSqlEngine } from '../fake-platform';
 import { countedList } from '../fixtures/rows';
 import { loadPage } from '../page';
@@ -130,12 +131,15 @@ describe('a first start that asks for the nearest businesses', () => {
   function firstStart() {
     const t = createTestContext();
     t.ctx.ops.versdbordre = () => versdbordre(t.ctx);
-    t.ctx.ops.initdatafirst = () => initdatafirst(t.ctx);
+    t.ctx.ops.initdatafirst = () => {
+      initdatafirst(t.ctx);
+      homeListDrawn(t.ctx);
+    };
     t.ctx.ops.drawHomeAhead = (part) => drawHomeAhead(t.ctx, part);
     t.ctx.ops.dropHomeAhead = () => dropHomeAhead(t.ctx);
     t.ctx.ops.showinfo = (i, name, row) => showinfo(t.ctx, i, name, row);
     t.ctx.ops.showlocal = (i, name, row) => showlocal(t.ctx, i, name, row);
-    onDeviceReady(t.ctx);
+    onDeviceReady(t.ctx, readsAsAnswered(t.ctx));
     for (const key of ['orderdatafirst', 'orderdata', 'oldposi', 'bizdata'])
       t.fake.take('pref.get', key).fail();
     return t;
@@ -143,7 +147,7 @@ describe('a first start that asks for the nearest businesses', () => {
 
   test('is asked only when nothing is stored, beside the directory request', () => {
     const t = createTestContext();
-    onDeviceReady(t.ctx);
+    onDeviceReady(t.ctx, readsAsAnswered(t.ctx));
     t.fake.take('pref.get', 'bizdata').ok(response(town));
     expect(t.fake.has('http.get', NEAREST)).toBe(false);
     const first = firstStart();
@@ -159,7 +163,7 @@ describe('a first start that asks for the nearest businesses', () => {
       ...t.ctx.platform,
       http: { ...t.ctx.platform.http, sentAhead: (url: string) => url === NEAREST },
     };
-    onDeviceReady(t.ctx);
+    onDeviceReady(t.ctx, readsAsAnswered(t.ctx));
     expect(t.fake.has('http.get', NEAREST)).toBe(true);
     for (const key of ['orderdatafirst', 'orderdata', 'oldposi', 'bizdata'])
       t.fake.take('pref.get', key).fail();

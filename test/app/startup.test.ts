@@ -1,20 +1,21 @@
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import pageHtml from '../../index.html?raw';
+import { pageLoad } from '../../src/app/page-load';
 import {
+  homeListDrawn,
   onDeviceReady,
-  pageLoad,
   rechargerannuaire,
   reessayer,
   showfirstuseint,
 } from '../../src/app/startup';
 import type { Ctx } from '../../src/context';
 import { versdbordre } from '../../src/data/ordered';
+import type { OrderedRow } from '../../src/data/ordered-row';
 import { entries } from '../../src/data/records';
-import type { OrderedRow } from '../../src/data/types';
 import { geolocationSuccess } from '../../src/location/position';
 import type { StoredValue } from '../../src/platform/types';
 import { TEXTS } from '../../src/ui/texts';
-import { createTestContext, testSettings } from '../context';
+import { createTestContext, readsAsAnswered, testSettings } from '../context';
 import { type FakePlatform, loadSqlEngine } from '../fake-platform';
 
 beforeAll(loadSqlEngine);
@@ -72,7 +73,14 @@ function started(): { ctx: Ctx; fake: FakePlatform; opCalls: { name: string; arg
   t.ctx.ops.versdbordre = () => versdbordre(t.ctx);
   t.ctx.ops.showfirstuseint = () => showfirstuseint(t.ctx);
   t.ctx.ops.reessayer = () => reessayer(t.ctx);
-  onDeviceReady(t.ctx);
+  // The home list's drawing is recorded, and tells what waits for it as the browse folder's does.
+  t.ctx.ops.homeListDrawn = () => homeListDrawn(t.ctx);
+  const draw = t.ctx.ops.initdatafirst;
+  t.ctx.ops.initdatafirst = () => {
+    draw();
+    t.ctx.ops.homeListDrawn();
+  };
+  onDeviceReady(t.ctx, readsAsAnswered(t.ctx));
   return t;
 }
 
@@ -120,16 +128,11 @@ describe('onDeviceReady issues its steps in order without waiting', () => {
     expect(fake.calls).toEqual([{ kind: 'splash.hide', args: [] }]);
   });
 
-  test('the reads ask to be answered in turn, with a paint after a long answer', () => {
+  test('the list of all businesses asks for its first part, when the store reads it in parts', () => {
     const { fake } = started();
     const reads = fake.requests.filter((r) => r.kind === 'pref.get');
     expect(reads.map((r) => r.hints)).toEqual(
-      reads.map((r) => ({
-        inTurn: true,
-        paintAfterMs: 16,
-        // The list of all businesses is drawn from its first part when the store reads it in parts.
-        ...(r.args[0] === 'orderdata' ? { firstPart: expect.any(Function) } : {}),
-      })),
+      reads.map((r) => (r.args[0] === 'orderdata' ? { firstPart: expect.any(Function) } : undefined)),
     );
   });
 });
@@ -524,6 +527,38 @@ describe('the download bar of a first start', () => {
     expect(bar()).toBeNull();
   });
 
+  test('a start and three retries: the drawing keeps its one binding and tells each drawing once; no bar stays', () => {
+    const { ctx, fake, request, opCalls } = firstStart();
+    const binding = ctx.ops.initdatafirst;
+    let told = 0;
+    const tell = ctx.ops.homeListDrawn;
+    ctx.ops.homeListDrawn = () => {
+      told++;
+      tell();
+    };
+    request.fail();
+    fake.answerPreferences();
+    for (const answer of ['fail', 'fail', 'ok'] as const) {
+      tapDialogButton('Réessayez');
+      expect(bar()).not.toBeNull();
+      const retry = fake.take('http.get');
+      if (answer === 'ok') retry.ok(JSON.stringify(directory('fresh')));
+      else retry.fail();
+      fake.answerPreferences();
+    }
+    expect(bar()).not.toBeNull();
+    fake.runSql();
+    expect(ctx.state.okpret).toBe(1);
+    expect(ctx.ops.initdatafirst).toBe(binding);
+    expect(names(opCalls).filter((n) => n === 'initdatafirst')).toHaveLength(1);
+    expect(told).toBe(1);
+    expect(bar()).toBeNull();
+    // A later drawing (the home search emptied) tells it again, and brings no bar back.
+    ctx.ops.initdatafirst();
+    expect(told).toBe(2);
+    expect(bar()).toBeNull();
+  });
+
   test('a directory stored earlier: no bar, whatever the download reports', () => {
     const { ctx, fake } = started();
     fake.take('pref.get', 'bizdata').ok(directory('stored'));
@@ -654,7 +689,11 @@ describe('pageLoad', () => {
     expect(fake.requests).toEqual([]);
     fake.ready();
     expect(fake.has('http.get')).toBe(true);
-    expect(fake.pending('pref.get').map((r) => r.args[0])).toEqual([...START_READS, 'imgpartenai']);
+    // The stored values are read two at a time, the next once the first asked has been handled.
+    const reads = () => fake.pending('pref.get').map((r) => r.args[0]);
+    expect(reads()).toEqual(['orderdatafirst', 'orderdata']);
+    for (const key of START_READS) fake.take('pref.get', key).fail();
+    expect(reads()).toEqual(['imgpartenai']);
     // The start-up operations are wired for the other folders to call.
     ctx.ops.showfirstuseint();
     expect(document.getElementById('deleteview')?.textContent).toContain('Réessayez');

@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { drawCard } from '../../src/browse/card';
 import { type Marking, NO_MARKING } from '../../src/browse/marking';
 import { install as installContact } from '../../src/contact';
-import type { OrderedList, OrderedRow } from '../../src/data/types';
+import type { OrderedList, OrderedRow } from '../../src/data/ordered-row';
 import { redrawCards } from '../../src/ui/card-list';
 import { distanceLabel, starCount } from '../../src/ui/card-pieces';
 import { createTestContext } from '../context';

@@ -2,8 +2,9 @@
 import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { drawHomeAhead, dropHomeAhead, initdatafirst, TRACE_SEPARATOR, trace } from '../../src/browse/home';
+import type { OrderedList, OrderedRow } from '../../src/data/ordered-row';
 import { incrementCounter } from '../../src/data/preference';
-import type { OrderedList, OrderedRow, PartnerRecord } from '../../src/data/types';
+import type { PartnerRecord } from '../../src/data/types';
 import { createTestContext } from '../context';
 import { type FakeRequest, loadSqlEngine } from '../fake-platform';
 import { countedList, orderedRow } from '../fixtures/rows';

@@ -9,8 +9,8 @@ import {
   setresult,
   warmSearch,
 } from '../../src/browse/search';
+import type { OrderedList, OrderedRow } from '../../src/data/ordered-row';
 import type { SearchPacing } from '../../src/data/row-search';
-import type { OrderedList, OrderedRow } from '../../src/data/types';
 import { currentScreen, goBack, installScreens } from '../../src/ui/screens';
 import { frenchTexts } from '../../src/ui/texts';
 import { createTestContext } from '../context';

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Ctx } from '../../src/context';
 import { LIST_ROWS_PER_TASK, ROWS_PER_INSERT, versdbordre } from '../../src/data/ordered';
+import type { OrderedRow } from '../../src/data/ordered-row';
 import { entries } from '../../src/data/records';
-import type { BusinessRecord, CountedList, OrderedRow } from '../../src/data/types';
+import type { BusinessRecord, CountedList } from '../../src/data/types';
 import type { SqlDatabase, SqlTransaction } from '../../src/platform/types';
 import { createTestContext } from '../context';
 import { loadSqlEngine } from '../fake-platform';

@@ -1,8 +1,8 @@
 // The search engine against the plain rule: whatever the pacing, the order of inputs or the warm-up.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import type { OrderedRow } from '../../src/data/ordered-row';
 import { createSearchEngine, searchNeedles } from '../../src/data/row-search';
-import type { OrderedRow } from '../../src/data/types';
 import { orderedRow } from '../fixtures/rows';
 import { plainMatches } from '../fixtures/search-oracle';
 

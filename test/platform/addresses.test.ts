@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import type { Http } from '../../src/platform/types';
-import { createBrowser, newWindowOpener, webAddress } from '../../src/platform/web/browser';
-import { createDialer, telAddress } from '../../src/platform/web/dialer';
-import { createSms } from '../../src/platform/web/sms';
-import { createWhatsApp, whatsappAddress } from '../../src/platform/web/whatsapp';
+import { createBrowser, newWindowOpener, webAddress } from '../../src/platform/web/actions/browser';
+import { createDialer, telAddress } from '../../src/platform/web/actions/dialer';
+import { createSms } from '../../src/platform/web/actions/sms';
+import { createWhatsApp, whatsappAddress } from '../../src/platform/web/actions/whatsapp';
 
 describe('dialer address', () => {
   test.each([

@@ -1,6 +1,7 @@
 // The behaviour that the platform interface promises, held for the browser's implementation and the
 // shell's alike: every assertion runs for both.
 import { describe, expect, test } from 'vitest';
+import { type ReadInTurn, startReads } from '../../src/app/start-reads';
 import type {
   Fix,
   SqlDatabase,
@@ -9,6 +10,7 @@ import type {
   SqlValue,
   StoredValue,
 } from '../../src/platform/types';
+import { createTimer } from '../../src/platform/web/timer';
 import { type Phone, shellPhone, webPhone } from './phones';
 
 const phones: [string, () => Promise<Phone>][] = [
@@ -42,15 +44,13 @@ async function select(db: SqlDatabase, sql: string, params: SqlValue[] = []): Pr
   return rows;
 }
 
-function read(phone: Phone, key: string, inTurn = false) {
-  return new Promise<{ value: StoredValue } | 'failed'>((resolve) =>
-    phone.platform.preferences.get(
-      key,
-      (value) => resolve({ value }),
-      () => resolve('failed'),
-      inTurn ? { inTurn: true, paintAfterMs: 16 } : undefined,
-    ),
-  );
+function read(phone: Phone, key: string, inTurn?: ReadInTurn) {
+  return new Promise<{ value: StoredValue } | 'failed'>((resolve) => {
+    const ok = (value: StoredValue) => resolve({ value });
+    const fail = () => resolve('failed');
+    if (inTurn) inTurn(key, ok, fail);
+    else phone.platform.preferences.get(key, ok, fail);
+  });
 }
 
 function write(phone: Phone, key: string, value: StoredValue, json?: string) {
@@ -251,15 +251,16 @@ describe.each(phones)('%s platform: preference store', (_kind, makePhone) => {
     expect(await read(phone, 'bad')).toBe('failed');
   });
 
-  test('reads in turn are answered in the order asked, a slow large one first; a failing one does not stop the others', async () => {
+  test("the start's reads in turn are answered in the order asked, a slow large one first; a failing one does not stop the others", async () => {
     const phone = await makePhone();
+    const inTurn = startReads({ preferences: phone.platform.preferences, timer: createTimer() }).read;
     // The large value takes the longest to read: a store that answered once read would answer it last.
     await write(phone, 'one', 'x'.repeat(200_000));
     await write(phone, 'three', 3);
     const order: string[] = [];
     await Promise.all(
       ['one', 'absent', 'three'].map((key) =>
-        read(phone, key, true).then((answer) =>
+        read(phone, key, inTurn).then((answer) =>
           order.push(`${key}:${answer === 'failed' ? 'failed' : 'value'}`),
         ),
       ),

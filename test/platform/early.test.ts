@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { earlyScript } from '../../scripts/early-requests';
 import { createState } from '../../src/app/state';
 import { directoryQuery, nearestQuery } from '../../src/data/query';
-import { adoptEarly, sentEarly } from '../../src/platform/web/early';
+import { adoptEarly, sentEarly } from '../../src/platform/web/http/early';
 import { DEVICE_ID_KEY } from '../../src/platform/web/shell';
 
 type Sent = Record<string, { response: Promise<Response>; controller: AbortController }>;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { maxPictureBytes, partnerPictureCheck } from '../../src/partners/picture';
-import { createHttp, type HttpDeps } from '../../src/platform/web/http';
+import { createHttp, type HttpDeps } from '../../src/platform/web/http/http';
 
 type Answer = 'ok' | { failed: unknown };
 

@@ -6,10 +6,10 @@ import {
   type ListReply,
   type ListRequest,
   listTransfers,
-} from '../../src/platform/web/list-codec';
-import type { ListChannel } from '../../src/platform/web/list-writer';
-import { createListWriterCore, LIST_LINES_TYPE } from '../../src/platform/web/list-writer-core';
-import { createPreferences } from '../../src/platform/web/preferences';
+} from '../../src/platform/web/preferences/list-codec';
+import type { ListChannel } from '../../src/platform/web/preferences/list-writer';
+import { createListWriterCore, LIST_LINES_TYPE } from '../../src/platform/web/preferences/list-writer-core';
+import { createPreferences } from '../../src/platform/web/preferences/preferences';
 import { memoryStore } from './memory-store';
 
 /** The preference worker in-process: messages copied (buffers handed over) and answered on later tasks. */
@@ -353,30 +353,5 @@ describe('a long list read in parts', () => {
     );
     expect(parts).toEqual([{ '0': 'a', '1': 'b' }]);
     expect(back).toEqual({ '0': 'a', '1': 'b', '2': 'c', nbre: 3 });
-  });
-
-  test('in turn, the first part waits for the reads asked before it; a value of one line has no first part', async () => {
-    const memory = memoryStore({ delays: { slow: 20 } });
-    const prefs = createPreferences(memory, () => inProcessWorker(memory).channel);
-    memory.data.set('slow', 1);
-    // Its lines take a task each, far longer than the read before it takes to come.
-    const rest = Array.from({ length: 3000 }, (_, k) => ({ [String(k + 1)]: 'b' }));
-    memory.data.set('orderdata', lines({ '0': 'a', nbre: 3001 }, ...rest));
-    memory.data.set('short', lines({ '0': 'a', nbre: 1 }));
-    const seen: string[] = [];
-    const inTurn = (key: string) =>
-      new Promise<void>((resolve) =>
-        prefs.get(
-          key,
-          () => {
-            seen.push(key);
-            resolve();
-          },
-          () => resolve(),
-          { inTurn: true, firstPart: () => seen.push(`${key} part`) },
-        ),
-      );
-    await Promise.all([inTurn('slow'), inTurn('orderdata'), inTurn('short')]);
-    expect(seen).toEqual(['slow', 'orderdata part', 'orderdata', 'short']);
   });
 });

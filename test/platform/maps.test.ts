@@ -1,6 +1,6 @@
 // The map service of the browser: the phone's map app through `geo:` on Android, a map page elsewhere.
 import { describe, expect, test } from 'vitest';
-import { createMaps, geoAddress, mapPageAddress } from '../../src/platform/web/maps';
+import { createMaps, geoAddress, mapPageAddress } from '../../src/platform/web/actions/maps';
 
 const ANDROID =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/156.0 Mobile Safari/537.36';

@@ -2,16 +2,16 @@
 // services over in-process stand-ins for the browser's APIs, and the shell's over the fake bridge.
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import type { Platform } from '../../src/platform/types';
-import { newWindowOpener } from '../../src/platform/web/browser';
-import { createDialer } from '../../src/platform/web/dialer';
+import { newWindowOpener } from '../../src/platform/web/actions/browser';
+import { createDialer } from '../../src/platform/web/actions/dialer';
+import { createSms } from '../../src/platform/web/actions/sms';
+import { createWhatsApp } from '../../src/platform/web/actions/whatsapp';
 import { createLanguage } from '../../src/platform/web/language';
 import { createPosition } from '../../src/platform/web/position';
-import { createPreferences } from '../../src/platform/web/preferences';
+import { createPreferences } from '../../src/platform/web/preferences/preferences';
 import { createShell, randomUuid } from '../../src/platform/web/shell';
-import { createSms } from '../../src/platform/web/sms';
-import { createSql } from '../../src/platform/web/sql';
-import { createSqlCore } from '../../src/platform/web/sql-core';
-import { createWhatsApp } from '../../src/platform/web/whatsapp';
+import { createSql } from '../../src/platform/web/sql/sql';
+import { createSqlCore } from '../../src/platform/web/sql/sql-core';
 import { installFakeBridge, NATIVE_HEADERS, NODE_ONLY_HEADERS } from '../shell/fake-bridge';
 import { FakeNative, pluginFix } from '../shell/fake-native';
 import { memoryStore } from './memory-store';

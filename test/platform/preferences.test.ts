@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import type { Ctx } from '../../src/context';
 import { adjustCounter, incrementCounter } from '../../src/data/preference';
 import type { PreferenceStore, ReadHints, StoredValue } from '../../src/platform/types';
-import { createPreferences } from '../../src/platform/web/preferences';
+import { createPreferences } from '../../src/platform/web/preferences/preferences';
 import { memoryStore } from './memory-store';
 
 function read(prefs: ReturnType<typeof createPreferences>, key: string, hints?: ReadHints) {
@@ -16,10 +16,6 @@ function read(prefs: ReturnType<typeof createPreferences>, key: string, hints?: 
     ),
   );
 }
-
-// Reads as the app's start asks them.
-const IN_TURN: ReadHints = { inTurn: true, paintAfterMs: 16 };
-const readInTurn = (prefs: ReturnType<typeof createPreferences>, key: string) => read(prefs, key, IN_TURN);
 
 function write(prefs: ReturnType<typeof createPreferences>, key: string, value: StoredValue) {
   return new Promise<'ok' | 'failed'>((resolve) =>
@@ -88,8 +84,8 @@ describe('web preference store', () => {
   });
 });
 
-describe('web preference store: reads in turn', () => {
-  // A large value answers sooner than the small ones asked before it, as when all reads go at once.
+describe('web preference store: reads and writes of one key', () => {
+  // A large value answers later than the small ones asked after it.
   const delays = { orderdata: 8, oldposi: 4, bizdata: 0 };
 
   async function stored(store: ReturnType<typeof memoryStore>, values: Record<string, StoredValue>) {
@@ -97,96 +93,50 @@ describe('web preference store: reads in turn', () => {
     for (const [key, value] of Object.entries(values)) await write(setup, key, value);
   }
 
-  test('reads asked together are answered in the order asked, two IndexedDB gets at a time', async () => {
-    const store = memoryStore({ delays });
-    await stored(store, { orderdata: { nbre: 0 }, oldposi: { latitude: 6.37 }, bizdata: { nbre: 0 } });
+  test('reads are answered as soon as read, whatever was asked before; a failing one stops none', async () => {
+    const store = memoryStore({ delays, failing: ['broken'] });
+    await stored(store, { orderdata: { nbre: 0 }, bizdata: { nbre: 0 } });
     const prefs = createPreferences(store);
     const answered: string[] = [];
     await Promise.all(
-      ['orderdata', 'nothere', 'oldposi', 'bizdata'].map((key) =>
-        readInTurn(prefs, key).then((outcome) =>
+      ['orderdata', 'broken', 'bizdata'].map((key) =>
+        read(prefs, key).then((outcome) =>
           answered.push(`${key} ${outcome === 'failed' ? 'failed' : 'read'}`),
         ),
       ),
     );
-    expect(answered).toEqual(['orderdata read', 'nothere failed', 'oldposi read', 'bizdata read']);
-    expect(store.gets.most).toBe(2);
+    expect(answered).toEqual(['broken failed', 'bizdata read', 'orderdata read']);
   });
 
-  test('reads without hints are answered as soon as read, whatever was asked before', async () => {
-    const store = memoryStore({ delays });
-    await stored(store, { orderdata: { nbre: 0 }, bizdata: { nbre: 0 } });
-    const prefs = createPreferences(store);
-    const answered: string[] = [];
-    await Promise.all([
-      readInTurn(prefs, 'orderdata').then(() => answered.push('orderdata in turn')),
-      read(prefs, 'bizdata').then(() => answered.push('bizdata')),
-    ]);
-    expect(answered).toEqual(['bizdata', 'orderdata in turn']);
-  });
-
-  test('a failing read runs its fail step and the reads behind it are still answered', async () => {
-    const store = memoryStore({ failing: ['broken'] });
-    await stored(store, { after: 'kept' });
-    const prefs = createPreferences(store);
-    const outcomes = await Promise.all([readInTurn(prefs, 'broken'), readInTurn(prefs, 'after')]);
-    expect(outcomes).toEqual(['failed', { value: 'kept' }]);
-  });
-
-  test('an answer whose handling takes long still lets the next read be answered', async () => {
-    const store = memoryStore();
-    await stored(store, { orderdata: 1, bizdata: 2 });
-    const prefs = createPreferences(store);
-    const slow = new Promise<StoredValue>((resolve) =>
-      prefs.get(
-        'orderdata',
-        (value) => {
-          const until = performance.now() + 30;
-          while (performance.now() < until) {
-            // drawing the first cards
-          }
-          resolve(value);
-        },
-        () => resolve('failed'),
-        IN_TURN,
-      ),
-    );
-    const next = readInTurn(prefs, 'bizdata');
-    expect(await slow).toBe(1);
-    expect(await next).toEqual({ value: 2 });
-  });
-
-  test('writes keep their order with reads of the same key', async () => {
+  test('a read sees the last value given before it was asked, whenever its answer comes', async () => {
     const store = memoryStore({ delays });
     await stored(store, { orderdata: 'old list', bizdata: 'old directory' });
     const prefs = createPreferences(store);
-    // orderdata is read first, so the read of bizdata waits its turn when bizdata is written.
-    const first = readInTurn(prefs, 'orderdata');
-    const before = readInTurn(prefs, 'bizdata');
+    const before = read(prefs, 'bizdata');
+    const list = read(prefs, 'orderdata');
     const written = write(prefs, 'bizdata', 'new directory');
-    const after = readInTurn(prefs, 'bizdata');
-    // orderdata has no read waiting: its write goes at once, and a read asked afterwards sees it.
     const listWritten = write(prefs, 'orderdata', 'new list');
-    const listAfter = readInTurn(prefs, 'orderdata');
-    expect(await first).toEqual({ value: 'old list' });
+    const after = read(prefs, 'bizdata');
+    const listAfter = read(prefs, 'orderdata');
     expect(await before).toEqual({ value: 'old directory' });
+    expect(await list).toEqual({ value: 'old list' });
     expect(await written).toBe('ok');
-    expect(await after).toEqual({ value: 'new directory' });
     expect(await listWritten).toBe('ok');
+    expect(await after).toEqual({ value: 'new directory' });
     expect(await listAfter).toEqual({ value: 'new list' });
   });
 
-  test('a value written behind a waiting read is the one given at the call', async () => {
+  test('a value written while a read of its key is on its way is the one given at the call', async () => {
     const store = memoryStore({ delays });
-    await stored(store, { orderdata: 'list', k: 'old' });
+    await stored(store, { k: 'old' });
     const prefs = createPreferences(store);
-    void readInTurn(prefs, 'orderdata');
-    void readInTurn(prefs, 'k');
+    const before = read(prefs, 'k');
     const value: Record<string, string> = { '0': 'given' };
     const written = write(prefs, 'k', value);
     value['0'] = 'changed';
+    expect(await before).toEqual({ value: 'old' });
     expect(await written).toBe('ok');
-    expect(await readInTurn(prefs, 'k')).toEqual({ value: { '0': 'given' } });
+    expect(await read(prefs, 'k')).toEqual({ value: { '0': 'given' } });
   });
 });
 

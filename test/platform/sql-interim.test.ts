@@ -3,10 +3,15 @@ import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { versdbordre } from '../../src/data/ordered';
 import type { SqlDatabase, SqlRow, SqlService } from '../../src/platform/types';
-import { createSql, type SqlChannel } from '../../src/platform/web/sql';
-import { createSqlCore, type SqlCore, type SqlEngine } from '../../src/platform/web/sql-core';
-import { runsHere, stagedCore } from '../../src/platform/web/sql-interim';
-import { inMessages, type SqlReply, type SqlRequest, transfersOf } from '../../src/platform/web/sql-protocol';
+import { createSql, type SqlChannel } from '../../src/platform/web/sql/sql';
+import { createSqlCore, type SqlCore, type SqlEngine } from '../../src/platform/web/sql/sql-core';
+import { runsHere, stagedCore } from '../../src/platform/web/sql/sql-interim';
+import {
+  inMessages,
+  type SqlReply,
+  type SqlRequest,
+  transfersOf,
+} from '../../src/platform/web/sql/sql-protocol';
 import { createTestContext } from '../context';
 
 let engine: SqlEngine;

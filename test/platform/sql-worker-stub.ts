@@ -1,7 +1,12 @@
 // The SQL worker in-process, for tests of the web SQL service.
-import type { SqlChannel } from '../../src/platform/web/sql';
-import type { SqlCore } from '../../src/platform/web/sql-core';
-import { inMessages, type SqlReply, type SqlRequest, transfersOf } from '../../src/platform/web/sql-protocol';
+import type { SqlChannel } from '../../src/platform/web/sql/sql';
+import type { SqlCore } from '../../src/platform/web/sql/sql-core';
+import {
+  inMessages,
+  type SqlReply,
+  type SqlRequest,
+  transfersOf,
+} from '../../src/platform/web/sql/sql-protocol';
 
 /** A worker in-process: messages are copied and answered on later tasks, as a real worker's would be. */
 export function inProcessWorker(core: SqlCore) {

@@ -1,9 +1,10 @@
 import initSqlJs from 'sql.js/dist/sql-wasm-inline.js';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SqlDatabase, SqlRow, SqlService, SqlTransaction } from '../../src/platform/types';
-import { createSql, ROWS_PER_TASK, type SqlChannel } from '../../src/platform/web/sql';
-import { createSqlCore, type SqlEngine } from '../../src/platform/web/sql-core';
-import { ROWS_PER_MESSAGE } from '../../src/platform/web/sql-protocol';
+import { ROWS_PER_TASK } from '../../src/platform/web/sql/answers';
+import { createSql, type SqlChannel } from '../../src/platform/web/sql/sql';
+import { createSqlCore, type SqlEngine } from '../../src/platform/web/sql/sql-core';
+import { ROWS_PER_MESSAGE } from '../../src/platform/web/sql/sql-protocol';
 import { inProcessWorker as workerOver } from './sql-worker-stub';
 
 let engine: SqlEngine;

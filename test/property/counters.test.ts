@@ -4,8 +4,8 @@
 import fc from 'fast-check';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { initdatafirst } from '../../src/browse/home';
+import type { OrderedList } from '../../src/data/ordered-row';
 import { type CounterKey, incrementCounter } from '../../src/data/preference';
-import type { OrderedList } from '../../src/data/types';
 import type { StoredValue } from '../../src/platform/types';
 import { createTestContext } from '../context';
 import { type FakePlatform, type FakeRequest, loadSqlEngine } from '../fake-platform';

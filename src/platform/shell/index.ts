@@ -2,7 +2,7 @@
 import type { Settings } from '../../settings';
 import type { Platform } from '../types';
 import { createDatePicker } from '../web/datepicker';
-import { createHttp } from '../web/http';
+import { createHttp } from '../web/http/http';
 import { createTimer } from '../web/timer';
 import { bindBackKey } from './back-key';
 import { createShellFiles, shellFileSaver } from './files';
@@ -25,7 +25,7 @@ export function createShellPlatform(settings: Settings, plugins: ShellPlugins): 
   return {
     shell: createShellServices(plugins),
     timer,
-    preferences: createShellPreferences(plugins, timer),
+    preferences: createShellPreferences(plugins),
     sql: createShellSql(plugins.sqlite),
     http: createHttp({
       fetch: (input, init) => fetch(input, init),

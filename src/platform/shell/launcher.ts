@@ -1,10 +1,10 @@
 // The dialer, WhatsApp and the system browser in the shell: each address is handed to the phone, which
 // opens the app that handles it (the dialer for tel:, WhatsApp or the browser for web addresses).
 import type { Browser, Dialer, FailStep, Maps, Step, WhatsApp } from '../types';
-import { webAddress } from '../web/browser';
-import { telAddress } from '../web/dialer';
-import { geoAddress } from '../web/maps';
-import { whatsappAddress } from '../web/whatsapp';
+import { webAddress } from '../web/actions/browser';
+import { telAddress } from '../web/actions/dialer';
+import { geoAddress } from '../web/actions/maps';
+import { whatsappAddress } from '../web/actions/whatsapp';
 import type { ShellPlugins } from './plugins';
 
 type Launcher = ShellPlugins['launcher'];

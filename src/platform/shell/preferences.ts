@@ -3,17 +3,7 @@
 // would hold in memory whole and rewrite at every change.
 
 import { Directory, Encoding } from '@capacitor/filesystem';
-import type {
-  FailStep,
-  JsonText,
-  PreferenceStore,
-  ReadHints,
-  Step,
-  StoredValue,
-  StoreHints,
-  Timer,
-  ValueStep,
-} from '../types';
+import type { FailStep, JsonText, PreferenceStore, Step, StoredValue, StoreHints, ValueStep } from '../types';
 import type { ShellPlugins } from './plugins';
 
 /** JSON texts longer than this many characters are kept in a file rather than in the key-value store. */
@@ -45,17 +35,9 @@ function jsonOf(value: StoredValue, json: JsonText | undefined): string | Promis
   return text;
 }
 
-// A handler of the app that throws is reported without stopping the answers after it.
-function reportLater(error: unknown): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}
-
 /** The preference store over the framework's preference and file plugins. */
 export function createShellPreferences(
   plugins: Pick<ShellPlugins, 'preferences' | 'filesystem'>,
-  timer: Pick<Timer, 'afterPaint'>,
 ): PreferenceStore {
   const { preferences, filesystem } = plugins;
   // Every read and write of a key goes after the ones asked before it, so a read sees the last value given.
@@ -67,8 +49,6 @@ export function createShellPreferences(
     settled.then(() => lines.get(key) === settled && lines.delete(key));
     return next;
   };
-  // Reads in turn are answered one after another, each once the one before has been handled.
-  let turn: Promise<void> = Promise.resolve();
 
   async function read(key: string): Promise<StoredValue> {
     const { value } = await preferences.get({ key });
@@ -114,28 +94,8 @@ export function createShellPreferences(
   }
 
   return {
-    get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints) {
-      const value = inLine(key, () => read(key));
-      if (!hints?.inTurn) {
-        value.then(ok, fail);
-        return;
-      }
-      const paintAfterMs = hints.paintAfterMs;
-      turn = turn.then(() =>
-        value
-          .then(
-            (found) => {
-              const from = performance.now();
-              ok(found);
-              // A long handling lets the screen paint before the next answer in turn.
-              if (paintAfterMs !== undefined && performance.now() - from > paintAfterMs) {
-                return new Promise<void>((painted) => timer.afterPaint(painted));
-              }
-            },
-            (error) => fail(error),
-          )
-          .catch(reportLater),
-      );
+    get(key: string, ok: ValueStep<StoredValue>, fail: FailStep) {
+      inLine(key, () => read(key)).then(ok, fail);
     },
     set(key: string, value: StoredValue, ok: Step, fail: FailStep, hints?: StoreHints) {
       let json: string | Promise<string>;

@@ -1,22 +1,22 @@
 // The platform of the app in a browser; only the page's entry module builds it.
 import type { Settings } from '../../settings';
 import type { Platform } from '../types';
-import { createBrowser, newWindowOpener } from './browser';
+import { createBrowser, newWindowOpener } from './actions/browser';
+import { createDialer } from './actions/dialer';
+import { createMaps } from './actions/maps';
+import { createSms } from './actions/sms';
+import { createWhatsApp } from './actions/whatsapp';
 import { createDatePicker } from './datepicker';
-import { createDialer } from './dialer';
 import { createFiles } from './files';
-import { createWebHttp } from './http';
-import { appStore } from './idb-store';
+import { createWebHttp } from './http/http';
 import { createLanguage } from './language';
-import { startListWorker } from './list-writer';
-import { createMaps } from './maps';
 import { createPosition } from './position';
-import { createPreferences } from './preferences';
+import { appStore } from './preferences/idb-store';
+import { startListWorker } from './preferences/list-writer';
+import { createPreferences } from './preferences/preferences';
 import { createShell } from './shell';
-import { createSms } from './sms';
-import { createSql, startSqlWorker } from './sql';
+import { createSql, startSqlWorker } from './sql/sql';
 import { createTimer } from './timer';
-import { createWhatsApp } from './whatsapp';
 
 /** Every platform service, mapped onto the browser's own APIs. */
 export function createWebPlatform(settings: Settings): Platform {

@@ -1,5 +1,8 @@
 // The page's side of the preference worker: long lists go there slice by slice, so that IndexedDB's copy
 // of them is made off the page (see list-codec). Writes of one key reach the store in the order given.
+
+import { nextTask } from '../tasks';
+import { channelTo, createBridge, type WorkerChannel } from '../worker-bridge';
 import {
   LIST_SLICE,
   type ListPlan,
@@ -12,8 +15,6 @@ import {
   restOf,
   type Value,
 } from './list-codec';
-import { nextTask } from './tasks';
-import { channelTo, createBridge, type WorkerChannel } from './worker-bridge';
 
 /** The channel to the preference worker. */
 export type ListChannel = WorkerChannel<ListRequest, ListReply>;

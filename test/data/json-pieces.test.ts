@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { pieceParser } from '../../src/platform/json-pieces';
+import { pieceParser } from '../../src/data/json-pieces';
 
 // The outcome of a text taken in by the given cuts: its value, or the fact that it was refused.
 function outcome(parse: () => unknown): { value: unknown; keys: string } | 'refused' {

@@ -1,9 +1,6 @@
 // Messages between the page and the SQL worker. A transaction travels as few messages as its steps allow:
-// the statements laid down together go in one message, and many rows go packed (see sql-codec).
-import { type PackedValues, splitPacked, transferables } from './sql-codec';
-
-/** A bound or read-back value (the platform's `SqlValue`; restated so the worker needs no page types). */
-export type SqlValue = string | number | null;
+// the statements laid down together go in one message, and many rows go packed (see packed-rows).
+import { type PackedValues, type SqlValue, splitPacked, transferables } from './packed-rows';
 
 /** One statement as the page sends it. */
 export interface StatementRequest {

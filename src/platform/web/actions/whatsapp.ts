@@ -1,5 +1,5 @@
 // WhatsApp in a browser: its click-to-chat address, which the phone opens in the app.
-import type { WhatsApp } from '../types';
+import type { WhatsApp } from '../../types';
 import type { BrowserOpener } from './browser';
 
 /** The chat address of a number: its digits alone, so nothing in it can change the address. */

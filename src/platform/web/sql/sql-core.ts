@@ -1,12 +1,11 @@
 // The SQL worker's logic without the worker: databases by name, transactions opened, run and committed
 // as the page's batches say. The engine is passed in so that this runs in tests as it runs in the worker.
-import { forEachRow, pack } from './sql-codec';
+import { forEachRow, pack, type SqlValue } from './packed-rows';
 import type {
   RunReply,
   RunRequest,
   SqlReply,
   SqlRequest,
-  SqlValue,
   StatementOutcome,
   StatementRequest,
 } from './sql-protocol';

@@ -1,6 +1,6 @@
 // The map app, from a browser: a `geo:` address where the phone hands it to its map app (Android), a map
 // web page elsewhere.
-import type { Maps } from '../types';
+import type { Maps } from '../../types';
 import type { BrowserOpener } from './browser';
 
 /** The `geo:` address of a position (RFC 5870), with the place's name as the query's label. */

@@ -1,5 +1,5 @@
 // SMS from a browser: a browser cannot send one, so the text goes to the SMS gateway, which sends it.
-import type { FailStep, Http, Sms, Step } from '../types';
+import type { FailStep, Http, Sms, Step } from '../../types';
 
 /** Posts `{"to", "text"}` to the gateway; any 2xx answer is a sent message. The text is never logged. */
 export function createSms(http: Http, gateway: string): Sms {

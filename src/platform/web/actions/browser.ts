@@ -1,5 +1,5 @@
 // The system browser, from a browser: a new browsing context that knows nothing of the app.
-import type { Browser } from '../types';
+import type { Browser } from '../../types';
 
 /** Opens an address outside the app. */
 export type BrowserOpener = (address: string) => void;

@@ -1,7 +1,9 @@
 // Rows packed for the trip between the page and the SQL worker: a kind per value, the numbers in one typed
 // array, the texts end to end in one string. Typed arrays are handed over without copying and one long
 // string copies at memory speed, where a hundred thousand small arrays and strings cost the page far more.
-import type { SqlValue } from './sql-protocol';
+
+/** A bound or read-back value (the platform's `SqlValue`; restated so the worker needs no page types). */
+export type SqlValue = string | number | null;
 
 /** Values of a table of rows, row after row. */
 export interface PackedValues {

@@ -1,9 +1,9 @@
 // The HTTP client in a browser: fetch with an inactivity limit on every request, and partner pictures
 // downloaded into the Origin Private File System.
-import type { BodyProgress, DownloadCheck, FailStep, GetOptions, Http, ValueStep } from '../types';
+import type { BodyProgress, DownloadCheck, FailStep, GetOptions, Http, ValueStep } from '../../types';
+import { writePartnerFile } from '../files';
+import { nextTask } from '../tasks';
 import { adoptEarly, sentEarly } from './early';
-import { writePartnerFile } from './files';
-import { nextTask } from './tasks';
 
 /** What the HTTP client needs; tests pass their own. */
 export interface HttpDeps {

@@ -2,7 +2,7 @@
 // statements (drop, create, bulk insert, the ordered read-back) exactly as SQLite runs them, so that the
 // first cards wait for no engine download. Anything else waits for the real engine, which first runs
 // everything that was answered here, so that it holds the same tables.
-import { forEachRow } from './sql-codec';
+import { forEachRow, type SqlValue } from './packed-rows';
 import {
   createSqlCore,
   type EngineDatabase,
@@ -10,7 +10,7 @@ import {
   type SqlCore,
   type SqlEngine,
 } from './sql-core';
-import type { SqlReply, SqlRequest, SqlValue, StatementRequest } from './sql-protocol';
+import type { SqlReply, SqlRequest, StatementRequest } from './sql-protocol';
 
 type Affinity = 'integer' | 'text';
 

@@ -3,10 +3,10 @@ import {
   forEachRow,
   objectUnpacker,
   pack,
+  type SqlValue,
   splitPacked,
   unpackObjects,
-} from '../../src/platform/web/sql-codec';
-import type { SqlValue } from '../../src/platform/web/sql-protocol';
+} from '../../src/platform/web/sql/packed-rows';
 
 const rowsOf = (packed: NonNullable<ReturnType<typeof pack>>) => {
   const rows: SqlValue[][] = [];

@@ -1,5 +1,5 @@
 // The dialer in a browser: a `tel:` address, which the browser hands to the phone's dialer.
-import type { Dialer, FailStep, Step } from '../types';
+import type { Dialer, FailStep, Step } from '../../types';
 
 /** The `tel:` address of a number; every character that could change the address is percent-encoded. */
 export function telAddress(number: string): string {

@@ -3,7 +3,7 @@
 // for a hundred thousand rows that copy holds the page for a third of a second. So the page packs the rows
 // slice by slice (numbers in a typed array, texts end to end in one string, which travel at memory speed),
 // and the worker makes the records again and puts them; the value stored is the same as the one given.
-import { objectUnpacker, type PackedValues, packWriter, transferables } from './sql-codec';
+import { objectUnpacker, type PackedValues, packWriter, transferables } from '../sql/packed-rows';
 
 /** A stored value (the JSON value model; restated so the worker needs no page types). */
 export type Value = null | boolean | number | string | Value[] | { [key: string]: Value };
