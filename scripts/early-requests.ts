@@ -1,6 +1,6 @@
 // The page's first script, put inline at the head of the built index.html: it sends the start's directory
 // request (and on a first start the nearest request, ahead of it) before the app's script has come, and
-// leaves them for the app's HTTP client to take over (src/platform/web/early.ts). Plain JavaScript, run
+// leaves them for the app's HTTP client to take over (src/platform/web/http/early.ts). Plain JavaScript, run
 // as it is.
 /** The global under which the script leaves the requests it sent, by address. */
 export const EARLY_GLOBAL = 'zelkanoEarly';
