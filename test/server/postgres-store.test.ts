@@ -9,7 +9,7 @@ import { inTransaction } from '../../server/store/postgres/connection';
 import { createStatusBatcher, deviceRows } from '../../server/store/postgres/group-commit';
 import { postgresMigrations } from '../../server/store/postgres/schema';
 import { openPostgresSnapshotReader, openPostgresStore } from '../../server/store/postgres/store';
-import { StoreProblem } from '../../server/store/sqlite/guard';
+import { StoreProblem } from '../../server/store/problem';
 import { openSqliteStore } from '../../server/store/sqlite/store';
 import type { DirectoryStore, UsagePolicy } from '../../server/store/store';
 import type { TestDirectory } from '../../server/testing';
