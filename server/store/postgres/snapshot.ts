@@ -1,30 +1,25 @@
 // Reads of the directory on PostgreSQL: what the directory body is built from, in one repeatable-read
 // transaction, by the store's pool or by a worker thread's connection of its own.
 import type pg from 'pg';
+import { bodySettings, snapshotSql } from '../snapshot';
 import type { DirectorySnapshot, SnapshotReader } from '../store';
-import { columnList } from '../tables';
 import type { BusinessRow, PartnerRow } from '../types';
-import { partnerUnlisted } from '../types';
 import { isRetryable, poolOn } from './connection';
 
 // The statements of the directory body, shared by the store and the worker's reader.
-const snapshotSql = {
-  businesses: 'SELECT * FROM business WHERE autosuprimer IS NULL OR autosuprimer >= $1 ORDER BY id',
-  partners: `SELECT ${columnList('partner', partnerUnlisted)} FROM partner ORDER BY slot`,
-  totals: `SELECT COALESCE(SUM(countconsulter), 0) AS consultations, COALESCE(SUM(countcontact), 0) AS contacts
-    FROM device_usage`,
-  // The settings that the directory body carries.
-  settings: "SELECT key, value FROM setting WHERE key IN ('setpubbiz', 'version') ORDER BY key",
+const statements = {
+  ...snapshotSql('$1'),
+  settings: `SELECT key, value FROM setting WHERE key IN (${bodySettings.map((key) => `'${key}'`).join(', ')}) ORDER BY key`,
 };
 
 // One consistent reading: a repeatable-read, read-only transaction.
 async function readSnapshot(client: pg.PoolClient, today: string): Promise<DirectorySnapshot> {
   await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   try {
-    const businesses = await client.query<BusinessRow>(snapshotSql.businesses, [today]);
-    const partners = await client.query<PartnerRow>(snapshotSql.partners);
-    const totals = await client.query<{ consultations: number; contacts: number }>(snapshotSql.totals);
-    const settings = await client.query<{ key: string; value: string }>(snapshotSql.settings);
+    const businesses = await client.query<BusinessRow>(statements.businesses, [today]);
+    const partners = await client.query<PartnerRow>(statements.partners);
+    const totals = await client.query<{ consultations: number; contacts: number }>(statements.totals);
+    const settings = await client.query<{ key: string; value: string }>(statements.settings);
     await client.query('COMMIT');
     return {
       businesses: businesses.rows,

@@ -47,21 +47,11 @@ export function history({ db, now, changes }: EngineContext, records: RecordStat
         const earlier = statements.businessVersion.get(id, version) as BusinessVersion | undefined;
         if (earlier === undefined) return false;
         const values = {
+          ...Object.fromEntries(editedColumns.map((column) => [column, earlier[column]])),
           id,
-          categorie: earlier.categorie,
-          titre: earlier.titre,
-          num: earlier.num,
           num_digits: numberDigits(earlier.num),
-          lienweb: earlier.lienweb,
-          descservice: earlier.descservice,
-          localiser: earlier.localiser,
-          autosuprimer: earlier.autosuprimer,
-          lat: earlier.lat,
-          lon: earlier.lon,
-          promoted: earlier.promoted,
-          offi: earlier.offi,
           now: now(),
-        } satisfies Record<(typeof restored)[number] | 'id' | 'now', unknown>;
+        };
         if (statements.restoreBusiness.run(values).changes > 0) return true;
         // Removed since (a replacing import): it comes back under its own id, with the votes it had.
         if (records.idInUse.get({ id })) return false;

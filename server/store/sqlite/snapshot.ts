@@ -1,10 +1,9 @@
 // Reads of the directory on a store file: what the directory body is built from, by the store's own
 // connection or by a read-only one of a worker thread.
 import Database from 'better-sqlite3';
+import { bodySettings, snapshotSql } from '../snapshot';
 import type { DirectorySnapshot } from '../store';
-import { columnList } from '../tables';
 import type { BusinessRow, PartnerRow } from '../types';
-import { partnerUnlisted } from '../types';
 
 /** What the directory body is built from; a read-only connection gives it too (`openDirectoryReader`). */
 export interface DirectoryReader {
@@ -16,19 +15,13 @@ export interface DirectoryReader {
 }
 
 // The statements of the directory body, shared by the store and the read-only reader.
-const readerSql = {
-  activeBusinesses: 'SELECT * FROM business WHERE autosuprimer IS NULL OR autosuprimer >= ? ORDER BY id',
-  partners: `SELECT ${columnList('partner', partnerUnlisted)} FROM partner ORDER BY slot`,
-  usageTotals: `SELECT COALESCE(SUM(countconsulter), 0) AS consultations, COALESCE(SUM(countcontact), 0) AS contacts
-       FROM device_usage`,
-  setting: 'SELECT value FROM setting WHERE key = ?',
-};
+const readerSql = { ...snapshotSql('?'), setting: 'SELECT value FROM setting WHERE key = ?' };
 
 /** The reader's operations on a connection, its statements prepared once. */
 export function directoryReader(db: Database.Database): DirectoryReader {
-  const activeBusinesses = db.prepare(readerSql.activeBusinesses);
+  const activeBusinesses = db.prepare(readerSql.businesses);
   const partners = db.prepare(readerSql.partners);
-  const usageTotals = db.prepare(readerSql.usageTotals);
+  const usageTotals = db.prepare(readerSql.totals);
   const setting = db.prepare(readerSql.setting).pluck();
   return {
     activeBusinesses: (today) => activeBusinesses.all(today) as BusinessRow[],
@@ -61,9 +54,6 @@ export function openDirectoryReader(file: string): DirectorySnapshots {
     throw error;
   }
 }
-
-// The settings that the directory body carries.
-const bodySettings = ['setpubbiz', 'version'] as const;
 
 /** Everything the body of day `today` is built from; the caller runs it in one read transaction. */
 export function readSnapshot(reader: DirectoryReader, today: string): DirectorySnapshot {
