@@ -19,12 +19,12 @@ import type {
   UsageReport,
 } from '../types';
 import { changeCounts } from './changes';
+import type { EngineContext } from './context';
 import { integrityProblems, isDamage, lockStore } from './guard';
 import { history } from './history';
 import type { OwnerCodes, Windows } from './limits';
 import { ownerCodes, slidingWindows } from './limits';
 import { applyMigrations, checkReadableSchema } from './migrate';
-import type { EngineContext } from './records';
 import { recordStatements, records } from './records';
 import type { DirectoryReader } from './snapshot';
 import { directoryReader } from './snapshot';

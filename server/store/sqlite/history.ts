@@ -4,7 +4,8 @@ import { numberDigits } from '../../protocol/business-input';
 import type { HistoryKeep } from '../store';
 import { editedColumns } from '../tables';
 import type { BusinessVersion } from '../types';
-import type { EngineContext, RecordStatements } from './records';
+import type { EngineContext } from './context';
+import type { RecordStatements } from './records';
 
 // What a restore sets: the edited fields of the version, and the number's digits made from it.
 const restored = [...editedColumns, 'num_digits'] as const;

@@ -2,7 +2,7 @@
 // requests counted in sliding windows.
 import type { WindowLimit } from '../store';
 import type { OwnerCodeRow } from '../types';
-import type { EngineContext } from './records';
+import type { EngineContext } from './context';
 
 /** The store's table of sent ownership codes. */
 export interface OwnerCodes {

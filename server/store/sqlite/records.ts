@@ -6,15 +6,7 @@ import type { BusinessInput } from '../../protocol/business-input';
 import { numberDigits } from '../../protocol/business-input';
 import { columnList, columnNames } from '../tables';
 import type { BusinessExtras, BusinessRow, PartnerInput } from '../types';
-import type { Changes } from './changes';
-
-/** What every part of the engine works on: the connection, the clock and the change counts. */
-export interface EngineContext {
-  db: Database.Database;
-  /** The time written into rows (ISO 8601). */
-  now(): string;
-  changes: Changes;
-}
+import type { EngineContext } from './context';
 
 // The values of an insert: each column by its name, both times by @now.
 const namedValues = (columns: readonly string[]) =>

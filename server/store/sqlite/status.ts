@@ -2,7 +2,7 @@
 // (the group commit of sqlite/group-commit.ts puts many into one transaction), and the device rows.
 import { columnList } from '../tables';
 import type { DeviceUsage, UsageReport } from '../types';
-import type { EngineContext } from './records';
+import type { EngineContext } from './context';
 
 // Device ids kept in memory as known to have a row, before the set starts again.
 const maxKnownDevices = 200_000;
