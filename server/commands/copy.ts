@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { copyStore } from '../store/copy';
 import { isPostgresLocation, shownLocation } from '../store/location';
-import { StoreProblem } from '../store/sqlite/guard';
+import { StoreProblem } from '../store/problem';
 
 const usage =
   'usage: npm run copy-store -- <from: file or postgres://…> <to: file or postgres://…> [--replace]';

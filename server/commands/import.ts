@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings';
 import { openDirectoryStore, shownLocation } from '../store/open';
-import { StoreProblem } from '../store/sqlite/guard';
+import { StoreProblem } from '../store/problem';
 import type { DirectoryStore } from '../store/store';
 import { importDirectoryFile } from './directory-file';
 

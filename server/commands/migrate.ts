@@ -8,8 +8,8 @@ import { isPostgresLocation } from '../store/location';
 import { shownLocation } from '../store/open';
 import { migrate, oneLine, poolOn, schemaVersion } from '../store/postgres/connection';
 import { postgresMigrations } from '../store/postgres/schema';
+import { StoreProblem } from '../store/problem';
 import { openStore } from '../store/sqlite/engine';
-import { StoreProblem } from '../store/sqlite/guard';
 import { migrations } from '../store/sqlite/schema';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));

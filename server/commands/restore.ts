@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings';
 import { describeVersions } from '../store/history';
 import { openDirectoryStore } from '../store/open';
-import { StoreProblem } from '../store/sqlite/guard';
+import { StoreProblem } from '../store/problem';
 import type { DirectoryStore } from '../store/store';
 
 const usage = [

@@ -4,7 +4,7 @@ import { buildServer } from '../http/app';
 import { outboxWarning } from '../owner/outbox';
 import { defaultDrainSeconds, demoImagePassword, readSettings } from '../settings';
 import { isPostgresLocation } from '../store/location';
-import { StoreProblem } from '../store/sqlite/guard';
+import { StoreProblem } from '../store/problem';
 import { startLine } from './start-line';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));

@@ -73,12 +73,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Lock waits block the event loop: a write meeting another process's lock is retried off it (store/sqlite/group-commit.ts).
   const store = await openDirectoryStore(options.dbFile, {
     clock,
-    damaged: options.damagedStore,
-    lock: true,
-    busyTimeoutMs: 20,
-    poolSize: options.dbPoolSize,
-    listenUrl: options.dbListenUrl,
-    asyncStatusCommit: options.dbAsyncStatusCommit,
+    sqlite: { damaged: options.damagedStore, lock: true, busyTimeoutMs: 20 },
+    postgres: {
+      poolSize: options.dbPoolSize,
+      listenUrl: options.dbListenUrl,
+      asyncStatusCommit: options.dbAsyncStatusCommit,
+    },
   });
   let app: FastifyInstance;
   const instance = options.instance ?? randomBytes(6).toString('base64url');

@@ -9,109 +9,29 @@ import { storeChannel } from './postgres/changes';
 import { postgresTypes } from './postgres/connection';
 import { postgresMigrations } from './postgres/schema';
 import { openPostgresStore } from './postgres/store';
+import { StoreProblem } from './problem';
 import { openStore } from './sqlite/engine';
-import { lockStore, StoreProblem } from './sqlite/guard';
+import { lockStore } from './sqlite/guard';
 import { migrations } from './sqlite/schema';
+import type { CopiedTableName, TableDefinition } from './tables';
+import { copiedTables } from './tables';
 
 type Row = Record<string, unknown>;
 
 /** The tables copied, each with its columns in the same order on both kinds, and its key. */
-const tables = [
-  { name: 'record_id', key: 'id', columns: ['id'] },
-  {
-    name: 'business',
-    key: 'id',
-    columns: [
-      'id',
-      'categorie',
-      'titre',
-      'num',
-      'num_digits',
-      'lienweb',
-      'descservice',
-      'localiser',
-      'promoted',
-      'offi',
-      'nvote',
-      'nvotant',
-      'lat',
-      'lon',
-      'autosuprimer',
-      'created_at',
-      'updated_at',
-    ],
-  },
-  {
-    name: 'partner',
-    key: 'slot',
-    columns: [
-      'slot',
-      'id',
-      'titre',
-      'num',
-      'lienweb',
-      'descservice',
-      'localiser',
-      'offi',
-      'nvote',
-      'nvotant',
-      'lat',
-      'lon',
-      'picture',
-      'picture_tag',
-      'created_at',
-      'updated_at',
-    ],
-  },
-  {
-    name: 'business_history',
-    key: 'version',
-    columns: [
-      'version',
-      'business_id',
-      'categorie',
-      'titre',
-      'num',
-      'lienweb',
-      'descservice',
-      'localiser',
-      'autosuprimer',
-      'lat',
-      'lon',
-      'promoted',
-      'offi',
-      'nvote',
-      'nvotant',
-      'written_at',
-      'replaced_at',
-      'change',
-    ],
-  },
-  {
-    name: 'device_usage',
-    key: 'deviceid',
-    columns: [
-      'deviceid',
-      'countconsulter',
-      'countcontact',
-      'reports',
-      'lat',
-      'lon',
-      'tracepartenai',
-      'tracedatafirst',
-      'first_at',
-      'last_at',
-    ],
-  },
-  { name: 'setting', key: 'key', columns: ['key', 'value'] },
-  {
-    name: 'owner_code',
-    key: 'id',
-    columns: ['id', 'num_digits', 'salt', 'hash', 'sent_at', 'attempts', 'used'],
-  },
-] as const;
-
-type TableName = (typeof tables)[number]['name'];
+const tables = copiedTables.map((t: TableDefinition) => ({
+  name: t.name as CopiedTableName,
+  columns: t.columns.map((c) => c.name),
+  // Text keys ordered byte by byte on both kinds.
+  orderBy: t.key
+    .map((name) => (t.columns.find((c) => c.name === name)!.kind === 'text' ? `${name} COLLATE "C"` : name))
+    .join(', '),
+  sqliteOrderBy: t.key.join(', '),
+  // Numbered by the database: its counter is set past the rows copied.
+  generated: t.columns.filter((c) => c.generated).map((c) => c.name),
+}));
+type CopiedTable = (typeof tables)[number];
+type TableName = CopiedTableName;
 
 /** Rows per table, and the next id the store would give. */
 export type StoreCounts = Record<TableName, number> & { next_id: number };
@@ -128,7 +48,7 @@ export interface CopyReport {
 interface Side {
   counts(): Promise<StoreCounts>;
   /** Every row of `table`, by its key. */
-  rows(table: (typeof tables)[number]): Promise<Row[]>;
+  rows(table: CopiedTable): Promise<Row[]>;
   /** Whether the store holds anything beyond the settings of a new store. */
   holdsData(): Promise<boolean>;
   /** In one transaction: removes everything, writes the rows, and sets the id counter to `nextId`. */
@@ -203,7 +123,7 @@ function sqliteSide(file: string, role: 'source' | 'target'): Side {
     counts: async () => db.prepare(countsSql(nextId)).get() as StoreCounts,
     rows: async (table) =>
       db
-        .prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name} ORDER BY ${table.key}`)
+        .prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name} ORDER BY ${table.sqliteOrderBy}`)
         .all() as Row[],
     holdsData: async () =>
       dataTables.some((name) => db.prepare(`SELECT EXISTS (SELECT 1 FROM ${name})`).pluck().get() === 1),
@@ -261,11 +181,8 @@ async function postgresSide(url: string, role: 'source' | 'target'): Promise<Sid
   return {
     counts: async () => (await client.query<StoreCounts>(countsSql(nextId))).rows[0]!,
     rows: async (table) =>
-      (
-        await client.query(
-          `SELECT ${table.columns.join(', ')} FROM ${table.name} ORDER BY ${table.key}${table.key === 'deviceid' || table.key === 'key' ? ' COLLATE "C"' : ''}`,
-        )
-      ).rows,
+      (await client.query(`SELECT ${table.columns.join(', ')} FROM ${table.name} ORDER BY ${table.orderBy}`))
+        .rows,
     async holdsData() {
       const { rows } = await client.query(
         `SELECT ${dataTables.map((name) => `EXISTS (SELECT 1 FROM ${name})`).join(' OR ')} AS holds`,
@@ -284,10 +201,7 @@ async function postgresSide(url: string, role: 'source' | 'target'): Promise<Sid
           'INSERT INTO record_id (id) SELECT $1::bigint - 1 WHERE $1::bigint > 1 ON CONFLICT DO NOTHING',
           [next],
         );
-        for (const [table, column] of [
-          ['business_history', 'version'],
-          ['owner_code', 'id'],
-        ] as const) {
+        for (const [table, column] of tables.flatMap((t) => t.generated.map((c) => [t.name, c] as const))) {
           await client.query(
             `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), COALESCE((SELECT MAX(${column}) FROM ${table}), 0) + 1, false)`,
           );
@@ -311,11 +225,7 @@ async function postgresSide(url: string, role: 'source' | 'target'): Promise<Sid
 }
 
 // Multi-row inserts, as many rows a statement as its parameters allow.
-async function insertRows(
-  client: pg.Client,
-  table: (typeof tables)[number],
-  rows: readonly Row[],
-): Promise<void> {
+async function insertRows(client: pg.Client, table: CopiedTable, rows: readonly Row[]): Promise<void> {
   const width = table.columns.length;
   const perStatement = Math.floor(30_000 / width);
   for (let start = 0; start < rows.length; start += perStatement) {

@@ -1,21 +1,21 @@
 // The store named by the store setting: a postgres:// address is a database server, anything else a
-// SQLite file (or ':memory:').
+// SQLite file (or ':memory:'). Each store takes its own options; those of the other are not used.
 
 import { isPostgresLocation } from './location';
-import type { StoreOptions } from './sqlite/engine';
+import type { PostgresStoreOptions } from './postgres/store';
+import type { SqliteStoreOptions } from './sqlite/engine';
 import { openSqliteStore } from './sqlite/store';
 import type { DirectoryStore } from './store';
+import type { CommonStoreOptions } from './types';
 
 export { isPostgresLocation, shownLocation } from './location';
 
-/** Options of `openDirectoryStore`: the SQLite file's, and the database server's pool. */
-export interface OpenStoreOptions extends StoreOptions {
-  /** Connections to the database server this process keeps at most (PostgreSQL only). */
-  poolSize?: number;
-  /** The same database without a pooler between, for the connection that listens (PostgreSQL only). */
-  listenUrl?: string;
-  /** Votes and usage reports committed without waiting for the flush to disk (PostgreSQL only). */
-  asyncStatusCommit?: boolean;
+/** Options of `openDirectoryStore`: those of every store, and each store's own. */
+export interface OpenStoreOptions extends CommonStoreOptions {
+  /** Used when the location is a SQLite file. */
+  sqlite?: Omit<SqliteStoreOptions, keyof CommonStoreOptions>;
+  /** Used when the location is a PostgreSQL address. */
+  postgres?: Omit<PostgresStoreOptions, keyof CommonStoreOptions>;
 }
 
 /** Opens the store at `location`: PostgreSQL for a postgres:// address, else the SQLite file. */
@@ -23,16 +23,11 @@ export async function openDirectoryStore(
   location: string,
   options: OpenStoreOptions = {},
 ): Promise<DirectoryStore> {
+  const common: CommonStoreOptions = { clock: options.clock, readOnly: options.readOnly };
   if (isPostgresLocation(location)) {
     // Loaded only when asked: a server on its SQLite file never loads the database client.
     const { openPostgresStore } = await import('./postgres/store');
-    return openPostgresStore(location, {
-      clock: options.clock,
-      readOnly: options.readOnly,
-      poolSize: options.poolSize,
-      listenUrl: options.listenUrl,
-      asyncStatusCommit: options.asyncStatusCommit,
-    });
+    return openPostgresStore(location, { ...options.postgres, ...common });
   }
-  return openSqliteStore(location, options);
+  return openSqliteStore(location, { ...options.sqlite, ...common });
 }

@@ -11,7 +11,7 @@ import {
   defaultSmsCeilings,
   defaultTotalsRefreshSeconds,
 } from '../settings';
-import { StoreProblem } from './sqlite/guard';
+import { StoreProblem } from './problem';
 import type { DirectoryStore } from './store';
 
 /** What the store records: each shared setting's value, secrets as salted hashes. */

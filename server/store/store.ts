@@ -12,7 +12,7 @@ import type {
   PartnerRow,
   StoreChange,
   UsageReport,
-} from './sqlite/engine';
+} from './types';
 
 export type {
   BusinessExtras,
@@ -24,7 +24,7 @@ export type {
   PartnerRow,
   StoreChange,
   UsageReport,
-} from './sqlite/engine';
+} from './types';
 
 /** One consistent reading of everything the directory body is built from. */
 export interface DirectorySnapshot {

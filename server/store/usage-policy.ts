@@ -1,7 +1,7 @@
 // Which row a usage report is counted in: the same rule whichever store holds the rows.
 
-import type { UsageReport } from './sqlite/engine';
 import type { UsagePolicy } from './store';
+import type { UsageReport } from './types';
 
 /** The device row where the reports of devices past the limits are counted together. */
 export const sharedDeviceId = '*';

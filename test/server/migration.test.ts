@@ -18,7 +18,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/http/app';
 import { migrate, poolOn } from '../../server/store/postgres/connection';
 import { postgresMigrations, postgresServedFrom } from '../../server/store/postgres/schema';
-import { applyMigrations } from '../../server/store/sqlite/engine';
+import { applyMigrations } from '../../server/store/sqlite/migrate';
 import { migrations, servedFrom } from '../../server/store/sqlite/schema';
 import { putDirectory } from '../../server/testing';
 import { postgresAvailable, postgresTestUrl } from '../postgres';

@@ -9,7 +9,7 @@ import { inTransaction } from '../../server/store/postgres/connection';
 import { createStatusBatcher, deviceRows } from '../../server/store/postgres/group-commit';
 import { postgresMigrations } from '../../server/store/postgres/schema';
 import { openPostgresSnapshotReader, openPostgresStore } from '../../server/store/postgres/store';
-import { StoreProblem } from '../../server/store/sqlite/guard';
+import { StoreProblem } from '../../server/store/problem';
 import { openSqliteStore } from '../../server/store/sqlite/store';
 import type { DirectoryStore, UsagePolicy } from '../../server/store/store';
 import type { TestDirectory } from '../../server/testing';
@@ -493,7 +493,21 @@ describe.skipIf(!available)('PostgreSQL store', () => {
       expect(await bodyOf(b, '2026-03-14')).toBe(await bodyOf(a, '2026-03-14'));
     });
 
-    test('see a directory write by the poll of the version row when notifications are lost', async () => {
+    test('see a directory write by the poll of the version row alone', async () => {
+      const url = (await postgresTestUrl())!;
+      const a = await open(url);
+      // Neither listens for notifications: b polls often, c not within this test.
+      const b = await open(url, { listen: false, pollMs: 100 });
+      const c = await open(url, { listen: false, pollMs: 60_000 });
+      const [before, beforeC] = [b.directoryVersion(), c.directoryVersion()];
+      await a.setSetting('version', '9.9.9');
+      await eventually(() => b.directoryVersion() !== before);
+      expect(b.directoryVersion()).toBe(a.directoryVersion());
+      // Nothing but its poll told b: c, which has not polled since, has not seen the write.
+      expect(c.directoryVersion()).toBe(beforeC);
+    });
+
+    test('see a directory write while the listening connection is cut, and hear the next once it is back', async () => {
       const url = (await postgresTestUrl())!;
       const a = await open(url);
       const b = await open(url, { pollMs: 100 });

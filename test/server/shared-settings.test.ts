@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/http/app';
 import type { ServerOptions } from '../../server/settings';
-import { StoreProblem } from '../../server/store/sqlite/guard';
+import { StoreProblem } from '../../server/store/problem';
 import { postgresAvailable, postgresTestUrl } from '../postgres';
 import { testServerOptions } from './helpers';
 import { startServerProcess } from './server-process';

@@ -3,7 +3,7 @@
 // or usage changed and how many device rows were added.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { StoreChange } from '../sqlite/engine';
+import type { StoreChange } from '../types';
 import { postgresTypes } from './connection';
 
 /** The channel on which the servers of one database tell each other their changes. */

@@ -1,7 +1,7 @@
 // The connections of the PostgreSQL store: the pool, the errors that retrying mends, transactions and
 // the migrations.
 import pg from 'pg';
-import { StoreProblem } from '../sqlite/guard';
+import { StoreProblem } from '../problem';
 import { postgresMigrations, postgresServedFrom } from './schema';
 
 // Integers come back as numbers, as SQLite gives them: counts and sums are bigint (and numeric) here.

@@ -1,11 +1,7 @@
 // What keeps a store file sound: one writing process per file, and an integrity check before any write.
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import type Database from 'better-sqlite3';
-
-/** A store that cannot be served as asked; `message` is one line, meant for the person starting the server. */
-export class StoreProblem extends Error {
-  override name = 'StoreProblem';
-}
+import { StoreProblem } from '../problem';
 
 // Lock files taken by this process, with how many opens hold each: one process may open its store twice.
 const held = new Map<string, number>();

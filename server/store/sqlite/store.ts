@@ -1,15 +1,19 @@
 // The store interface on the embedded SQLite file: the synchronous engine of engine.ts, one process per
 // file (its lock file sees to that), and the group commit of the status streams.
 import { randomInt } from 'node:crypto';
-import type { DirectorySnapshot, DirectoryStore, SnapshotReader } from '../store';
+import type { DirectoryStore, SnapshotReader } from '../store';
 import { sharedSettingsKey } from '../store';
 import { countedReport } from '../usage-policy';
-import type { DirectoryReader, Store, StoreOptions } from './engine';
-import { openDirectoryReader, openStore } from './engine';
+import type { SqliteStoreOptions, Store } from './engine';
+import { openStore } from './engine';
 import { createBatcher } from './group-commit';
+import { openDirectoryReader, readSnapshot } from './snapshot';
 
 /** Opens (creating and migrating as needed) the SQLite store in `file`, or in memory for ':memory:'. */
-export async function openSqliteStore(file: string, options: StoreOptions = {}): Promise<DirectoryStore> {
+export async function openSqliteStore(
+  file: string,
+  options: SqliteStoreOptions = {},
+): Promise<DirectoryStore> {
   return sqliteDirectoryStore(openStore(file, options), file);
 }
 
@@ -102,23 +106,5 @@ export function openSqliteSnapshotReader(file: string): SnapshotReader {
   return {
     snapshot: async (today) => snapshots.read((reader) => readSnapshot(reader, today)),
     close: async () => snapshots.close(),
-  };
-}
-
-// The settings that the directory body carries.
-const bodySettings = ['setpubbiz', 'version'] as const;
-
-// Everything the body of day `today` is built from; the caller runs it in one read transaction.
-function readSnapshot(reader: DirectoryReader, today: string): DirectorySnapshot {
-  const settings: Record<string, string> = {};
-  for (const key of bodySettings) {
-    const value = reader.setting(key);
-    if (value !== undefined) settings[key] = value;
-  }
-  return {
-    businesses: reader.activeBusinesses(today),
-    partners: reader.partners(),
-    totals: reader.usageTotals(),
-    settings,
   };
 }
