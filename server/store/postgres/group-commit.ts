@@ -384,8 +384,10 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
         values: [deviceids, consultations, contacts, reportCounts, ...mark, plan.at, ...rest],
       });
     }
-    if (settings !== undefined)
-      statements.unshift({ ...(named ? { name: 'status-settings' } : {}), ...settings });
+    if (settings !== undefined) {
+      const name = asyncCommit ? 'status-settings-async' : 'status-settings';
+      statements.unshift({ ...(named ? { name } : {}), ...settings });
+    }
     // One write, one round trip, one transaction: committed at the group's end, or not at all.
     const results = (await sender.send(statements)).slice(settings === undefined ? 0 : 1);
     for (const [k, result] of results.entries()) {
