@@ -133,10 +133,11 @@ interface BatchPlan {
 
 // Each statement also writes its outcome into its lane's record: this process ($5), the lane ($6), the
 // batch's number in it ($7). One row per lane, rewritten in place: a later statement of the same batch adds
-// to what the earlier ones wrote.
+// to what the earlier ones wrote. With asynchronous commit, the same statement sets it for its own
+// transaction (set_config's third argument: as SET LOCAL), so that a group of one statement needs no other.
 const markSql = (counted: string, inserted: string) => `
   INSERT INTO status_lane AS l (owner, lane, batch, counted, inserted)
-  SELECT $5::bigint, $6::integer, $7::bigint, ${counted}, ${inserted}
+  SELECT $5::bigint, $6::integer, $7::bigint, ${counted}, ${inserted} ASYNC
   ON CONFLICT (owner, lane) DO UPDATE SET
     counted = CASE WHEN l.batch = excluded.batch THEN l.counted || excluded.counted ELSE excluded.counted END,
     inserted = CASE WHEN l.batch = excluded.batch THEN l.inserted + excluded.inserted ELSE excluded.inserted END,
@@ -177,16 +178,20 @@ const usageSql = `
   m AS (${markSql("'{}'::bigint[]", '(SELECT COUNT(*) FILTER (WHERE inserted) FROM u)::integer')})
   SELECT inserted FROM u`;
 
-// Set first in a batch's transaction, for it alone (set_config's third argument: as SET LOCAL). Asynchronous
-// commit: the counters are answered once committed in memory. A generic plan for the named statements: the
-// planner otherwise plans them anew at every batch (the custom plan of a few rows looks cheaper than the
-// generic one), which took longer than running them.
-const settingsSql = (asyncCommit: boolean, named: boolean) => {
-  const settings = [
-    ...(named ? ["set_config('plan_cache_mode', 'force_generic_plan', true)"] : []),
-    ...(asyncCommit ? ["set_config('synchronous_commit', 'off', true)"] : []),
-  ];
-  return settings.length === 0 ? undefined : { text: `SELECT ${settings.join(', ')}`, values: [] };
+// The statement as run with asynchronous commit, or waiting for the flush.
+const commitMode = (sql: string, asyncCommit: boolean) =>
+  sql.replace(
+    ' ASYNC',
+    asyncCommit ? " FROM (SELECT set_config('synchronous_commit', 'off', true)) AS s" : '',
+  );
+
+// Sent first in a group of votes, for its transaction alone: a generic plan for the votes' named statement.
+// The planner otherwise plans it anew at every group (the custom plan of a few rows looks cheaper than the
+// generic one), which took longer than running it. The reports' statement keeps its generic plan unasked.
+const genericPlans: GroupStatement = {
+  name: 'status-generic-plans',
+  text: "SELECT set_config('plan_cache_mode', 'force_generic_plan', true)",
+  values: [],
 };
 
 // The outcome of the lane's latest committed batch.
@@ -201,7 +206,8 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
   const { pool, devices, retryMs } = options;
   const named = options.namedStatements ?? true;
   const asyncCommit = options.asyncCommit ?? true;
-  const settings = settingsSql(asyncCommit, named);
+  const votesText = commitMode(voteSql, asyncCommit);
+  const usageText = commitMode(usageSql, asyncCommit);
   const sender = groupSender(pool, {
     lines: named ? 1 : concurrentBatches,
     pipelined: named,
@@ -372,24 +378,22 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
     const mark = [owner, plan.lane, plan.seq];
     // Named, so that each connection parses and plans them once.
     const statements: GroupStatement[] = plan.votes.map((round) => ({
-      ...(named ? { name: 'status-vote' } : {}),
-      text: voteSql,
+      ...(named ? { name: asyncCommit ? 'status-vote-async' : 'status-vote' } : {}),
+      text: votesText,
       values: [...round, ...mark],
     }));
     if (plan.usage !== undefined) {
       const [deviceids, consultations, contacts, reportCounts, ...rest] = plan.usage;
       statements.push({
-        ...(named ? { name: 'status-usage' } : {}),
-        text: usageSql,
+        ...(named ? { name: asyncCommit ? 'status-usage-async' : 'status-usage' } : {}),
+        text: usageText,
         values: [deviceids, consultations, contacts, reportCounts, ...mark, plan.at, ...rest],
       });
     }
-    if (settings !== undefined) {
-      const name = asyncCommit ? 'status-settings-async' : 'status-settings';
-      statements.unshift({ ...(named ? { name } : {}), ...settings });
-    }
+    const plans = named && plan.votes.length > 0;
+    if (plans) statements.unshift(genericPlans);
     // One write, one round trip, one transaction: committed at the group's end, or not at all.
-    const results = (await sender.send(statements)).slice(settings === undefined ? 0 : 1);
+    const results = (await sender.send(statements)).slice(plans ? 1 : 0);
     for (const [k, result] of results.entries()) {
       if (k < plan.votes.length) for (const row of result.rows as { id: number }[]) counted.add(row.id);
       else inserted = (result.rows as { inserted: boolean }[]).filter((row) => row.inserted).length;
