@@ -195,6 +195,12 @@ function detailOf(measured: ReturnType<typeof summed>): Record<string, unknown> 
   };
 }
 
+/**
+ * How the servers on PostgreSQL commit votes and usage reports: as the servers' own setting says
+ * (`ZELKANO_DB_STATUS_COMMIT`, asynchronous unless `sync`), given to each of them.
+ */
+const asyncStatusCommit = process.env.ZELKANO_DB_STATUS_COMMIT !== 'sync';
+
 /** What each store's commits survive, as the figures were measured. */
 async function durabilityOf(admin: pg.Client): Promise<Record<string, string>> {
   const show = async (name: string) => (await admin.query(`SHOW ${name}`)).rows[0][name] as string;
@@ -204,7 +210,9 @@ async function durabilityOf(admin: pg.Client): Promise<Record<string, string>> {
     postgres:
       `fsync=${await show('fsync')}, full_page_writes=${await show('full_page_writes')}, ` +
       `synchronous_commit=${await show('synchronous_commit')} (owners' writes: a commit survives a crash of the database or the system); ` +
-      'votes and usage reports: synchronous_commit=off in their own transactions (ZELKANO_DB_STATUS_COMMIT=async), which a crash of the database may lose the last moment of',
+      (asyncStatusCommit
+        ? 'votes and usage reports: synchronous_commit=off in their own transactions (ZELKANO_DB_STATUS_COMMIT=async), which a crash of the database may lose the last moment of'
+        : "votes and usage reports: as owners' writes (ZELKANO_DB_STATUS_COMMIT=sync)"),
   };
 }
 
@@ -239,7 +247,11 @@ export async function postgresFigures(log: (line: string) => void, size = 20000)
     children.push(sqlite);
     const instances: ChildServer[] = [];
     for (let k = 0; k < Math.max(...INSTANCES); k++) {
-      const child = await startChild({ kind: 'reference', dbFile: url.toString() });
+      const child = await startChild({
+        kind: 'reference',
+        dbFile: url.toString(),
+        options: { dbAsyncStatusCommit: asyncStatusCommit },
+      });
       children.push(child);
       instances.push(child);
     }

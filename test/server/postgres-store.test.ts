@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { directoryResponse } from '../../server/directory/body';
-import { inTransaction } from '../../server/store/postgres/connection';
+import { inTransaction, poolOn } from '../../server/store/postgres/connection';
 import { createStatusBatcher, deviceRows } from '../../server/store/postgres/group-commit';
 import { postgresMigrations } from '../../server/store/postgres/schema';
 import { openPostgresSnapshotReader, openPostgresStore } from '../../server/store/postgres/store';
@@ -372,47 +372,43 @@ describe.skipIf(!available)('PostgreSQL store', () => {
     });
 
     test.each([
-      ['one statement, whose answer is lost', false],
-      ['a transaction, whose COMMIT answer is lost', true],
-    ])('counts a batch once when it committed but %s', async (_case, withReport) => {
+      ['a group of votes', false],
+      ['a group of votes and a report', true],
+    ])('counts a batch once when it committed but the answer to %s is lost', async (_case, withReport) => {
       const url = (await postgresTestUrl())!;
       const store = await open(url);
       await putDirectory(store, directory);
       const pool = new pg.Pool({ connectionString: url });
       // The database commits, then the connection is lost before the answer comes: the batch's first try
-      // fails with a committed batch behind it.
+      // fails with a committed batch behind it. The group's answer is met where the driver hands it over.
       let losing = true;
       const lost = () => new Error('Connection terminated unexpectedly');
-      const losesAnswer = <T extends object>(target: T, loses: (args: unknown[]) => boolean): T =>
-        new Proxy(target, {
+      type Answer = (error: Error | null | undefined, result: unknown) => void;
+      const losesAnswer = (client: pg.PoolClient): pg.PoolClient =>
+        new Proxy(client, {
           get(object, key) {
             const value = Reflect.get(object, key) as unknown;
             if (key !== 'query' || typeof value !== 'function') {
               return typeof value === 'function' ? value.bind(object) : value;
             }
-            return async (...args: unknown[]) => {
-              const result = await value.apply(object, args);
-              if (losing && loses(args)) {
-                losing = false;
-                throw lost();
+            return (...args: unknown[]) => {
+              const query = args[0] as { callback?: Answer };
+              const answer = query.callback;
+              if (answer !== undefined) {
+                query.callback = (error, result) => {
+                  if (losing && !error) {
+                    losing = false;
+                    answer(lost(), undefined);
+                  } else answer(error, result);
+                };
               }
-              return result;
+              return value.apply(object, args);
             };
           },
         });
       const flaky = new Proxy(pool, {
         get(object, key) {
-          if (key === 'query') {
-            return losesAnswer(
-              object,
-              (args) =>
-                !withReport && ((args[0] as { text?: string }).text ?? '').includes('UPDATE business'),
-            ).query;
-          }
-          if (key === 'connect') {
-            return async () =>
-              losesAnswer(await object.connect(), (args) => withReport && args[0] === 'COMMIT');
-          }
+          if (key === 'connect') return async () => losesAnswer(await object.connect());
           const value = Reflect.get(object, key) as unknown;
           return typeof value === 'function' ? value.bind(object) : value;
         },
@@ -441,6 +437,44 @@ describe.skipIf(!available)('PostgreSQL store', () => {
         await pool.end();
       }
     });
+
+    test.each([
+      ['asynchronous', true],
+      ['synchronous', false],
+    ])(
+      "asks less of the batches' own transactions only (%s commit of the counters)",
+      async (_case, asyncCommit) => {
+        const url = (await postgresTestUrl())!;
+        const store = await open(url);
+        await putDirectory(store, directory);
+        // One connection: what the batches set would stay on it for the transactions that follow.
+        const pool = poolOn(url, 1);
+        const batcher = createStatusBatcher({
+          pool,
+          devices: await deviceRows(pool),
+          retryMs: 5000,
+          now: () => fixedClock().toISOString(),
+          committed: () => {},
+          asyncCommit,
+        });
+        try {
+          const answers = await Promise.all([
+            batcher.vote(7, 3, '2026-03-14'),
+            batcher.report(usage('phone', 4), anyDevice),
+            batcher.vote(9, 1, '2026-03-14'),
+          ]);
+          expect(answers).toEqual([true, undefined, true]);
+          expect(await store.business(7)).toMatchObject({ nvote: 12, nvotant: 3 });
+          const { rows } = await pool.query(
+            "SELECT current_setting('synchronous_commit') AS commit, current_setting('plan_cache_mode') AS plans",
+          );
+          expect(rows).toEqual([{ commit: 'on', plans: 'auto' }]);
+        } finally {
+          await batcher.close();
+          await pool.end();
+        }
+      },
+    );
 
     test('rejects the requests of a batch whose failure retrying does not mend, and goes on', async () => {
       const store = await open((await postgresTestUrl())!);

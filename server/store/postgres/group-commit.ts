@@ -1,13 +1,15 @@
-// Group commit of the status streams on PostgreSQL: the votes and usage reports that arrive while a batch
-// commits form the next batch, written in one or two statements; each request is answered once its batch
-// has committed, and a batch that meets a failure retrying mends is tried again.
+// Group commit of the status streams on PostgreSQL: the votes and usage reports that arrive in one turn of
+// the event loop form a batch, written in one or two statements sent together as one transaction (one write,
+// one round trip: statement-group.ts); each request is answered once its batch has committed, and a batch
+// that meets a failure retrying mends is tried again.
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { UsagePolicy, UsageReport } from '../store';
 import { countedReport, sharedDeviceId } from '../usage-policy';
 import { isRetryable, sleep } from './connection';
+import { type GroupStatement, groupSender } from './statement-group';
 
-// Batches that may commit at the same time.
+// Batches that may be unanswered at the same time.
 const concurrentBatches = 4;
 // The most requests of one batch: what arrives beyond them waits for the next.
 const maxBatch = 2000;
@@ -132,7 +134,7 @@ interface BatchPlan {
 // Each statement also writes its outcome into its lane's record: this process ($5), the lane ($6), the
 // batch's number in it ($7). One row per lane, rewritten in place: a later statement of the same batch adds
 // to what the earlier ones wrote. With asynchronous commit, the same statement sets it for its own
-// transaction (set_config's third argument: as SET LOCAL), so that a lone statement needs no BEGIN.
+// transaction (set_config's third argument: as SET LOCAL), so that a group of one statement needs no other.
 const markSql = (counted: string, inserted: string) => `
   INSERT INTO status_lane AS l (owner, lane, batch, counted, inserted)
   SELECT $5::bigint, $6::integer, $7::bigint, ${counted}, ${inserted} ASYNC
@@ -183,6 +185,15 @@ const commitMode = (sql: string, asyncCommit: boolean) =>
     asyncCommit ? " FROM (SELECT set_config('synchronous_commit', 'off', true)) AS s" : '',
   );
 
+// Sent first in a group of votes, for its transaction alone: a generic plan for the votes' named statement.
+// The planner otherwise plans it anew at every group (the custom plan of a few rows looks cheaper than the
+// generic one), which took longer than running it. The reports' statement keeps its generic plan unasked.
+const genericPlans: GroupStatement = {
+  name: 'status-generic-plans',
+  text: "SELECT set_config('plan_cache_mode', 'force_generic_plan', true)",
+  values: [],
+};
+
 // The outcome of the lane's latest committed batch.
 const committedSql =
   'SELECT batch, counted, inserted FROM status_lane WHERE owner = $1::bigint AND lane = $2';
@@ -197,6 +208,11 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
   const asyncCommit = options.asyncCommit ?? true;
   const votesText = commitMode(voteSql, asyncCommit);
   const usageText = commitMode(usageSql, asyncCommit);
+  const sender = groupSender(pool, {
+    lines: named ? 1 : concurrentBatches,
+    pipelined: named,
+    isBroken: isRetryable,
+  });
   // This process's records of its batches: one row per lane, a lane held by one batch at a time.
   const owner = randomBytes(6).readUIntBE(0, 6);
   const lanesHeld = new Set<number>();
@@ -207,9 +223,11 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
   const votesWaiting: PendingVote[] = [];
   const reportsWaiting: PendingReport[] = [];
   let flushScheduled = false;
-  // Batches committing now. Another one starts while the first waits for its commit, so that requests
-  // arriving meanwhile wait for one round trip rather than two; their rows are written in key order, so
-  // they take their row locks in the same order.
+  // Batches committing now. Another one is sent while the first waits for its commit, so that requests
+  // arriving meanwhile wait for one round trip rather than two. On the database itself they are sent behind
+  // each other on one connection, which runs each as soon as the one before has committed, with no wake-up
+  // or round trip between; behind a pooler each takes a connection of its own. Their rows are written in key
+  // order, so that batches of other processes take their row locks in the same order.
   const running = new Set<Promise<void>>();
 
   function scheduleFlush(): void {
@@ -358,57 +376,30 @@ export function createStatusBatcher(options: StatusBatchOptions): StatusBatcher 
     const counted = new Set<number>();
     let inserted = 0;
     const mark = [owner, plan.lane, plan.seq];
-    const statements: pg.QueryConfig[] = plan.votes.map((round) => ({
-      // Named, so that each connection plans them once: planning took as long as a batch's update itself.
-      ...(named ? { name: asyncCommit ? 'vote-async' : 'vote' } : {}),
+    // Named, so that each connection parses and plans them once.
+    const statements: GroupStatement[] = plan.votes.map((round) => ({
+      ...(named ? { name: asyncCommit ? 'status-vote-async' : 'status-vote' } : {}),
       text: votesText,
       values: [...round, ...mark],
     }));
     if (plan.usage !== undefined) {
       const [deviceids, consultations, contacts, reportCounts, ...rest] = plan.usage;
       statements.push({
-        ...(named ? { name: asyncCommit ? 'usage-async' : 'usage' } : {}),
+        ...(named ? { name: asyncCommit ? 'status-usage-async' : 'status-usage' } : {}),
         text: usageText,
         values: [deviceids, consultations, contacts, reportCounts, ...mark, plan.at, ...rest],
       });
     }
-    const results =
-      statements.length === 1
-        ? // One statement commits by itself: no BEGIN and COMMIT to wait for.
-          [await pool.query(statements[0]!)]
-        : await pipelinedTransaction(statements);
+    const plans = named && plan.votes.length > 0;
+    if (plans) statements.unshift(genericPlans);
+    // One write, one round trip, one transaction: committed at the group's end, or not at all.
+    const results = (await sender.send(statements)).slice(plans ? 1 : 0);
     for (const [k, result] of results.entries()) {
       if (k < plan.votes.length) for (const row of result.rows as { id: number }[]) counted.add(row.id);
       else inserted = (result.rows as { inserted: boolean }[]).filter((row) => row.inserted).length;
     }
     pruneOutcomes();
     return { counted, inserted };
-  }
-
-  // The batch's statements in one transaction, sent together: one round trip to the database.
-  async function pipelinedTransaction(statements: pg.QueryConfig[]): Promise<pg.QueryResult[]> {
-    const client = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      const sent = [
-        client.query('BEGIN'),
-        ...statements.map((statement) => client.query(statement)),
-        client.query('COMMIT'),
-      ];
-      // Every answer is awaited before the client goes back to the pool; the first failure is the batch's.
-      const settled = await Promise.allSettled(sent);
-      const failed = settled.find((outcome) => outcome.status === 'rejected');
-      if (failed !== undefined) {
-        broken = failed.reason as Error;
-        // A failed statement turns the COMMIT into a rollback; a transaction left open is ended here.
-        if (client.getTransactionStatus?.() !== 'I') await client.query('ROLLBACK').catch(() => {});
-        throw failed.reason;
-      }
-      const results = settled.map((outcome) => (outcome as PromiseFulfilledResult<pg.QueryResult>).value);
-      return results.slice(1, -1);
-    } finally {
-      client.release(broken !== undefined && isRetryable(broken) ? broken : undefined);
-    }
   }
 
   // The outcome of the plan's batch when it committed (each of its statements wrote its part); else undefined.
