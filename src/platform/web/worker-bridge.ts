@@ -43,6 +43,11 @@ export interface WorkerBridge<Request> {
    * saying it was shut down), so what is pending fails and every later send is refused.
    */
   close(reason?: unknown): void;
+  /**
+   * Ends the worker without breaking down, when its channel can be stopped: the next send starts a new
+   * one. Only for a worker with nothing under way, since what it has not answered is lost with it.
+   */
+  retire(): void;
 }
 
 /**
@@ -103,6 +108,12 @@ export function createBridge<Request, Reply>(options: {
       } finally {
         bridge.breakDown(reason ?? new Error('worker shut down'));
       }
+    },
+    retire() {
+      const open = channel;
+      if (!open?.close) return;
+      channel = undefined;
+      open.close();
     },
   };
   return bridge;
