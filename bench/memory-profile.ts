@@ -3,11 +3,21 @@
 // worker after a garbage collection (with the page's largest kinds of objects from a heap snapshot), then
 // the Pss again after each worker is ended in turn. Printed once the browser and the server have stopped.
 //
-//   npx vite build && npx tsx bench/memory-profile.ts [size]
+//   npx vite build && npx tsx bench/memory-profile.ts [size] [--later] [--no-ending]
+//
+// With --later, the same of a later start after 1% of the businesses changed.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type CDPSession, chromium } from '@playwright/test';
-import { CARD_AT, phone, serve, waitFor } from './network-figures';
+import {
+  CARD_AT,
+  changeOnePercent,
+  directoryEtag,
+  phone,
+  serve,
+  waitFor,
+  waitForChange,
+} from './network-figures';
 
 const root = new URL('..', import.meta.url).pathname;
 const size = Number(process.argv[2] ?? 100000);
@@ -50,6 +60,10 @@ async function workerSessions(cdp: CDPSession) {
   const waiting = new Map<number, (result: unknown) => void>();
   cdp.on('Target.attachedToTarget', (e) => {
     sessions.set(e.sessionId, { type: e.targetInfo.type, url: e.targetInfo.url });
+  });
+  // A worker ended by the app itself (an idle one) leaves the list.
+  cdp.on('Target.detachedFromTarget', (e) => {
+    sessions.delete(e.sessionId);
   });
   cdp.on('Target.receivedMessageFromTarget', (e) => {
     const message = JSON.parse(e.message) as { id?: number; result?: unknown; error?: unknown };
@@ -109,14 +123,33 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const browserCdp = await browser.newBrowserCDPSession();
-    const app = await phone(browser);
+    const later = process.argv.includes('--later');
+    let app = await phone(browser);
     await app.cdp.send('Network.setBlockedURLs', { urls: ['*setstatistiq=1*'] });
-    const workers = await workerSessions(app.cdp);
+    let workers = await workerSessions(app.cdp);
     await app.page.goto(`${served.url}/`);
     await waitFor<number>(app.page, CARD_AT, 'first card');
     await waitFor<number>(app.page, '__nf.reports.0', 'directory taken in');
+    if (later) {
+      await pause(3000);
+      await app.page.close();
+      const before = await directoryEtag(served);
+      await changeOnePercent(served);
+      await waitForChange(served, before);
+      app = await phone(browser, app.context);
+      await app.cdp.send('Network.setBlockedURLs', { urls: ['*setstatistiq=1*'] });
+      workers = await workerSessions(app.cdp);
+      await app.page.goto(`${served.url}/`);
+      await waitFor<number>(app.page, '__nf.reports.1', 'fresh directory taken in');
+    }
     await pause(6000);
     await pssLine(browserCdp, 'settled 6 s after the directory taken in');
+    note(
+      `workers: ${app.page
+        .workers()
+        .map((w) => w.url().split('/').pop())
+        .join(', ')}`,
+    );
     const usage = async (send: (method: string) => Promise<unknown>) =>
       (await send('Runtime.getHeapUsage')) as { usedSize?: number; totalSize?: number };
     const heapText = (u: { usedSize?: number; totalSize?: number }) =>

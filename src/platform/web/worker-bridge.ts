@@ -46,8 +46,9 @@ export interface WorkerBridge<Request> {
   /**
    * Ends the worker without breaking down, when its channel can be stopped: the next send starts a new
    * one. Only for a worker with nothing under way, since what it has not answered is lost with it.
+   * Whether it was ended.
    */
-  retire(): void;
+  retire(): boolean;
 }
 
 /**
@@ -111,9 +112,10 @@ export function createBridge<Request, Reply>(options: {
     },
     retire() {
       const open = channel;
-      if (!open?.close) return;
+      if (!open?.close) return false;
       channel = undefined;
       open.close();
+      return true;
     },
   };
   return bridge;
