@@ -94,10 +94,12 @@ export function asStored(list: unknown): unknown {
         });
       else part[key] = record[key];
     }
-    // JSON text holds no line break of its own: each line is one part.
+    // JSON text holds no line break of its own: each line is one part. The blob is made of the lines as
+    // they are, with no joined copy of the whole text (30 MB at 100,000 rows).
+    if (lines.length > 0) lines.push('\n');
     lines.push(JSON.stringify(part));
   }
-  return new Blob([lines.join('\n')], { type: LIST_LINES_TYPE });
+  return new Blob(lines, { type: LIST_LINES_TYPE });
 }
 
 /**

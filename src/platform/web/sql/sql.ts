@@ -23,10 +23,11 @@ export function startSqlWorker(): SqlChannel {
 
 /**
  * How long the SQL worker stays once its last transaction has ended. Ended, it gives back the engine's
- * memory, which never shrinks, and its garbage (about 170 MB after a rebuild of 100,000 businesses); the
- * next transaction starts it again. Its databases hold nothing between rebuilds that a rebuild needs.
+ * memory, which never shrinks, and its garbage (about 170 MB after a rebuild of 100,000 businesses), before
+ * the lists read back are stored; the next transaction starts it again. Its databases hold nothing between
+ * rebuilds that a rebuild needs.
  */
-export const SQL_WORKER_IDLE_MS = 2000;
+export const SQL_WORKER_IDLE_MS = 250;
 
 /**
  * The SQL service over a worker started by `start` on first use, or at once with `early` (its script
