@@ -419,7 +419,7 @@ describe('web SQL: a large answer taken in over several tasks', () => {
 
 describe('web SQL: the worker ended once idle', () => {
   // Every worker started, in turn, each over an engine of its own as a new worker's would be.
-  function workers(idleMs: number) {
+  function workers(idleMs: number, keepBelowRows = 0) {
     const started: ReturnType<typeof workerOver>[] = [];
     const sql = createSql(
       () => {
@@ -429,6 +429,7 @@ describe('web SQL: the worker ended once idle', () => {
       },
       false,
       idleMs,
+      keepBelowRows,
     );
     return { sql, started };
   }
@@ -473,6 +474,21 @@ describe('web SQL: the worker ended once idle', () => {
     expect(started).toHaveLength(1);
     await pause(60);
     expect(started[0]!.ended).toBe(true);
+  });
+
+  test('a worker given fewer rows than the bound stays; one given as many is ended, and counts again', async () => {
+    const { sql, started } = workers(5, 3);
+    const db = await openDb(sql);
+    expect(await rebuild(db, ['a', 'b'])).toBe('ok');
+    await pause(30);
+    expect(started.map((w) => w.ended)).toEqual([false]);
+    expect(await rebuild(db, ['c'])).toBe('ok');
+    await pause(30);
+    expect(started.map((w) => w.ended)).toEqual([true]);
+    expect(await rebuild(db, ['d', 'e'])).toBe('ok');
+    await pause(30);
+    expect(started.map((w) => w.ended)).toEqual([true, false]);
+    expect((await query(db, 'SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(['d', 'e']);
   });
 
   test('a worker started early and not used yet is not ended', async () => {

@@ -30,11 +30,24 @@ export function startSqlWorker(): SqlChannel {
 export const SQL_WORKER_IDLE_MS = 250;
 
 /**
- * The SQL service over a worker started by `start` on first use, or at once with `early` (its script
- * then comes alongside the page's first downloads instead of after them). Once used, the worker is ended
- * `idleMs` after its last transaction, and started again (its databases opened anew) by the next.
+ * Rows a worker must have been given before it is ended when idle: below them the engine's memory is
+ * small, and a worker started again would cost a later rebuild more than it gives back (the engine's
+ * load: 50 ms on a rebuild of 30 at 1,000 businesses).
  */
-export function createSql(start: () => SqlChannel, early = false, idleMs = SQL_WORKER_IDLE_MS): SqlService {
+export const SQL_WORKER_KEEP_BELOW_ROWS = 50000;
+
+/**
+ * The SQL service over a worker started by `start` on first use, or at once with `early` (its script
+ * then comes alongside the page's first downloads instead of after them). Once given `keepBelowRows` rows
+ * or more, the worker is ended `idleMs` after its last transaction, and started again (its databases
+ * opened anew) by the next.
+ */
+export function createSql(
+  start: () => SqlChannel,
+  early = false,
+  idleMs = SQL_WORKER_IDLE_MS,
+  keepBelowRows = SQL_WORKER_KEEP_BELOW_ROWS,
+): SqlService {
   let nextId = 1;
   const opening = new Map<number, { name: string; ok: ValueStep<SqlDatabase>; fail: FailStep }>();
 
@@ -47,8 +60,12 @@ export function createSql(start: () => SqlChannel, early = false, idleMs = SQL_W
   });
   const send = (request: SqlRequest): void => {
     clearTimeout(idleTimer);
+    if (request.kind === 'run')
+      for (const s of request.statements) rowsGiven += s.packedRows?.count ?? s.rows?.length ?? 0;
     void bridge.send(request);
   };
+  // Rows given to the running worker since it started.
+  let rowsGiven = 0;
 
   // The databases opened in the running worker; one started again opens them before their transactions.
   const openIn = new Set<string>();
@@ -58,7 +75,10 @@ export function createSql(start: () => SqlChannel, early = false, idleMs = SQL_W
     clearTimeout(idleTimer);
     if (!idle() || bridge.broken) return;
     idleTimer = setTimeout(() => {
-      if (idle() && bridge.retire()) openIn.clear();
+      if (idle() && rowsGiven >= keepBelowRows && bridge.retire()) {
+        openIn.clear();
+        rowsGiven = 0;
+      }
     }, idleMs);
   }
 
