@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { PHONE_POSITION } from './generate';
 import { type Figure, figure } from './lib/report';
+import { metres } from './lib/rows';
 import {
   CARD_AT,
   changeOnePercent,
@@ -63,25 +64,11 @@ function bareMemoryMain(path: string, lat: number, lon: number): void {
   };
   const state: NonNullable<typeof g.__bare> = {};
   g.__bare = state;
-  const r = Math.PI / 180;
-  const a1 = lat * r;
-  const metres = (b: Rec): number => {
-    const a2 = Number(b['lat']) * r;
-    const x = Math.min(
-      1,
-      Math.max(
-        -1,
-        Math.sin(a1) * Math.sin(a2) + Math.cos(a1) * Math.cos(a2) * Math.cos((lon - Number(b['lon'])) * r),
-      ),
-    );
-    return Math.round(
-      (Math.atan(-x / Math.sqrt(1 - x * x)) + 2 * Math.atan(1)) *
-        3437.74677 *
-        1.1508 *
-        1.6093470878864446 *
-        1000,
-    );
+  // The app's formula, given to the page beside this script (see `writeBarePage`).
+  const { benchMetres } = globalThis as unknown as {
+    benchMetres: (lat1: number, lon1: number, lat2: number, lon2: number) => number;
   };
+  const metres = (b: Rec): number => benchMetres(lat, lon, Number(b['lat']), Number(b['lon']));
   const sorted = (list: List): Rec[] => {
     const count = Number(list['nbre']);
     const rows: Rec[] = new Array(count);
@@ -132,7 +119,7 @@ function writeBarePage(staticDir: string): string {
   );
   writeFileSync(
     join(dir, 'memory.js'),
-    `var __name = (f) => f;\n(${bareMemoryMain.toString()})(${args.join(', ')});\n`,
+    `var __name = (f) => f;\nvar benchMetres = ${metres.toString()};\n(${bareMemoryMain.toString()})(${args.join(', ')});\n`,
   );
   return '/__bench/memory.html';
 }
@@ -297,28 +284,24 @@ async function memoryAtSize(
   }
 
   const bareName = 'bare page: fetch, JSON.parse, distances, two sorts kept, body text in IndexedDB';
-  const pair = (start: string, appM: Measured, bareM: Measured): Figure[] => [
-    figure({
-      group: 'memory',
-      name: `memory peak, ${start} (renderer Pss, page and workers)`,
-      size,
-      value: appM.peak / MB,
-      unit: 'MB',
-      baselineName: bareName,
-      baseline: bareM.peak / MB,
-      target: { op: '<=', bound: 1.5, on: 'ratio' },
-      detail: { appWorkEndedMs: appM.workEnded, bareWorkEndedMs: bareM.workEnded },
-    }),
-    figure({
-      group: 'memory',
-      name: `memory settled ${SETTLE_MS / 1000} s after, ${start} (renderer Pss, page and workers)`,
-      size,
-      value: appM.settled / MB,
-      unit: 'MB',
-      baselineName: bareName,
-      baseline: bareM.settled / MB,
-      target: { op: '<=', bound: 1.25, on: 'ratio' },
-    }),
-  ];
+  const pair = (start: string, appM: Measured, bareM: Measured): Figure[] =>
+    (
+      [
+        ['memory peak', 'peak', 1.5],
+        [`memory settled ${SETTLE_MS / 1000} s after`, 'settled', 1.25],
+      ] as const
+    ).map(([label, which, bound]) =>
+      figure({
+        group: 'memory',
+        name: `${label}, ${start} (renderer Pss, page and workers)`,
+        size,
+        value: appM[which] / MB,
+        unit: 'MB',
+        baselineName: bareName,
+        baseline: bareM[which] / MB,
+        target: { op: '<=', bound, on: 'ratio' },
+        detail: { appWorkEndedMs: appM.workEnded, bareWorkEndedMs: bareM.workEnded },
+      }),
+    );
   return [...pair('first start', appFirst, bareFirst), ...pair('later start', appLater, bareLater)];
 }
