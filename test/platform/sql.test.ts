@@ -476,19 +476,24 @@ describe('web SQL: the worker ended once idle', () => {
     expect(started[0]!.ended).toBe(true);
   });
 
-  test('a worker given fewer rows than the bound stays; one given as many is ended, and counts again', async () => {
+  test('a worker given fewer rows than the bound in one spell stays, however many spells; one given as many is ended', async () => {
     const { sql, started } = workers(5, 3);
     const db = await openDb(sql);
-    expect(await rebuild(db, ['a', 'b'])).toBe('ok');
-    await pause(30);
+    for (const values of [
+      ['a', 'b'],
+      ['c', 'd'],
+    ]) {
+      expect(await rebuild(db, values)).toBe('ok');
+      await pause(30);
+    }
     expect(started.map((w) => w.ended)).toEqual([false]);
-    expect(await rebuild(db, ['c'])).toBe('ok');
+    expect(await rebuild(db, ['e', 'f', 'g'])).toBe('ok');
     await pause(30);
     expect(started.map((w) => w.ended)).toEqual([true]);
-    expect(await rebuild(db, ['d', 'e'])).toBe('ok');
+    expect(await rebuild(db, ['h'])).toBe('ok');
     await pause(30);
     expect(started.map((w) => w.ended)).toEqual([true, false]);
-    expect((await query(db, 'SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(['d', 'e']);
+    expect((await query(db, 'SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(['h']);
   });
 
   test('a worker started early and not used yet is not ended', async () => {

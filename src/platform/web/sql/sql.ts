@@ -30,7 +30,7 @@ export function startSqlWorker(): SqlChannel {
 export const SQL_WORKER_IDLE_MS = 250;
 
 /**
- * Rows a worker must have been given before it is ended when idle: below them the engine's memory is
+ * Rows a worker must have been given since it was last idle to be ended: below them the engine's memory is
  * small, and a worker started again would cost a later rebuild more than it gives back (the engine's
  * load: 50 ms on a rebuild of 30 at 1,000 businesses).
  */
@@ -39,7 +39,7 @@ export const SQL_WORKER_KEEP_BELOW_ROWS = 50000;
 /**
  * The SQL service over a worker started by `start` on first use, or at once with `early` (its script
  * then comes alongside the page's first downloads instead of after them). Once given `keepBelowRows` rows
- * or more, the worker is ended `idleMs` after its last transaction, and started again (its databases
+ * or more in one busy spell, the worker is ended `idleMs` after its last transaction, and started again (its databases
  * opened anew) by the next.
  */
 export function createSql(
@@ -64,7 +64,7 @@ export function createSql(
       for (const s of request.statements) rowsGiven += s.packedRows?.count ?? s.rows?.length ?? 0;
     void bridge.send(request);
   };
-  // Rows given to the running worker since it started.
+  // Rows given to the worker since it was last idle: what its engine's memory grew to hold.
   let rowsGiven = 0;
 
   // The databases opened in the running worker; one started again opens them before their transactions.
@@ -75,10 +75,9 @@ export function createSql(
     clearTimeout(idleTimer);
     if (!idle() || bridge.broken) return;
     idleTimer = setTimeout(() => {
-      if (idle() && rowsGiven >= keepBelowRows && bridge.retire()) {
-        openIn.clear();
-        rowsGiven = 0;
-      }
+      if (!idle()) return;
+      if (rowsGiven >= keepBelowRows && bridge.retire()) openIn.clear();
+      rowsGiven = 0;
     }, idleMs);
   }
 
