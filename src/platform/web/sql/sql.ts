@@ -30,17 +30,17 @@ export function startSqlWorker(): SqlChannel {
 export const SQL_WORKER_IDLE_MS = 250;
 
 /**
- * Rows a worker must have been given since it was last idle to be ended: below them the engine's memory is
- * small, and a worker started again would cost a later rebuild more than it gives back (the engine's
- * load: 50 ms on a rebuild of 30 at 1,000 businesses).
+ * Rows a worker must have been given since it was last idle to be ended: below them the engine's memory
+ * is small, and a worker started again would cost the next rebuild more than it gives back (the engine
+ * loaded again: about 50 ms on top of a rebuild of 20 ms at 1,000 businesses).
  */
 export const SQL_WORKER_KEEP_BELOW_ROWS = 50000;
 
 /**
  * The SQL service over a worker started by `start` on first use, or at once with `early` (its script
- * then comes alongside the page's first downloads instead of after them). Once given `keepBelowRows` rows
- * or more in one busy spell, the worker is ended `idleMs` after its last transaction, and started again (its databases
- * opened anew) by the next.
+ * then comes alongside the page's first downloads instead of after them). Given `keepBelowRows` rows or
+ * more in one busy spell, the worker is ended `idleMs` after its last transaction, and started again (its
+ * databases opened anew) by the next.
  */
 export function createSql(
   start: () => SqlChannel,
