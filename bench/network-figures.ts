@@ -20,7 +20,7 @@ export const SLOW_3G = {
 };
 export const CPU_SLOWDOWN = 4;
 /** The directory request as the app's first start sends it. */
-const DIRECTORY_PATH = '/kelmar/controles.php?getbusiness=1&deviceid=bench&lat=6&lon=2';
+export const DIRECTORY_PATH = '/kelmar/controles.php?getbusiness=1&deviceid=bench&lat=6&lon=2';
 
 export interface NetworkOptions {
   sizes: readonly number[];
@@ -32,6 +32,8 @@ export interface NetworkOptions {
 
 export interface Served {
   url: string;
+  /** The folder the server serves: the built app, and the bench's own pages beside it. */
+  staticDir: string;
   directory: BenchDirectory;
   stop(): Promise<void>;
 }
@@ -56,6 +58,7 @@ export async function serve(size: number, dist: string): Promise<Served> {
   const server = await startChild({ kind: 'reference', dbFile, staticDir });
   return {
     url: server.url,
+    staticDir,
     directory,
     async stop() {
       await server.stop();
@@ -188,7 +191,7 @@ async function waitStored(page: Page, keys: string[]): Promise<void> {
 }
 
 // One in a hundred businesses gets a vote, and ten are added, through the protocol.
-async function changeOnePercent(served: Served): Promise<{ votes: number; adds: number }> {
+export async function changeOnePercent(served: Served): Promise<{ votes: number; adds: number }> {
   const businesses = businessesOf(served.directory);
   let votes = 0;
   for (let k = 0; k < businesses.length; k += 100) {
@@ -218,12 +221,12 @@ async function changeOnePercent(served: Served): Promise<{ votes: number; adds: 
   return { votes, adds };
 }
 
-async function directoryEtag(served: Served): Promise<string> {
+export async function directoryEtag(served: Served): Promise<string> {
   return (await rawGet(served.url, DIRECTORY_PATH, { 'Accept-Encoding': 'gzip' })).headers['etag'] ?? '';
 }
 
 // The server may refresh its body on an interval of its own: wait until the change shows.
-async function waitForChange(served: Served, before: string): Promise<void> {
+export async function waitForChange(served: Served, before: string): Promise<void> {
   const until = Date.now() + 120_000;
   while ((await directoryEtag(served)) === before) {
     if (Date.now() > until) throw new Error('the directory did not change on the server');

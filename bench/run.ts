@@ -2,7 +2,7 @@
 // prints the table and writes bench/results.json. Exits with 1 when a target is missed.
 //
 //   npm run bench                      everything (about 8 to 10 minutes)
-//   npm run bench -- --only browser    one part: server, postgres, node, shell, browser, network or guesses
+//   npm run bench -- --only browser    one part: server, postgres, node, shell, browser, network, memory or guesses
 //                                      (comma-separated; guesses is run only when named); busy: the network
 //                                      part's busy-server scenario alone
 //   npm run bench -- --sizes 100000    node and browser figures at these sizes only
@@ -21,6 +21,7 @@ import { startChild } from './lib/child';
 import { rawGet } from './lib/http';
 import { type Figure, table } from './lib/report';
 import { storeWith } from './lib/store';
+import { memoryFigures } from './memory-figures';
 import { networkFigures } from './network-figures';
 import { nodeFigures } from './node-figures';
 import { postgresFigures } from './postgres-figures';
@@ -84,7 +85,8 @@ async function main(): Promise<number> {
     console.log(`[${((performance.now() - started) / 1000).toFixed(0).padStart(3)} s] ${line}`);
   const figures: Figure[] = [];
 
-  if (parts.has('browser') || parts.has('network') || parts.has('guesses')) buildIfNeeded();
+  if (parts.has('browser') || parts.has('network') || parts.has('memory') || parts.has('guesses'))
+    buildIfNeeded();
   if (parts.has('server')) figures.push(...(await serverFigures(log)));
   if (parts.has('postgres')) figures.push(...(await postgresFigures(log)));
   if (parts.has('node')) {
@@ -140,6 +142,17 @@ async function main(): Promise<number> {
     );
   }
 
+  if (parts.has('network') || parts.has('memory')) {
+    figures.push(
+      ...(await memoryFigures({
+        sizes,
+        dist,
+        chromiumPath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        log,
+      })),
+    );
+  }
+
   if (parts.has('network') || parts.has('busy')) figures.push(...(await busyFigures({ sizes, log })));
 
   const seconds = (performance.now() - started) / 1000;
@@ -155,7 +168,8 @@ async function main(): Promise<number> {
     cores: cpus().length,
     memoryGB: Math.round(totalmem() / 1e9),
     node: process.version,
-    chromium: parts.has('browser') || parts.has('network') ? chromiumVersion() : undefined,
+    chromium:
+      parts.has('browser') || parts.has('network') || parts.has('memory') ? chromiumVersion() : undefined,
   };
   // A partial run never replaces the figures of the last full one.
   const outAt = process.argv.indexOf('--out');

@@ -11,7 +11,7 @@ export interface Target {
 /** One measured figure, with its baseline measured in the same run. */
 export interface Figure {
   /** Which part of the run measured it. */
-  group: 'server' | 'postgres' | 'node' | 'browser' | 'network' | 'shell';
+  group: 'server' | 'postgres' | 'node' | 'browser' | 'network' | 'shell' | 'memory';
   name: string;
   /** Directory size (businesses), when the figure depends on it. */
   size?: number;

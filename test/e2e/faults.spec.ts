@@ -562,6 +562,43 @@ test.describe('a reload in the middle of a rebuild', () => {
   });
 });
 
+test.describe('the preference worker ended once its writes are stored', () => {
+  test('it ends after the lists are stored, and the lists of a move are stored by a new one', async ({
+    page,
+    server,
+  }) => {
+    test.slow();
+    const many = Array.from({ length: 6000 }, (_, k) =>
+      near(`Entreprise ${k}`, 0.0001 * ((k * 7919) % 6000), { num: `2299${k}` }),
+    );
+    // Long enough for the lists to be stored by the preference worker.
+    await server.putDirectory({ businesses: many });
+    const preferenceWorkers = () => page.workers().filter((w) => /preferences/.test(w.url())).length;
+    let started = 0;
+    page.on('worker', (worker) => {
+      if (/preferences/.test(worker.url())) started++;
+    });
+    await gotoApp(page, server);
+    await waitForHomeCards(page, 3);
+    await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(6000);
+    await expect.poll(preferenceWorkers, { timeout: 10_000 }).toBe(0);
+    const before = started;
+    expect(before).toBeGreaterThan(0);
+
+    // The phone moves: the lists are ordered again from there and stored by a worker started anew.
+    const nearestTitle = async () =>
+      ((await readStoredPreference(page, 'orderdata')) as Record<string, { titre: string }>)['0']?.titre;
+    const firstNearest = await nearestTitle();
+    await page.context().setGeolocation({ latitude: COTONOU.latitude + 0.3, longitude: COTONOU.longitude });
+    await expect.poll(nearestTitle, { timeout: 30_000 }).not.toBe(firstNearest);
+    await expect.poll(() => started).toBeGreaterThan(before);
+    const stored = await readStoredPreference(page, 'orderdata');
+    expect(isComplete(stored)).toBe(true);
+    expect(countOf(stored)).toBe(6000);
+    await expect.poll(preferenceWorkers, { timeout: 10_000 }).toBe(0);
+  });
+});
+
 // ---- helpers ----
 
 /** The statuses of the partner picture downloads, in order. */

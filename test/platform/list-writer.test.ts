@@ -13,11 +13,12 @@ import { createPreferences } from '../../src/platform/web/preferences/preference
 import { memoryStore } from './memory-store';
 
 /** The preference worker in-process: messages copied (buffers handed over) and answered on later tasks. */
-function inProcessWorker(memory: ReturnType<typeof memoryStore>) {
+function inProcessWorker(memory: ReturnType<typeof memoryStore>, closable = false) {
   const received: ListRequest[] = [];
   let onReply: ((reply: ListReply) => void) | undefined;
   let onBroken: ((reason: unknown) => void) | undefined;
   let dead = false;
+  let sentAfterEnd = 0;
   const core = createListWriterCore(memory.store, (reply) =>
     setTimeout(() => {
       if (!dead) onReply?.(structuredClone(reply));
@@ -26,6 +27,7 @@ function inProcessWorker(memory: ReturnType<typeof memoryStore>) {
   const channel: ListChannel = {
     post(request, transfer) {
       const copy = structuredClone(request, { transfer });
+      if (dead) sentAfterEnd++;
       setTimeout(() => {
         if (dead) return;
         received.push(copy);
@@ -36,10 +38,22 @@ function inProcessWorker(memory: ReturnType<typeof memoryStore>) {
       onReply = reply;
       onBroken = broken;
     },
+    // Ended as a worker is: what it was sent and had not handled is dropped, and it answers nothing more.
+    ...(closable && {
+      close() {
+        dead = true;
+      },
+    }),
   };
   return {
     channel,
     received,
+    get ended() {
+      return dead;
+    },
+    get sentAfterEnd() {
+      return sentAfterEnd;
+    },
     /** The worker dies: nothing more is handled or answered. */
     kill() {
       dead = true;
@@ -220,6 +234,89 @@ describe('long lists written through the preference worker', () => {
     };
     const transfers = listTransfers({ kind: 'rows', id: 1, from: 0, packed, skipped: [] });
     expect(transfers).toEqual([packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer]);
+  });
+});
+
+describe('the preference worker ended once its writes are stored', () => {
+  // Every worker started, in turn; each is ended as a browser ends one.
+  function workers(idleMs: number) {
+    const memory = memoryStore();
+    const started: ReturnType<typeof inProcessWorker>[] = [];
+    const prefs = createPreferences(
+      memory,
+      () => {
+        const worker = inProcessWorker(memory, true);
+        started.push(worker);
+        return worker.channel;
+      },
+      undefined,
+      idleMs,
+    );
+    return { memory, started, prefs };
+  }
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test('it is ended after its last write, and the next write starts another that stores it', async () => {
+    const { memory, started, prefs } = workers(5);
+    const first = orderedList(long);
+    expect(await write(prefs, 'orderdata', first)).toBe('ok');
+    await pause(20);
+    expect(started.map((w) => w.ended)).toEqual([true]);
+    const second = orderedList(long, { nbre: 'second' });
+    expect(await write(prefs, 'orderdatafirst', second)).toBe('ok');
+    expect(started).toHaveLength(2);
+    expect(memory.data.get('orderdata')).toEqual(first);
+    expect(await read(prefs, 'orderdatafirst')).toEqual(second);
+  });
+
+  test('writes given while the worker still has work, or within its idle time, keep it', async () => {
+    const { memory, started, prefs } = workers(30);
+    const lists = [0, 1, 2].map((k) => orderedList(long, { nbre: `list ${k}` }));
+    expect(await write(prefs, 'orderdata', lists[0]!)).toBe('ok');
+    await pause(5);
+    expect(
+      await Promise.all([write(prefs, 'orderdata', lists[1]!), write(prefs, 'bizlist', lists[2]!)]),
+    ).toEqual(['ok', 'ok']);
+    expect(started).toHaveLength(1);
+    expect(memory.data.get('orderdata')).toEqual(lists[1]);
+    expect(memory.data.get('bizlist')).toEqual(lists[2]);
+    await pause(60);
+    expect(started[0]!.ended).toBe(true);
+  });
+
+  test.each([
+    ['in the step of the write before', 'step'],
+    ['in the task that ends the worker', 'race'],
+    ['just after it is ended', 'after'],
+  ] as const)('a write given %s is stored, and so is every one after it', async (_, when) => {
+    const { memory, started, prefs } = workers(0);
+    const lists = [0, 1, 2].map((k) => orderedList(long, { nbre: `list ${k}` }));
+    const outcomes: Promise<string>[] = [];
+    const more = () => {
+      outcomes.push(write(prefs, 'orderdata', lists[1]!));
+      outcomes.push(write(prefs, 'orderdatafirst', lists[2]!));
+    };
+    await new Promise<void>((resolve) =>
+      prefs.set(
+        'orderdata',
+        lists[0]!,
+        () => {
+          if (when === 'step') more();
+          // The worker's end is timed from the same settling, a task later: this one comes with it.
+          else if (when === 'race') setTimeout(more, 0);
+          else setTimeout(more, 10);
+          resolve();
+        },
+        () => resolve(),
+        rowHints(lists[0]!),
+      ),
+    );
+    await pause(15);
+    expect(await Promise.all(outcomes)).toEqual(['ok', 'ok']);
+    expect(memory.data.get('orderdata')).toEqual(lists[1]);
+    expect(memory.data.get('orderdatafirst')).toEqual(lists[2]);
+    // Nothing was sent to a worker once it had been ended.
+    expect(started.map((w) => w.sentAfterEnd)).toEqual(started.map(() => 0));
   });
 });
 

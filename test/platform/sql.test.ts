@@ -416,3 +416,98 @@ describe('web SQL: a large answer taken in over several tasks', () => {
     expect(stepRan).toBe(false);
   });
 });
+
+describe('web SQL: the worker ended once idle', () => {
+  // Every worker started, in turn, each over an engine of its own as a new worker's would be.
+  function workers(idleMs: number, keepBelowRows = 0) {
+    const started: ReturnType<typeof workerOver>[] = [];
+    const sql = createSql(
+      () => {
+        const worker = workerOver(createSqlCore(engine), true);
+        started.push(worker);
+        return worker.channel;
+      },
+      false,
+      idleMs,
+      keepBelowRows,
+    );
+    return { sql, started };
+  }
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const rebuild = (db: SqlDatabase, values: string[]) =>
+    run(db, (tx) => {
+      tx.executeSql('DROP TABLE IF EXISTS t');
+      tx.executeSql('CREATE TABLE IF NOT EXISTS t (v text)');
+      tx.executeMany(
+        'INSERT INTO t VALUES (?)',
+        values.map((v) => [v]),
+      );
+    });
+
+  test('ended after its last transaction; the same database handle then works on a new worker', async () => {
+    const { sql, started } = workers(5);
+    const db = await openDb(sql);
+    expect(await rebuild(db, ['b', 'a'])).toBe('ok');
+    expect((await query(db, 'SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(['a', 'b']);
+    await pause(30);
+    expect(started.map((w) => w.ended)).toEqual([true]);
+    // The new worker's database is opened before the transaction's first batch.
+    expect(await rebuild(db, ['c'])).toBe('ok');
+    expect((await query(db, 'SELECT v FROM t')).map((r) => r.v)).toEqual(['c']);
+    expect(started).toHaveLength(2);
+    expect(started[1]!.sent.map((m) => m.kind).slice(0, 2)).toEqual(['open', 'run']);
+    expect(started.map((w) => w.sentAfterEnd)).toEqual([0, 0]);
+  });
+
+  test('a transaction asked in the step of the last one, or within the idle time, keeps the worker', async () => {
+    const { sql, started } = workers(30);
+    const db = await openDb(sql);
+    const seen = await new Promise<string[]>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql('CREATE TABLE t (v text)'),
+        () => void query(db, "SELECT 'x' AS v").then((rows) => resolve(rows.map((r) => String(r.v)))),
+      ),
+    );
+    expect(seen).toEqual(['x']);
+    await pause(5);
+    expect(await rebuild(db, ['d'])).toBe('ok');
+    expect(started).toHaveLength(1);
+    await pause(60);
+    expect(started[0]!.ended).toBe(true);
+  });
+
+  test('a worker given fewer rows than the bound in one spell stays, however many spells; one given as many is ended', async () => {
+    const { sql, started } = workers(5, 3);
+    const db = await openDb(sql);
+    for (const values of [
+      ['a', 'b'],
+      ['c', 'd'],
+    ]) {
+      expect(await rebuild(db, values)).toBe('ok');
+      await pause(30);
+    }
+    expect(started.map((w) => w.ended)).toEqual([false]);
+    expect(await rebuild(db, ['e', 'f', 'g'])).toBe('ok');
+    await pause(30);
+    expect(started.map((w) => w.ended)).toEqual([true]);
+    expect(await rebuild(db, ['h'])).toBe('ok');
+    await pause(30);
+    expect(started.map((w) => w.ended)).toEqual([true, false]);
+    expect((await query(db, 'SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(['h']);
+  });
+
+  test('a worker started early and not used yet is not ended', async () => {
+    const started: ReturnType<typeof workerOver>[] = [];
+    createSql(
+      () => {
+        const worker = workerOver(createSqlCore(engine), true);
+        started.push(worker);
+        return worker.channel;
+      },
+      true,
+      0,
+    );
+    await pause(20);
+    expect(started.map((w) => w.ended)).toEqual([false]);
+  });
+});

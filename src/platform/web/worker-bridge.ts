@@ -43,6 +43,12 @@ export interface WorkerBridge<Request> {
    * saying it was shut down), so what is pending fails and every later send is refused.
    */
   close(reason?: unknown): void;
+  /**
+   * Ends the worker without breaking down, when its channel can be stopped: the next send starts a new
+   * one. Only for a worker with nothing under way, since what it has not answered is lost with it.
+   * Whether it was ended.
+   */
+  retire(): boolean;
 }
 
 /**
@@ -103,6 +109,13 @@ export function createBridge<Request, Reply>(options: {
       } finally {
         bridge.breakDown(reason ?? new Error('worker shut down'));
       }
+    },
+    retire() {
+      const open = channel;
+      if (!open?.close) return false;
+      channel = undefined;
+      open.close();
+      return true;
     },
   };
   return bridge;

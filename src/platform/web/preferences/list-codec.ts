@@ -128,27 +128,42 @@ export function restOf(list: Record_, plan: ListPlan, skipped: readonly number[]
   return rest;
 }
 
-/** The worker's side: makes the records of one list again as its slices arrive. */
+/**
+ * The worker's side: keeps one list's slices packed as they arrive, and makes their records again only
+ * when asked, a slice at a time (`entries`) or all at once (`finish`).
+ */
 export function listAssembler(columns: readonly string[]) {
-  const value: Record_ = {};
-  return {
-    add(from: number, packed: PackedValues, skipped: readonly number[]): void {
-      const unpacking = objectUnpacker(packed, columns);
-      unpacking.next(packed.count);
-      const rows = unpacking.rows as Record_[];
-      let k = from;
-      let s = 0;
-      for (const row of rows) {
-        while (s < skipped.length && skipped[s] === k) {
-          s += 1;
-          k += 1;
-        }
-        value[String(k)] = row;
+  const slices: { from: number; packed: PackedValues; skipped: readonly number[] }[] = [];
+
+  // The records of a slice, each with its index: the skipped indices are not among them.
+  function* sliceEntries(slice: (typeof slices)[number]): Generator<[number, Record_]> {
+    const unpacking = objectUnpacker(slice.packed, columns);
+    unpacking.next(slice.packed.count);
+    const rows = unpacking.rows as Record_[];
+    let k = slice.from;
+    let s = 0;
+    for (const row of rows) {
+      while (s < slice.skipped.length && slice.skipped[s] === k) {
+        s += 1;
         k += 1;
       }
+      yield [k, row];
+      k += 1;
+    }
+  }
+
+  return {
+    add(from: number, packed: PackedValues, skipped: readonly number[]): void {
+      slices.push({ from, packed, skipped });
+    },
+    /** The packed entries in index order, each slice's records made only once the slice before is done. */
+    *entries(): Generator<[number, Record_]> {
+      for (const slice of slices) yield* sliceEntries(slice);
     },
     /** The whole value; the rest's keys go in after the entries, in their own order. */
     finish(rest: Record_): Record_ {
+      const value: Record_ = {};
+      for (const [k, row] of this.entries()) value[String(k)] = row;
       return Object.assign(value, rest);
     },
   };

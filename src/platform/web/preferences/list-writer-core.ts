@@ -1,7 +1,7 @@
 // The preference worker's work: makes each long list again from its slices and puts it, and puts the
 // plain values sent behind them, in the order the page sent them.
 import { set, type UseStore } from 'idb-keyval';
-import { type ListReply, type ListRequest, listAssembler } from './list-codec';
+import { type ListReply, type ListRequest, listAssembler, type Record_ } from './list-codec';
 
 export function createListWriterCore(store: UseStore, reply: (message: ListReply) => void) {
   const open = new Map<
@@ -41,7 +41,16 @@ export function createListWriterCore(store: UseStore, reply: (message: ListReply
           open.delete(request.id);
           if (list.error !== undefined)
             reply({ kind: 'failed', id: request.id, key: list.key, error: list.error });
-          else write(request.id, list.key, asStored(list.assembler.finish(request.rest)));
+          else {
+            let stored: unknown;
+            try {
+              stored = storedList(list.assembler, request.rest);
+            } catch (error) {
+              reply({ kind: 'failed', id: request.id, key: list.key, error: describe(error) });
+              return;
+            }
+            write(request.id, list.key, stored);
+          }
           return;
         }
         case 'put':
@@ -94,10 +103,61 @@ export function asStored(list: unknown): unknown {
         });
       else part[key] = record[key];
     }
-    // JSON text holds no line break of its own: each line is one part.
+    // JSON text holds no line break of its own: each line is one part. The blob is made of the lines as
+    // they are, with no joined copy of the whole text (30 MB at 100,000 rows).
+    if (lines.length > 0) lines.push('\n');
     lines.push(JSON.stringify(part));
   }
-  return new Blob([lines.join('\n')], { type: LIST_LINES_TYPE });
+  return new Blob(lines, { type: LIST_LINES_TYPE });
+}
+
+/**
+ * A list as `asStored` keeps it, made line by line from the packed slices: only a slice's records are
+ * made at a time, and dropped once their lines are written, instead of the whole list's (at 100,000 rows,
+ * about 100 MB of this worker's heap). A list that `asStored` would keep otherwise (a -0 in it) or whose
+ * rest could change the whole's key order (`__proto__`) is made whole and given to it.
+ */
+export function storedList(assembler: ReturnType<typeof listAssembler>, rest: Record_): unknown {
+  const whole = () => asStored(assembler.finish(rest));
+  const restKeys = Object.keys(rest);
+  if (restKeys.includes('__proto__') || hasNegativeZero(rest)) return whole();
+  // The whole value's keys: array indices ascending (the packed entries merged with the rest's), then the
+  // rest's other keys in their order, as `Object.assign` of the rest onto the entries would order them.
+  const restIndices = restKeys.filter(isArrayIndex);
+  const others = restKeys.filter((key) => !isArrayIndex(key));
+  const packed = assembler.entries();
+  let next = packed.next();
+  let r = 0;
+  const lines: string[] = [];
+  let part: Record<string, unknown> = {};
+  let members = 0;
+  const endLine = () => {
+    if (lines.length === 0) for (const key of others) part[key] = rest[key];
+    if (lines.length > 0) lines.push('\n');
+    lines.push(JSON.stringify(part));
+    part = {};
+    members = 0;
+  };
+  for (;;) {
+    const fromRest = r < restIndices.length ? Number(restIndices[r]) : Number.POSITIVE_INFINITY;
+    let key: string;
+    let value: unknown;
+    if (!next.done && next.value[0] < fromRest) {
+      key = String(next.value[0]);
+      value = next.value[1];
+      if (hasNegativeZero(value)) return whole();
+      next = packed.next();
+    } else if (r < restIndices.length) {
+      key = restIndices[r] as string;
+      value = rest[key];
+      r += 1;
+    } else break;
+    part[key] = value;
+    members += 1;
+    if (members === MEMBERS_PER_LINE) endLine();
+  }
+  if (members > 0 || lines.length === 0) endLine();
+  return new Blob(lines, { type: LIST_LINES_TYPE });
 }
 
 /**

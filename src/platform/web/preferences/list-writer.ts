@@ -72,10 +72,22 @@ const isJsonText = (v: Pending['value']): v is { json: string | Blob } => pendin
 const pendingJson = new WeakSet<object>();
 
 /**
- * The writer over a worker started on first use by `start`. Once the worker is gone, every write still
- * under way there, and every later one, is made by `direct` on the page instead, in order: nothing is lost.
+ * How long the preference worker stays once every write given to it is stored. Ended, it gives back
+ * what its writes made it keep (the lists made again, IndexedDB's copies, garbage not yet collected:
+ * about 100 MB at 100,000 businesses); the next write starts it again.
  */
-export function createListWriter(start: () => ListChannel, direct: DirectWrite): ListWriter {
+export const LIST_WORKER_IDLE_MS = 1000;
+
+/**
+ * The writer over a worker started on first use by `start`, and ended `idleMs` after its last write was
+ * stored (started again by the next one). Once the worker is gone of itself, every write still under way
+ * there, and every later one, is made by `direct` on the page instead, in order: nothing is lost.
+ */
+export function createListWriter(
+  start: () => ListChannel,
+  direct: DirectWrite,
+  idleMs = LIST_WORKER_IDLE_MS,
+): ListWriter {
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const inFlight = new Map<string, number>();
@@ -88,7 +100,22 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
     onBroken: breakDown,
     fallback: () => new Error('preference worker failed'),
   });
-  const send = (request: ListRequest): boolean => bridge.send(request);
+  const send = (request: ListRequest): boolean => {
+    clearTimeout(idleTimer);
+    return bridge.send(request);
+  };
+
+  // The worker is ended only when every write sent to it has been answered and none is being sent: a
+  // write that comes later starts a new worker.
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  const idle = () => pending.size === 0 && !sending;
+  function retireWhenIdle(): void {
+    clearTimeout(idleTimer);
+    if (!idle() || bridge.broken) return;
+    idleTimer = setTimeout(() => {
+      if (idle()) bridge.retire();
+    }, idleMs);
+  }
 
   // Writes reach the worker whole and in the order given: one waits while a list before it is being sent.
   const turns: ((done: () => void) => void)[] = [];
@@ -101,6 +128,7 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
     const job = turns.shift();
     if (!job) {
       sending = false;
+      retireWhenIdle();
       return;
     }
     sending = true;
@@ -135,6 +163,7 @@ export function createListWriter(start: () => ListChannel, direct: DirectWrite):
         waiters.delete(write.key);
         for (const step of steps) step();
       }
+      retireWhenIdle();
     }
   }
 

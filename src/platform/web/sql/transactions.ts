@@ -42,6 +42,8 @@ export interface TransactionQueues {
   finish(t: Transaction, failure?: unknown): void;
   /** Everything running or waiting fails with `reason`. */
   failAll(reason: unknown): void;
+  /** Whether no transaction is running or waiting. */
+  idle(): boolean;
 }
 
 /**
@@ -81,6 +83,7 @@ export function transactionQueues(
       queueMicrotask(() => startNext(queue));
     },
     running: (id) => running.get(id),
+    idle: () => [...queues.values()].every((queue) => !queue.running && queue.waiting.length === 0),
     finish(t, failure) {
       t.closed = true;
       running.delete(t.id);
