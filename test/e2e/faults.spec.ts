@@ -568,10 +568,12 @@ test.describe('the preference worker ended once its writes are stored', () => {
     server,
   }) => {
     test.slow();
-    const many = Array.from({ length: 6000 }, (_, k) =>
-      near(`Entreprise ${k}`, 0.0001 * ((k * 7919) % 6000), { num: `2299${k}` }),
+    // Enough rows for the preference worker to be ended once idle (30,000 or more; a smaller directory
+    // keeps it).
+    const size = 30_500;
+    const many = Array.from({ length: size }, (_, k) =>
+      near(`Entreprise ${k}`, 0.0001 * ((k * 7919) % size), { num: `2299${k}` }),
     );
-    // Long enough for the lists to be stored by the preference worker.
     await server.putDirectory({ businesses: many });
     const preferenceWorkers = () => page.workers().filter((w) => /preferences/.test(w.url())).length;
     let started = 0;
@@ -580,7 +582,7 @@ test.describe('the preference worker ended once its writes are stored', () => {
     });
     await gotoApp(page, server);
     await waitForHomeCards(page, 3);
-    await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(6000);
+    await expect.poll(async () => countOf(await readStoredPreference(page, 'orderdata'))).toBe(size);
     await expect.poll(preferenceWorkers, { timeout: 10_000 }).toBe(0);
     const before = started;
     expect(before).toBeGreaterThan(0);
@@ -594,7 +596,7 @@ test.describe('the preference worker ended once its writes are stored', () => {
     await expect.poll(() => started).toBeGreaterThan(before);
     const stored = await readStoredPreference(page, 'orderdata');
     expect(isComplete(stored)).toBe(true);
-    expect(countOf(stored)).toBe(6000);
+    expect(countOf(stored)).toBe(size);
     await expect.poll(preferenceWorkers, { timeout: 10_000 }).toBe(0);
   });
 });

@@ -239,7 +239,7 @@ describe('long lists written through the preference worker', () => {
 
 describe('the preference worker ended once its writes are stored', () => {
   // Every worker started, in turn; each is ended as a browser ends one.
-  function workers(idleMs: number) {
+  function workers(idleMs: number, keepBelowRows = 0) {
     const memory = memoryStore();
     const started: ReturnType<typeof inProcessWorker>[] = [];
     const prefs = createPreferences(
@@ -251,6 +251,7 @@ describe('the preference worker ended once its writes are stored', () => {
       },
       undefined,
       idleMs,
+      keepBelowRows,
     );
     return { memory, started, prefs };
   }
@@ -267,6 +268,26 @@ describe('the preference worker ended once its writes are stored', () => {
     expect(started).toHaveLength(2);
     expect(memory.data.get('orderdata')).toEqual(first);
     expect(await read(prefs, 'orderdatafirst')).toEqual(second);
+  });
+
+  test('a worker given fewer rows than the rule since it was last idle is kept; more, and it is ended', async () => {
+    const { started, prefs } = workers(5, 2 * long);
+    expect(await write(prefs, 'orderdata', orderedList(long))).toBe('ok');
+    await pause(20);
+    expect(started.map((w) => w.ended)).toEqual([false]);
+    // The rows counted start again once it was idle below the rule: one more list is not enough.
+    expect(await write(prefs, 'orderdata', orderedList(long, { nbre: 'again' }))).toBe('ok');
+    await pause(20);
+    expect(started.map((w) => w.ended)).toEqual([false]);
+    // Two lists in one busy spell are.
+    expect(
+      await Promise.all([
+        write(prefs, 'orderdata', orderedList(long, { nbre: 'one' })),
+        write(prefs, 'orderdatafirst', orderedList(long, { nbre: 'two' })),
+      ]),
+    ).toEqual(['ok', 'ok']);
+    await pause(20);
+    expect(started.map((w) => w.ended)).toEqual([true]);
   });
 
   test('writes given while the worker still has work, or within its idle time, keep it', async () => {

@@ -79,14 +79,22 @@ const pendingJson = new WeakSet<object>();
 export const LIST_WORKER_IDLE_MS = 1000;
 
 /**
- * The writer over a worker started on first use by `start`, and ended `idleMs` after its last write was
- * stored (started again by the next one). Once the worker is gone of itself, every write still under way
+ * Rows of lists a worker must have been given since it was last ended (or last idle below this) to be
+ * ended: below them what it keeps is small, and a worker started again would cost each rebuild of a
+ * middle-sized directory more than it gives back (about 40 ms at 20,000 businesses).
+ */
+export const LIST_WORKER_KEEP_BELOW_ROWS = 30000;
+
+/**
+ * The writer over a worker started on first use by `start`; given `keepBelowRows` rows of lists or more,
+ * it is ended `idleMs` after its last write was stored (started again by the next one). Once the worker is gone of itself, every write still under way
  * there, and every later one, is made by `direct` on the page instead, in order: nothing is lost.
  */
 export function createListWriter(
   start: () => ListChannel,
   direct: DirectWrite,
   idleMs = LIST_WORKER_IDLE_MS,
+  keepBelowRows = LIST_WORKER_KEEP_BELOW_ROWS,
 ): ListWriter {
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -102,18 +110,28 @@ export function createListWriter(
   });
   const send = (request: ListRequest): boolean => {
     clearTimeout(idleTimer);
+    if (request.kind === 'end') rowsGiven += request.count;
     return bridge.send(request);
   };
 
   // The worker is ended only when every write sent to it has been answered and none is being sent: a
   // write that comes later starts a new worker.
+  // Rows of the lists given to the worker since it was last ended, or last idle with fewer than
+  // `keepBelowRows`.
+  let rowsGiven = 0;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   const idle = () => pending.size === 0 && !sending;
   function retireWhenIdle(): void {
     clearTimeout(idleTimer);
     if (!idle() || bridge.broken) return;
+    if (rowsGiven < keepBelowRows) {
+      rowsGiven = 0;
+      return;
+    }
     idleTimer = setTimeout(() => {
-      if (idle()) bridge.retire();
+      if (!idle()) return;
+      rowsGiven = 0;
+      bridge.retire();
     }, idleMs);
   }
 

@@ -14,22 +14,34 @@ import type {
 } from '../../types';
 import { nextTask } from '../tasks';
 import { appStore, attempt, type KeyvalStore, PREFERENCES_DB } from './idb-store';
-import { createListWriter, LIST_WORKER_IDLE_MS, type ListChannel } from './list-writer';
+import {
+  createListWriter,
+  LIST_WORKER_IDLE_MS,
+  LIST_WORKER_KEEP_BELOW_ROWS,
+  type ListChannel,
+} from './list-writer';
 import { LIST_LINES_TYPE } from './list-writer-core';
 
 /**
  * The preference store over an idb-keyval store, by default the app's own. With `listWorker`, long
  * lists (the ordered lists) are put by that worker, which must write into the same object store; it is
- * ended `listIdleMs` after its last write is stored, and started again by the next.
+ * ended `listIdleMs` after its last write is stored once it was given `listKeepBelowRows` rows of lists
+ * or more, and started again by the next.
  */
 export function createPreferences(
   keyval: KeyvalStore = appStore(),
   listWorker?: () => ListChannel,
   locks: Pick<LockManager, 'request'> | undefined = globalThis.navigator?.locks,
   listIdleMs = LIST_WORKER_IDLE_MS,
+  listKeepBelowRows = LIST_WORKER_KEEP_BELOW_ROWS,
 ): PreferenceStore {
   const lists = listWorker
-    ? createListWriter(listWorker, (key, value, ok, fail) => store(keyval, key, value, ok, fail), listIdleMs)
+    ? createListWriter(
+        listWorker,
+        (key, value, ok, fail) => store(keyval, key, value, ok, fail),
+        listIdleMs,
+        listKeepBelowRows,
+      )
     : undefined;
 
   return {
