@@ -45,8 +45,11 @@ test.describe('a 100,000-character word', () => {
     await gotoApp(page, server);
     const cards = await waitForHomeCards(page, 2);
     expect(await page.evaluate(fitsWidth('#canemptycontacnotif0'))).toBe('fits');
+    // Polled: a card drawn again (the list ordered anew from a later fix) has no box while it is replaced.
     for (let k = 0; k < 2; k++) {
-      expect((await cards.nth(k).boundingBox())!.width).toBeLessThanOrEqual(360);
+      await expect
+        .poll(async () => (await cards.nth(k).boundingBox())?.width ?? Number.POSITIVE_INFINITY)
+        .toBeLessThanOrEqual(360);
     }
     // The title is broken across lines and cut past the length that any field may hold; the description
     // and location rows are cut to one line.
