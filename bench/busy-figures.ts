@@ -10,6 +10,8 @@ import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Decompressor } from 'zstd-napi';
+// The demo's seeded generator, so that every run makes the same changes.
+import { mulberry32 } from '../server/demo/seed';
 import { directoryResponse, fullBrotli } from '../server/directory/body';
 import { changeData, checkpointData, openBodyWriter } from '../server/directory/body-log';
 import type { BodyDiff, BodyShape } from '../server/directory/body-shape';
@@ -147,18 +149,6 @@ interface History {
   keptBytes: number;
 }
 
-// A small deterministic random source, so that every run makes the same changes.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // Writes the kept bodies of 30 days of changes into the store file, and brings the store to the last body.
 async function writeHistory(dbFile: string, size: number): Promise<History> {
   const store = await openSqliteStore(dbFile);
@@ -176,7 +166,7 @@ async function writeHistory(dbFile: string, size: number): Promise<History> {
   let nextId = Math.max(...business.order, ...(shape.lists.get('partenairebiz')?.order ?? [0])) + 1;
   const changed = new Set<number>();
   const added: number[] = [];
-  const draw = random(size);
+  const draw = mulberry32(size);
   const now = Date.now();
   // The oldest phone's body is a little younger than 30 days, as a phone that last started 30 days ago.
   const madeAt = (n: number) => now - (total - n) * (changeMs - 10);
@@ -337,7 +327,7 @@ const loadSeconds = 20;
 // The busy stream for `loadSeconds`: each second votes on 10 businesses and usage reports from 30 devices,
 // and 10 directory requests a second, each naming the next of `dictionaries` (none: a plain later start).
 async function underLoad(server: ChildServer, dictionaries: string[], size: number): Promise<Load> {
-  const draw = random(7);
+  const draw = mulberry32(7);
   const cpuBefore = await server.cpu();
   let peakRss = await server.rss();
   let directoryRequests = 0;
