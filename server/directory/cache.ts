@@ -155,8 +155,11 @@ export function createDirectoryCache(store: DirectoryStore, options: DirectoryCa
       .then((request) => builder.build(request))
       .then(
         (result) => {
-          polishing = builder.onPolished !== undefined && entry?.dictionaryId !== result.dictionaryId;
-          entry = result;
+          // Totals that changed without changing the body give the same body again: it keeps the harder
+          // compression it already has (the builder does not compress the same body again).
+          const same = entry !== undefined && entry.dictionaryId === result.dictionaryId;
+          polishing = builder.onPolished !== undefined && (same ? polishing : true);
+          entry = same && entry!.br.length < result.br.length ? { ...result, br: entry!.br } : result;
           built = now;
           held = new Set([result.dictionaryId, ...result.deltas.keys()]);
           return true;
