@@ -61,7 +61,7 @@ test('a body built again unchanged, after totals that do not show in it, keeps i
   const polished = (await cache.current()).br;
 
   votes += 1;
-  for (const listener of listeners) listener('votes');
+  for (const listener of listeners) listener('vote');
   await cache.settled();
   const again = await cache.current();
   expect(again.dictionaryId).toBe(first.dictionaryId);
