@@ -106,7 +106,8 @@ describeStores('owner proof', (kind) => {
       expect(after.business.nbre).toBe(business.nbre);
       expect(after.business['4']).toEqual(business['4']);
       expect(await server.store.businessVersions(business['4'].id)).toEqual([]);
-    });
+      // Three hundred requests one after another: through a pooler on a loaded machine, more than 5 s.
+    }, 30_000);
 
     test('without a code request of its own, a server announces nothing, and its directory is as before', async () => {
       server = await harness({ serverCodes: false, phoneCodes: true, smsOutbox: true });
