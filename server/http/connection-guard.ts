@@ -2,7 +2,7 @@
 // At the total cap a new connection takes the place of the one idle longest, so that connections held
 // open and silent can never keep a client out, whatever their number and addresses.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** The caps of `guardConnections`; 0 for none. */
@@ -35,16 +35,21 @@ export function openFileLimit(): number | undefined {
   }
 }
 
-/** Caps the connections of `server`; `trusted` addresses (proxies) are not capped per address. */
+/** What the guard keeps of each request: the server's handler calls it first, before it answers. */
+export type RequestTracker = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Caps the connections of `server`; `trusted` addresses (proxies) are not capped per address. Returns what
+ * each request is to be shown to, or undefined when no cap needs it.
+ */
 export function guardConnections(
   server: Server,
   caps: ConnectionCaps,
   trusted: (address: string) => boolean,
-): void {
+): RequestTracker | undefined {
   const perAddress = new Map<string, number>();
   // Sockets with no request in hand, oldest idle first (a Set keeps the order of insertion).
   const idle = new Set<Socket>();
-  const busy = new WeakMap<Socket, number>();
   let open = 0;
 
   server.on('connection', (socket: Socket) => {
@@ -83,19 +88,27 @@ export function guardConnections(
     });
   });
 
-  if (caps.total <= 0 && caps.idleMs <= 0) return;
-  server.on('request', (request, response) => {
-    const socket: Socket = request.socket;
+  if (caps.total <= 0 && caps.idleMs <= 0) return undefined;
+  // Idle again once its last answer is done: the longest idle are the first to go. One listener for every
+  // answer, and the count on the socket itself: a stream of small requests pays for no closure or lookup.
+  function answered(this: ServerResponse): void {
+    const socket = this.req.socket as GuardedSocket;
+    const left = (socket[answersOpen] ?? 1) - 1;
+    socket[answersOpen] = left;
+    if (left === 0 && !socket.destroyed) idle.add(socket);
+  }
+  return (request, response) => {
+    const socket = request.socket as GuardedSocket;
+    const answering = socket[answersOpen];
     // Past the first request, an answer may take its time; Node keeps the limit between requests.
-    if (caps.idleMs > 0 && !busy.has(socket)) socket.setTimeout(0);
-    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    if (caps.idleMs > 0 && answering === undefined) socket.setTimeout(0);
+    socket[answersOpen] = (answering ?? 0) + 1;
     if (caps.total <= 0) return;
-    idle.delete(socket);
-    response.once('close', () => {
-      const left = (busy.get(socket) ?? 1) - 1;
-      busy.set(socket, left);
-      // Idle again from now: the longest idle are the first to go.
-      if (left === 0 && !socket.destroyed) idle.add(socket);
-    });
-  });
+    if (!answering) idle.delete(socket);
+    response.on('close', answered);
+  };
 }
+
+// The answers that a connection has under way, set from its first request on.
+const answersOpen = Symbol('answers open');
+type GuardedSocket = Socket & { [answersOpen]?: number };

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
-import { guardConnections } from './connection-guard';
+import { guardConnections, type RequestTracker } from './connection-guard';
 import type { ProxyTrust } from './proxy';
 
 /** What the servers guard before any request is read. */
@@ -42,7 +42,10 @@ const jsonType = 'application/json; charset=utf-8';
 export function nodeServerFactory(front: Front, limits: ConnectionLimits): FastifyServerFactory {
   return (handler, fastifyOptions) => {
     const settings = fastifyOptions as unknown as ServerSettings;
+    // Set once the server is made: the connection guard's count of each request, taken before it is answered.
+    let track: RequestTracker | undefined;
     const server = createServer(settings.http ?? {}, (request, response) => {
+      track?.(request, response);
       if (bodyOnRead(request)) {
         front.refused(request, response);
         refuseBody(response);
@@ -56,7 +59,7 @@ export function nodeServerFactory(front: Front, limits: ConnectionLimits): Fasti
     server.requestTimeout = settings.requestTimeout;
     server.setTimeout(settings.connectionTimeout);
     if (settings.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = settings.maxRequestsPerSocket;
-    guardConnections(
+    track = guardConnections(
       server,
       {
         perAddress: limits.connectionsPerAddress,

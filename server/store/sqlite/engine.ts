@@ -61,12 +61,20 @@ export interface Store extends DirectoryReader {
   pruneHistory(keep: HistoryKeep): number;
   putPartner(partner: PartnerInput): number;
   partnerPicture(id: number): { jpeg: Buffer; tag: string } | undefined;
-  /** Adds a vote of `stars` to a listed business or a partner; false when `id` names neither. */
-  vote(id: number, stars: number, today: string): boolean;
-  /** Adds a report to its device's row; `newRow`, when known, spares a look-up for the device count. */
-  recordUsage(report: UsageReport, newRow?: boolean): void;
+  /**
+   * Adds `votes` votes (1 by default) of `stars` in all to a listed business or a partner; false when `id`
+   * names neither.
+   */
+  vote(id: number, stars: number, today: string, votes?: number): boolean;
+  /**
+   * Adds a report to its device's row, or `reports` reports summed into one (their counts added up, the
+   * latest's position and traces); `newRow`, when known, spares a look-up for the device count.
+   */
+  recordUsage(report: UsageReport, newRow?: boolean, reports?: number): void;
   /** Whether a device has a row. */
   hasDevice(deviceid: string): boolean;
+  /** Whether a device is known to have a row without looking (its row seen or written by this process). */
+  knowsDevice(deviceid: string): boolean;
   /** How many device rows the store holds. */
   deviceCount(): number;
   deviceUsage(deviceid: string): DeviceUsage | undefined;

@@ -15,6 +15,9 @@ interface Pending {
   work: () => unknown;
   resolve(value: unknown): void;
   reject(reason: unknown): void;
+  /** What the work returned or threw, kept on it until the batch commits. */
+  ok: boolean;
+  outcome: unknown;
 }
 
 // Turns of the event loop a batch may wait for more works, and the most it takes in.
@@ -61,18 +64,19 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
   }
 
   function run(batch: Pending[], attempt: number): void {
-    const results: { ok: boolean; value: unknown }[] = [];
     try {
       store.transaction(() => {
         for (const pending of batch) {
           // A failing work undoes only itself: a single statement does so by itself, and a work of
           // several writes uses a transaction of its own, which nests here as a savepoint.
           try {
-            results.push({ ok: true, value: pending.work() });
+            pending.outcome = pending.work();
+            pending.ok = true;
           } catch (error) {
             // Another process's lock fails the whole transaction, to be tried again below.
             if (isBusy(error)) throw error;
-            results.push({ ok: false, value: error });
+            pending.outcome = error;
+            pending.ok = false;
           }
         }
       });
@@ -86,11 +90,10 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
       settled();
       return;
     }
-    batch.forEach((pending, index) => {
-      const result = results[index]!;
-      if (result.ok) pending.resolve(result.value);
-      else pending.reject(result.value);
-    });
+    for (const pending of batch) {
+      if (pending.ok) pending.resolve(pending.outcome);
+      else pending.reject(pending.outcome);
+    }
     settled();
   }
 
@@ -100,7 +103,13 @@ export function createBatcher(store: Pick<Store, 'transaction'>): Batcher {
         unsettled++;
         setImmediate(grow);
       }
-      queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      queue.push({
+        work,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        ok: false,
+        outcome: undefined,
+      });
     });
   batcher.drain = () =>
     unsettled === 0 ? Promise.resolve() : new Promise<void>((resolve) => drained.push(resolve));

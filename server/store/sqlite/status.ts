@@ -9,20 +9,20 @@ const maxKnownDevices = 200_000;
 
 export function status({ db, now, changes }: EngineContext) {
   const statements = {
-    // Positional parameters, as for usage reports: votes stream in too. Stars, id, then today.
+    // Positional parameters, as for usage reports: votes stream in too. Stars, votes, id, then today.
     voteBusiness: db.prepare(
-      `UPDATE business SET nvote = nvote + ?, nvotant = nvotant + 1
+      `UPDATE business SET nvote = nvote + ?, nvotant = nvotant + ?
        WHERE id = ? AND (autosuprimer IS NULL OR autosuprimer >= ?)`,
     ),
-    votePartner: db.prepare('UPDATE partner SET nvote = nvote + ?, nvotant = nvotant + 1 WHERE id = ?'),
-    // Positional parameters: reports stream in, and binding nine values by name is markedly slower.
+    votePartner: db.prepare('UPDATE partner SET nvote = nvote + ?, nvotant = nvotant + ? WHERE id = ?'),
+    // Positional parameters: reports stream in, and binding ten values by name is markedly slower.
     recordUsage: db.prepare(
       `INSERT INTO device_usage (${columnList('device_usage')})
-       VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (deviceid) DO UPDATE SET
          countconsulter = countconsulter + excluded.countconsulter,
          countcontact = countcontact + excluded.countcontact,
-         reports = reports + 1,
+         reports = reports + excluded.reports,
          lat = excluded.lat, lon = excluded.lon,
          tracepartenai = excluded.tracepartenai, tracedatafirst = excluded.tracedatafirst,
          last_at = excluded.last_at`,
@@ -30,7 +30,7 @@ export function status({ db, now, changes }: EngineContext) {
     // A device that has a row already: updated by its key, which costs less than the insert that fails first.
     addUsage: db.prepare(
       `UPDATE device_usage SET countconsulter = countconsulter + ?, countcontact = countcontact + ?,
-         reports = reports + 1, lat = ?, lon = ?, tracepartenai = ?, tracedatafirst = ?, last_at = ?
+         reports = reports + ?, lat = ?, lon = ?, tracepartenai = ?, tracedatafirst = ?, last_at = ?
        WHERE deviceid = ?`,
     ),
     deviceUsage: db.prepare('SELECT * FROM device_usage WHERE deviceid = ?'),
@@ -55,16 +55,16 @@ export function status({ db, now, changes }: EngineContext) {
   }
 
   return {
-    vote(id: number, stars: number, today: string): boolean {
+    vote(id: number, stars: number, today: string, votes = 1): boolean {
       // No transaction of its own: at most one of the two statements writes, and a failing statement undoes
       // itself, so a savepoint around them (a third of a vote's time in the store) would guard nothing.
       const counted =
-        statements.voteBusiness.run(stars, id, today).changes > 0 ||
-        statements.votePartner.run(stars, id).changes > 0;
+        statements.voteBusiness.run(stars, votes, id, today).changes > 0 ||
+        statements.votePartner.run(stars, votes, id).changes > 0;
       if (counted) changes.changed('vote');
       return counted;
     },
-    recordUsage(report: UsageReport, newRow?: boolean): void {
+    recordUsage(report: UsageReport, newRow?: boolean, reports = 1): void {
       const at = now();
       if (devices !== undefined && (newRow ?? !hasDevice(report.deviceid))) devices++;
       // A row that is gone meanwhile (another writer of the file) is made again by the insert.
@@ -73,6 +73,7 @@ export function status({ db, now, changes }: EngineContext) {
         statements.addUsage.run(
           report.countconsulter,
           report.countcontact,
+          reports,
           report.lat,
           report.lon,
           report.tracepartenai,
@@ -85,6 +86,7 @@ export function status({ db, now, changes }: EngineContext) {
           report.deviceid,
           report.countconsulter,
           report.countcontact,
+          reports,
           report.lat,
           report.lon,
           report.tracepartenai,
@@ -96,6 +98,7 @@ export function status({ db, now, changes }: EngineContext) {
       changes.changed('usage');
     },
     hasDevice,
+    knowsDevice: (deviceid: string) => knownDevices.has(deviceid),
     deviceCount(): number {
       devices ??= statements.countDevices.get() as number;
       return devices;

@@ -1,7 +1,7 @@
 // The store interface on the embedded SQLite file: the synchronous engine of engine.ts, one process per
 // file (its lock file sees to that), and the group commit of the status streams.
 import { randomInt } from 'node:crypto';
-import type { DirectoryStore, SnapshotReader } from '../store';
+import type { DirectoryStore, SnapshotReader, UsageReport } from '../store';
 import { sharedSettingsKey } from '../store';
 import { countedReport } from '../usage-policy';
 import type { SqliteStoreOptions, Store } from './engine';
@@ -21,6 +21,53 @@ export async function openSqliteStore(
 export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore {
   // Votes and usage reports of one turn of the event loop share a transaction; each resolves once it committed.
   const batch = createBatcher(store);
+  // Within a batch, the votes on one business and day are one statement, as are the reports of a device
+  // known to have a row: a stream on a few of them then costs one write each per commit.
+  const votesGathered = new Map<number, GatheredVotes>();
+  const reportsGathered = new Map<string, GatheredReports>();
+  function gathered<K, T extends { done: Promise<unknown> }>(map: Map<K, T>, key: K, entry: T): void {
+    map.set(key, entry);
+    // A batch that failed before its statement ran leaves no entry behind for later requests to join.
+    entry.done.catch(() => {
+      if (map.get(key) === entry) map.delete(key);
+    });
+  }
+  function gatheredVote(id: number, stars: number, today: string): Promise<boolean> {
+    const open = votesGathered.get(id);
+    if (open !== undefined && open.today === today) {
+      open.stars += stars;
+      open.votes++;
+      return open.done;
+    }
+    const entry: GatheredVotes = { today, stars, votes: 1, done: undefined as unknown as Promise<boolean> };
+    entry.done = batch(() => {
+      // Taken off first: the statement counts what joined so far, and a later vote goes to a later batch.
+      if (votesGathered.get(id) === entry) votesGathered.delete(id);
+      return store.vote(id, entry.stars, today, entry.votes);
+    });
+    gathered(votesGathered, id, entry);
+    return entry.done;
+  }
+  function gatheredReport(report: UsageReport): Promise<void> {
+    const deviceid = report.deviceid;
+    const open = reportsGathered.get(deviceid);
+    if (open !== undefined) {
+      open.report = {
+        ...report,
+        countconsulter: open.report.countconsulter + report.countconsulter,
+        countcontact: open.report.countcontact + report.countcontact,
+      };
+      open.reports++;
+      return open.done;
+    }
+    const entry: GatheredReports = { report, reports: 1, done: undefined as unknown as Promise<void> };
+    entry.done = batch(() => {
+      if (reportsGathered.get(deviceid) === entry) reportsGathered.delete(deviceid);
+      store.recordUsage(entry.report, false, entry.reports);
+    });
+    gathered(reportsGathered, deviceid, entry);
+    return entry.done;
+  }
   return {
     kind: 'sqlite',
     created: store.created,
@@ -29,13 +76,16 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
     usageVersion: store.usageVersion,
     voteVersion: store.voteVersion,
     onChange: store.onChange,
-    vote: (id, stars, today) => batch(() => store.vote(id, stars, today)),
+    vote: gatheredVote,
     reportUsage: (report, policy) =>
-      batch(() => {
-        const known = store.hasDevice(report.deviceid);
-        const counted = countedReport(report, policy, known, store.deviceCount);
-        store.recordUsage(counted, counted === report ? !known : undefined);
-      }),
+      // A device seen with a row has no new row to count against the policy: its reports are gathered.
+      store.knowsDevice(report.deviceid)
+        ? gatheredReport(report)
+        : batch(() => {
+            const known = store.hasDevice(report.deviceid);
+            const counted = countedReport(report, policy, known, store.deviceCount);
+            store.recordUsage(counted, counted === report ? !known : undefined);
+          }),
     addBusiness: async (input, extras) => store.addBusiness(input, extras),
     updateBusiness: async (id, num, input) => store.updateBusiness(id, num, input),
     business: async (id) => store.business(id),
@@ -107,4 +157,19 @@ export function openSqliteSnapshotReader(file: string): SnapshotReader {
     snapshot: async (today) => snapshots.read((reader) => readSnapshot(reader, today)),
     close: async () => snapshots.close(),
   };
+}
+
+// The votes on one business and day gathered in the batch being made, and their one answer.
+interface GatheredVotes {
+  today: string;
+  stars: number;
+  votes: number;
+  done: Promise<boolean>;
+}
+
+// The reports of one device gathered in the batch being made: their sum, as one report, and their count.
+interface GatheredReports {
+  report: UsageReport;
+  reports: number;
+  done: Promise<void>;
 }
