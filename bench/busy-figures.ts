@@ -19,7 +19,7 @@ import { serializeShape, shapeOf } from '../server/directory/body-shape';
 import { openSqliteStore } from '../server/store/sqlite/store';
 import { generateDirectory } from './generate';
 import { type ChildServer, startChild } from './lib/child';
-import { rawGet } from './lib/http';
+import { rawGet, rawGetDropped } from './lib/http';
 import { type Figure, figure } from './lib/report';
 import { percentile } from './lib/stats';
 import { storeWith } from './lib/store';
@@ -358,8 +358,10 @@ async function underLoad(server: ChildServer, dictionaries: string[], size: numb
     }
     pending.push(timed(server.url, LOOKUP_PATH).then((ms) => lookups.push(ms)));
     directoryRequests++;
+    // Read to the end and dropped: 10 answers of up to a few MB a second, kept, made the client's own
+    // collector pause the lookups timed here.
     pending.push(
-      rawGet(server.url, DIRECTORY_PATH, headers).then((answer) => {
+      rawGetDropped(server.url, DIRECTORY_PATH, headers).then((answer) => {
         if (answer.headers['content-encoding'] === 'dcz') deltas++;
       }),
     );

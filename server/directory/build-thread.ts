@@ -1,6 +1,7 @@
 // The thread that builds the directory body: a read-only connection to the store file, and the builder.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SnapshotSource } from '../store/store';
+import { runInBackground } from './background';
 import type { BodyKeeping, BuildRequest, BuiltDirectory } from './body';
 import { createDirectoryBuilder, ownedBuffers, polishBrotli } from './body';
 import { openBodyWriterOf } from './body-log';
@@ -26,6 +27,7 @@ export interface WorkerData {
 }
 
 const { source, keepDays } = workerData as WorkerData;
+runInBackground();
 const reader = await openSnapshotReader(source);
 const build = createDirectoryBuilder((today) => reader.snapshot(today), await keeping());
 const port = parentPort!;

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Compressor } from 'zstd-napi';
 import type { SnapshotSource } from '../store/store';
+import { runInBackground } from './background';
 import { dczEncode, ownedBuffers } from './body';
 import { openBodyReaderOf, rebuildBody } from './body-log';
 
@@ -21,6 +22,7 @@ export interface DeltaAnswer {
 }
 
 const { source } = workerData as { source: SnapshotSource };
+runInBackground();
 const port = parentPort!;
 // The handler first, so that no job is lost while the connection opens.
 const opened = openBodyReaderOf(source);

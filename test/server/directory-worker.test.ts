@@ -1,9 +1,10 @@
 // The directory thread: the body it builds is the one built in place, byte for byte, in every encoding.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, test } from 'vitest';
+import { backgroundNice } from '../../server/directory/background';
 import { createLocalBuilder, createWorkerBuilder } from '../../server/directory/cache';
 import { nearestAnswer } from '../../server/directory/nearest';
 import { openSqliteStore } from '../../server/store/sqlite/store';
@@ -65,3 +66,30 @@ test('the thread builds the bytes a build in place does, and sends them against 
     await worker.close();
   }
 });
+
+// A thread's niceness, field 19 of its stat line (after the command name, which may hold spaces).
+function niceOf(statPath: string): number {
+  const stat = readFileSync(statPath, 'latin1');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+}
+const threadNices = () => readdirSync('/proc/self/task').map((tid) => niceOf(`/proc/self/task/${tid}/stat`));
+
+test.runIf(process.platform === 'linux')(
+  'the build thread runs at a lower priority than the thread that started it, which keeps its own',
+  async () => {
+    folder = mkdtempSync(join(tmpdir(), 'zelkano-worker-'));
+    store = await openSqliteStore(join(folder, 'zelkano.db'));
+    await putDirectory(store, smallDirectory);
+    const own = niceOf('/proc/thread-self/stat');
+    const before = threadNices().filter((nice) => nice === backgroundNice).length;
+    const worker = createWorkerBuilder(store.snapshotSource, createLocalBuilder(store));
+    try {
+      await worker.started();
+      await worker.build({ today: '2026-06-22', dictionaries: [] });
+      expect(threadNices().filter((nice) => nice === backgroundNice).length).toBe(before + 1);
+      expect(niceOf('/proc/thread-self/stat')).toBe(own);
+    } finally {
+      await worker.close();
+    }
+  },
+);
