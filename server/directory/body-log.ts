@@ -129,7 +129,10 @@ export function checkpointData(shape: BodyShape): Buffer {
 // A checkpoint read back. Those kept before its records were bytes are one JSON text, with no line break,
 // each record's text a string in it; they are read as before for as long as they are kept.
 function checkpointShape(data: Buffer): BodyShape<string | Buffer> {
-  const raw = brotliDecompressSync(data);
+  // Read into one buffer larger than the text can be (6 times its brotli bytes at 100,000 businesses),
+  // which is then the text itself: read in small pieces, the text was also their joined copy. Only the
+  // pages written are memory.
+  const raw = brotliDecompressSync(data, { chunkSize: Math.max(65_536, 16 * data.length) });
   const end = raw.indexOf(0x0a);
   if (end < 0) return textCheckpointShape(raw);
   const read = JSON.parse(raw.toString('utf8', 0, end)) as {
