@@ -114,7 +114,7 @@ export function createDirectoryBuilder(
       const dictionary = earlier.get(id);
       if (dictionary === undefined || id === dictionaryId) continue;
       kept.set(id, dictionary);
-      deltas.set(id, dczEncode(body, dictionary, Buffer.from(id, 'base64'), context));
+      deltas.set(id, dczEncode(body, dictionary, Buffer.from(id, 'base64'), context, 'latest'));
     }
     kept.set(dictionaryId, body);
     earlier = kept;
@@ -228,6 +228,12 @@ const forceAttachDictionary = 1001 as zstd.CParameter;
 const dictionaryForceLoad = 3;
 
 /**
+ * How far the dictionary lies behind the body: one of the latest bodies (seconds or minutes, a few records
+ * changed), hours, or days (most records' totals changed).
+ */
+export type DictionaryAge = 'latest' | 'hours' | 'days';
+
+/**
  * `body` compressed with zstd against the raw dictionary `dictionary` (of SHA-256 `hash`), "dcz" framed,
  * on `context` (its tables are kept for the next delta; the dictionary is not).
  */
@@ -236,12 +242,14 @@ export function dczEncode(
   dictionary: Buffer,
   hash: Buffer,
   context = new zstd.CCtx(),
-  level = 9,
+  age: DictionaryAge = 'hours',
 ): Buffer {
+  const parameters = dczParameters(dictionary.length, body.length, age);
   context.reset(zstd.ResetDirective.parameters);
-  for (const [name, value] of Object.entries(dczParameters(dictionary.length, body.length, level)))
+  for (const [name, value] of Object.entries(parameters))
     context.setParameter(zstd.CParameter[name as keyof typeof zstd.CParameter], value);
-  if (level > 9) context.setParameter(forceAttachDictionary, dictionaryForceLoad);
+  if (parameters['enableLongDistanceMatching'] === 1)
+    context.setParameter(forceAttachDictionary, dictionaryForceLoad);
   context.loadDictionary(dictionary);
   try {
     // A delta is a small part of the body: room for a quarter of it first, the bound only when short.
@@ -267,32 +275,36 @@ export function dczEncode(
 // The window is as large as a client must accept: 8 MiB or 1.25 times the dictionary, whichever is larger
 // (at most 128 MiB). A changed value sits one body length back, in the dictionary.
 //
-// Level 9 (the deltas against the latest bodies, few records changed): its match finder must reach that
-// far, or a 30 MB body with 1% changed goes as 2 MB instead of 10 kB, hence its large hash table.
+// Hours: level 9, whose match finder must reach that far, or a 30 MB body with 1% changed goes as 2 MB
+// instead of 10 kB, hence its large hash table.
 //
-// Above (a dictionary half a day old or more, most records' totals changed): long-distance matching finds
-// the records across the whole window with a small table of its own (an entry every 4 bytes: 2% fewer
-// bytes than every 128), and the regular match finder, kept small, what lies near. At 100,000 businesses
-// and 30 days of votes, level 19 so sends 552 kB in 4.3 s (searching 8 candidates a position above 8 MB),
-// where level 9 with the large tables sent 1.43 MB and level 19 with them took 50 s; at 20,000, 144 kB in
-// 1.2 s against 147 kB in 5.5 s. The large tables took 100 to 500 MB.
-function dczParameters(dictionaryLength: number, bodyLength: number, level: number): Record<string, number> {
+// Otherwise long-distance matching finds the records across the whole window with a small table of its
+// own, and the regular match finder, kept small, what lies near. Days, at level 19 with an entry every 4
+// bytes (2% fewer bytes than every 128): at 100,000 businesses and 30 days of votes, 552 kB in 4.3 s
+// (searching 8 candidates a position above 8 MB), where level 9 with the large tables sent 1.43 MB and
+// level 19 with them took 50 s; at 20,000, 144 kB in 1.2 s against 147 kB in 5.5 s. The latest, at level
+// 9: at 100,000, 42 ms a delta against 171 ms, and 7 MB of tables against 100 MB; a dictionary an hour old
+// goes as 21 kB instead of 11 kB, the latest bodies as a few kB either way.
+function dczParameters(
+  dictionaryLength: number,
+  bodyLength: number,
+  age: DictionaryAge,
+): Record<string, number> {
   const limit = Math.min(128 * 2 ** 20, Math.max(8 * 2 ** 20, dictionaryLength * 1.25));
   const windowLog = Math.floor(Math.log2(limit));
-  if (level <= 9)
+  if (age === 'hours')
     return {
-      compressionLevel: level,
+      compressionLevel: 9,
       windowLog,
       hashLog: 22,
       chainLog: Math.min(30, Math.max(16, Math.ceil(Math.log2(dictionaryLength + bodyLength)))),
     };
+  const small = { windowLog, enableLongDistanceMatching: 1, hashLog: 18, chainLog: 18 };
+  if (age === 'latest') return { ...small, compressionLevel: 9 };
   return {
-    compressionLevel: level,
-    windowLog,
-    enableLongDistanceMatching: 1,
+    ...small,
+    compressionLevel: 19,
     ldmHashRateLog: 2,
-    hashLog: 18,
-    chainLog: 18,
     ...(bodyLength > 8_000_000 ? { searchLog: 3 } : {}),
   };
 }

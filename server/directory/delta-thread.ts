@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import zstd from 'zstd-napi/binding.js';
 import type { SnapshotSource } from '../store/store';
+import type { DictionaryAge } from './body';
 import { dczEncode, ownedBuffers } from './body';
 import { openBodyReaderOf, rebuildBody } from './body-log';
 
@@ -47,9 +48,9 @@ async function answer(request: DeltaRequest): Promise<void> {
       }
       const madeAt = (await reader.get(request.dictionary))?.madeAt ?? Date.now();
       if (current !== undefined) {
-        const level = deltaLevel(Date.now() - Number(madeAt));
+        const age = dictionaryAge(Date.now() - Number(madeAt));
         const hash = Buffer.from(request.dictionary, 'base64');
-        delta = dczEncode(current.body, dictionary, hash, context, level);
+        delta = dczEncode(current.body, dictionary, hash, context, age);
       }
     }
   } catch {
@@ -62,6 +63,6 @@ async function answer(request: DeltaRequest): Promise<void> {
 // A dictionary half a day old or more differs in many records' totals: level 19 with long-distance
 // matching sends half the bytes of level 9 (144 kB against 255 kB at 20,000 businesses, 30 days of votes;
 // 552 kB against 1.43 MB at 100,000) for 1 to 5 s of CPU.
-function deltaLevel(ageMs: number): number {
-  return ageMs >= 43_200_000 ? 19 : 9;
+function dictionaryAge(ageMs: number): DictionaryAge {
+  return ageMs >= 43_200_000 ? 'days' : 'hours';
 }

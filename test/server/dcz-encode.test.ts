@@ -1,5 +1,5 @@
 // Deltas against a dictionary: decoded within the window Chromium accepts, the same on a context used
-// before as on a new one, and smaller with long-distance matching where most records changed.
+// before as on a new one, and smallest at level 19 with long-distance matching where most records changed.
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import zstd from 'zstd-napi/binding.js';
@@ -29,33 +29,33 @@ describe('a delta against an earlier body', () => {
     ['a small body', 700],
     ['a body above 8 MB, past the smallest window', 48_000],
   ])(
-    '%s, most records changed: each level decodes to the body, level 19 the smaller',
+    '%s, most records changed: each kind decodes to the body, that for days the smallest',
     (_name, count) => {
       const dictionary = body(count, () => 0);
       const current = body(count, (id) => (id % 4 === 0 ? 0 : 1 + (id % 7)));
-      const sizes = [9, 19].map((level) => {
-        const delta = dczEncode(current, dictionary, sha(dictionary), new zstd.CCtx(), level);
+      const sizes = (['latest', 'hours', 'days'] as const).map((age) => {
+        const delta = dczEncode(current, dictionary, sha(dictionary), new zstd.CCtx(), age);
         expect(decodeDcz(delta, dictionary).equals(current)).toBe(true);
         return delta.length;
       });
-      expect(sizes[1]).toBeLessThan(sizes[0]!);
+      expect(sizes[2]).toBeLessThan(Math.min(sizes[0]!, sizes[1]!));
     },
     60_000,
   );
 
-  test('one context used for deltas of both kinds in turn gives each the bytes a new context gives', () => {
+  test('one context used for deltas of every kind in turn gives each the bytes a new context gives', () => {
     const bodies = [0, 1, 2].map((k) => body(600, (id) => (id % (k + 2) === 0 ? k : 0)));
     const context = new zstd.CCtx();
-    for (const [dictionary, level] of [
-      [bodies[0]!, 19],
-      [bodies[1]!, 9],
-      [bodies[0]!, 19],
-      [bodies[1]!, 9],
+    for (const [dictionary, age] of [
+      [bodies[0]!, 'days'],
+      [bodies[1]!, 'hours'],
+      [bodies[0]!, 'latest'],
+      [bodies[1]!, 'days'],
+      [bodies[0]!, 'hours'],
     ] as const) {
-      const delta = dczEncode(bodies[2]!, dictionary, sha(dictionary), context, level);
-      expect(delta.equals(dczEncode(bodies[2]!, dictionary, sha(dictionary), new zstd.CCtx(), level))).toBe(
-        true,
-      );
+      const delta = dczEncode(bodies[2]!, dictionary, sha(dictionary), context, age);
+      const fresh = dczEncode(bodies[2]!, dictionary, sha(dictionary), new zstd.CCtx(), age);
+      expect(delta.equals(fresh)).toBe(true);
       expect(decodeDcz(delta, dictionary).equals(bodies[2]!)).toBe(true);
     }
   });
