@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, constants } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { SnapshotSource } from '../store/store';
 import type { BodyDiff, BodyShape, ListShape } from './body-shape';
-import { applyDiff, serializeShape } from './body-shape';
+import { applyDiff, shapeBytes } from './body-shape';
 
 /** One kept body: a checkpoint (no base, `data` from `checkpointData`) or a change of `base`. */
 export interface KeptBody {
@@ -102,23 +102,60 @@ export async function openBodyReaderOf(source: SnapshotSource): Promise<BodyRead
 }
 
 /**
- * The data of a checkpoint: the body's parts, each record as its JSON text, so that a rebuild reads texts
- * and not a whole object graph (at 100,000 businesses, a parse of the body made a million values).
+ * The data of a checkpoint: a line of JSON with the body's keys, its plain values and, for each counted
+ * list, its ids and the byte length of each record, then the records' UTF-8 texts one after another, in
+ * the lists' order; brotli-compressed. A rebuild takes the records as bytes of the data read, and makes
+ * neither a string nor an object per value (at 100,000 businesses, a parse of the body made a million).
  */
 export function checkpointData(shape: BodyShape): Buffer {
-  const lists = [...shape.lists].map(([key, list]) => [
-    key,
-    list.order,
-    list.order.map((id) => list.records.get(id)),
-  ]);
-  const text = JSON.stringify({ keys: shape.keys, values: [...shape.values], lists });
-  return brotliCompressSync(text, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: text.length },
+  const lists = [...shape.lists].map(
+    ([key, list]) =>
+      [key, list.order, list.order.map((id) => Buffer.byteLength(list.records.get(id)!))] as const,
+  );
+  const header = `${JSON.stringify({ keys: shape.keys, values: [...shape.values], lists })}\n`;
+  let length = Buffer.byteLength(header);
+  for (const [, , lengths] of lists) for (const bytes of lengths) length += bytes;
+  const data = Buffer.allocUnsafeSlow(length);
+  let at = data.write(header);
+  for (const [key, order] of lists) {
+    const records = shape.lists.get(key)!.records;
+    for (const id of order) at += data.write(records.get(id)!, at);
+  }
+  return brotliCompressSync(data, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
   });
 }
 
-function checkpointShape(data: Buffer): BodyShape {
-  const read = JSON.parse(brotliDecompressSync(data).toString()) as {
+// A checkpoint read back. Those kept before its records were bytes are one JSON text, with no line break,
+// each record's text a string in it; they are read as before for as long as they are kept.
+function checkpointShape(data: Buffer): BodyShape<string | Buffer> {
+  // Read into one buffer larger than the text can be (6 times its brotli bytes at 100,000 businesses),
+  // which is then the text itself: read in small pieces, the text was also their joined copy. Only the
+  // pages written are memory.
+  const raw = brotliDecompressSync(data, { chunkSize: Math.max(65_536, 16 * data.length) });
+  const end = raw.indexOf(0x0a);
+  if (end < 0) return textCheckpointShape(raw);
+  const read = JSON.parse(raw.toString('utf8', 0, end)) as {
+    keys: string[];
+    values: [string, string][];
+    lists: [string, number[], number[]][];
+  };
+  const lists = new Map<string, ListShape<Buffer>>();
+  let at = end + 1;
+  for (const [key, order, lengths] of read.lists) {
+    const records = new Map<number, Buffer>();
+    order.forEach((id, k) => {
+      records.set(id, raw.subarray(at, at + lengths[k]!));
+      at += lengths[k]!;
+    });
+    lists.set(key, { order, records });
+  }
+  if (at !== raw.length) throw new Error('a checkpoint whose records do not fill its data');
+  return { keys: read.keys, values: new Map(read.values), lists };
+}
+
+function textCheckpointShape(raw: Buffer): BodyShape {
+  const read = JSON.parse(raw.toString()) as {
     keys: string[];
     values: [string, string][];
     lists: [string, number[], string[]][];
@@ -156,7 +193,7 @@ export async function rebuildBody(reader: BodyReader, id: string, since = 0): Pr
   const shape = checkpointShape(row.data);
   for (let k = changes.length - 1; k >= 0; k--)
     applyDiff(shape, JSON.parse(brotliDecompressSync(changes[k]!).toString()) as BodyDiff);
-  const body = Buffer.from(serializeShape(shape));
+  const body = shapeBytes(shape);
   // Anything but the exact bytes would be a wrong dictionary: the phone's decoding would fail.
   return createHash('sha256').update(body).digest('base64') === id ? body : undefined;
 }

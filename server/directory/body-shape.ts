@@ -2,18 +2,21 @@
 // by id, each record kept as its JSON text. Two bodies differ by a small `BodyDiff` (the records changed),
 // so a body can be kept as the few records that changed since the one before, and rebuilt byte for byte.
 
-/** A counted list: the ids in order, and each record's JSON text by id. */
-export interface ListShape {
+/**
+ * A counted list: the ids in order, and each record's JSON text by id (or its UTF-8 bytes, in a body
+ * rebuilt from a checkpoint).
+ */
+export interface ListShape<Text = string> {
   order: number[];
-  records: Map<number, string>;
+  records: Map<number, Text>;
 }
 
 /** A body as its parts. */
-export interface BodyShape {
+export interface BodyShape<Text = string> {
   keys: string[];
   /** Values other than counted lists, as JSON text. */
   values: Map<string, string>;
-  lists: Map<string, ListShape>;
+  lists: Map<string, ListShape<Text>>;
 }
 
 /** What turns one body into the next: JSON data, small when few records changed. */
@@ -71,6 +74,48 @@ function listShape(value: unknown): ListShape | undefined {
 /** The body's JSON text, the same as JSON.stringify of the response it was made from. */
 export function serializeShape(shape: BodyShape): string {
   return serialize(shape).text;
+}
+
+/**
+ * The body's bytes, the same as `serializeShape` gives, written straight into one buffer: a body rebuilt
+ * from a checkpoint keeps its records as bytes, and no text of the whole body is made (at 100,000
+ * businesses, the records' texts and the joined body were 300 MB of heap, its accents making it UTF-16).
+ */
+export function shapeBytes(shape: BodyShape<string | Uint8Array>): Buffer {
+  let length = 0;
+  writeShape(shape, (part) => {
+    length += typeof part === 'string' ? Buffer.byteLength(part) : part.length;
+  });
+  const body = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  writeShape(shape, (part) => {
+    if (typeof part === 'string') at += body.write(part, at);
+    else {
+      body.set(part, at);
+      at += part.length;
+    }
+  });
+  return body;
+}
+
+// The parts of a body in order, as `serialize` joins them.
+function writeShape(shape: BodyShape<string | Uint8Array>, write: (part: string | Uint8Array) => void): void {
+  write('{');
+  shape.keys.forEach((key, n) => {
+    write(`${n > 0 ? ',' : ''}${JSON.stringify(key)}:`);
+    const list = shape.lists.get(key);
+    if (list === undefined) {
+      write(shape.values.get(key)!);
+      return;
+    }
+    write('{');
+    list.order.forEach((id, k) => {
+      write(`${k > 0 ? ',' : ''}"${k}":`);
+      write(list.records.get(id)!);
+    });
+    write(`${list.order.length > 0 ? ',' : ''}"nbre":${list.order.length}}`);
+  });
+  write('}');
 }
 
 /** Where the parts of a body lie in its UTF-8 bytes: offsets from the body's first byte. */
@@ -182,7 +227,7 @@ function reorder(order: readonly number[], diff: Pick<ListDiff, 'removed' | 'add
 }
 
 /** `shape` turned by `diff` (in place). */
-export function applyDiff(shape: BodyShape, diff: BodyDiff): BodyShape {
+export function applyDiff<Text>(shape: BodyShape<Text | string>, diff: BodyDiff): BodyShape<Text | string> {
   if (diff.keys !== undefined) shape.keys = diff.keys;
   for (const [key, text] of diff.values ?? []) shape.values.set(key, text);
   for (const [key, change] of diff.lists ?? []) {

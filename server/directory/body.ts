@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, createBrotliCompress, gzipSync } from 'node:zlib';
 import { Compressor } from 'zstd-napi';
+import zstd from 'zstd-napi/binding.js';
 import { countedList } from '../protocol/counted-list';
 import type { BusinessRow, DirectorySnapshot, PartnerRow } from '../store/store';
 import type { BodyWriter } from './body-log';
@@ -96,6 +97,8 @@ export function createDirectoryBuilder(
 ): (request: BuildRequest) => Promise<BuiltDirectory> {
   // Earlier bodies by dictionary id; only those that a request names again are kept.
   let earlier = new Map<string, Buffer>();
+  // One zstd context for every delta of every build: a new one per build held its tables until collected.
+  const context = new zstd.CCtx();
   const keep = keeping === undefined ? undefined : bodyKeeper(keeping);
   return async (request) => {
     for (const [id, bytes] of request.earlier ?? []) earlier.set(id, Buffer.from(bytes));
@@ -107,12 +110,11 @@ export function createDirectoryBuilder(
     const dictionaryId = hash.toString('base64');
     const deltas = new Map<string, Buffer>();
     const kept = new Map<string, Buffer>();
-    const compressor = new Compressor();
     for (const id of request.dictionaries) {
       const dictionary = earlier.get(id);
       if (dictionary === undefined || id === dictionaryId) continue;
       kept.set(id, dictionary);
-      deltas.set(id, dczEncode(body, dictionary, Buffer.from(id, 'base64'), compressor));
+      deltas.set(id, dczEncode(body, dictionary, Buffer.from(id, 'base64'), context, 'latest'));
     }
     kept.set(dictionaryId, body);
     earlier = kept;
@@ -217,30 +219,93 @@ function fullZstd(body: Buffer): Buffer {
 
 // The "dcz" header: a zstd skippable frame whose 32 bytes are the dictionary's SHA-256 (RFC 9842).
 const dczMagic = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0x20, 0x00, 0x00, 0x00]);
+const dczHeaderLength = dczMagic.length + 32;
 
-/** `body` compressed with zstd against the raw dictionary `dictionary` (of SHA-256 `hash`), "dcz" framed. */
+// zstd's experimental ZSTD_c_forceAttachDict and its ZSTD_dictForceLoad: the dictionary is loaded into the
+// context's own tables, those of long-distance matching included, instead of copied from a prepared one
+// (which has no long-distance table, so that long matches into the dictionary would not be found).
+const forceAttachDictionary = 1001 as zstd.CParameter;
+const dictionaryForceLoad = 3;
+
+/**
+ * How far the dictionary lies behind the body: one of the latest bodies (seconds or minutes, a few records
+ * changed), hours, or days (most records' totals changed).
+ */
+export type DictionaryAge = 'latest' | 'hours' | 'days';
+
+/**
+ * `body` compressed with zstd against the raw dictionary `dictionary` (of SHA-256 `hash`), "dcz" framed,
+ * on `context` (its tables are kept for the next delta; the dictionary is not).
+ */
 export function dczEncode(
   body: Buffer,
   dictionary: Buffer,
   hash: Buffer,
-  compressor = new Compressor(),
-  level = 9,
+  context = new zstd.CCtx(),
+  age: DictionaryAge = 'hours',
 ): Buffer {
-  compressor.setParameters({ ...dczParameters(dictionary.length, body.length), compressionLevel: level });
-  compressor.loadDictionary(dictionary);
-  return Buffer.concat([dczMagic, hash, compressor.compress(body)]);
+  const parameters = dczParameters(dictionary.length, body.length, age);
+  context.reset(zstd.ResetDirective.parameters);
+  for (const [name, value] of Object.entries(parameters))
+    context.setParameter(zstd.CParameter[name as keyof typeof zstd.CParameter], value);
+  if (parameters['enableLongDistanceMatching'] === 1)
+    context.setParameter(forceAttachDictionary, dictionaryForceLoad);
+  context.loadDictionary(dictionary);
+  try {
+    // A delta is a small part of the body: room for a quarter of it first, the bound only when short.
+    let room = Buffer.allocUnsafeSlow(Math.min(zstd.compressBound(body.length), (body.length >> 2) + 65_536));
+    let length: number;
+    try {
+      length = context.compress2(room, body);
+    } catch {
+      room = Buffer.allocUnsafeSlow(zstd.compressBound(body.length));
+      length = context.compress2(room, body);
+    }
+    const delta = Buffer.allocUnsafeSlow(dczHeaderLength + length);
+    dczMagic.copy(delta);
+    hash.copy(delta, dczMagic.length);
+    room.copy(delta, dczHeaderLength, 0, length);
+    return delta;
+  } finally {
+    // The context's copy of the dictionary, and the tables prepared from it, are let go at once.
+    context.reset(zstd.ResetDirective.parameters);
+  }
 }
 
 // The window is as large as a client must accept: 8 MiB or 1.25 times the dictionary, whichever is larger
-// (at most 128 MiB). A changed value sits one body length back, in the dictionary: the match chain must
-// reach that far, or level 9 alone sends a 30 MB body with 1% changed as 2 MB instead of 10 kB.
-function dczParameters(dictionaryLength: number, bodyLength: number) {
+// (at most 128 MiB). A changed value sits one body length back, in the dictionary.
+//
+// Hours: level 9, whose match finder must reach that far, or a 30 MB body with 1% changed goes as 2 MB
+// instead of 10 kB, hence its large hash table.
+//
+// Otherwise long-distance matching finds the records across the whole window with a small table of its
+// own, and the regular match finder, kept small, what lies near. Days, at level 19 with an entry every 4
+// bytes (2% fewer bytes than every 128): at 100,000 businesses and 30 days of votes, 552 kB in 4.3 s
+// (searching 8 candidates a position above 8 MB), where level 9 with the large tables sent 1.43 MB and
+// level 19 with them took 50 s; at 20,000, 144 kB in 1.2 s against 147 kB in 5.5 s. The latest, at level
+// 9: at 100,000, 42 ms a delta against 171 ms, and 7 MB of tables against 100 MB; a dictionary an hour old
+// goes as 21 kB instead of 11 kB, the latest bodies as a few kB either way.
+function dczParameters(
+  dictionaryLength: number,
+  bodyLength: number,
+  age: DictionaryAge,
+): Record<string, number> {
   const limit = Math.min(128 * 2 ** 20, Math.max(8 * 2 ** 20, dictionaryLength * 1.25));
+  const windowLog = Math.floor(Math.log2(limit));
+  if (age === 'hours')
+    return {
+      compressionLevel: 9,
+      windowLog,
+      hashLog: 22,
+      chainLog: Math.min(30, Math.max(16, Math.ceil(Math.log2(dictionaryLength + bodyLength)))),
+    };
+  const small = { windowLog, enableLongDistanceMatching: 1, hashLog: 18, chainLog: 18 };
+  if (age === 'latest') return { ...small, compressionLevel: 9 };
   return {
-    compressionLevel: 9,
-    windowLog: Math.floor(Math.log2(limit)),
-    hashLog: 22,
-    chainLog: Math.min(30, Math.max(16, Math.ceil(Math.log2(dictionaryLength + bodyLength)))),
+    ...small,
+    compressionLevel: 19,
+    ldmHashRateLog: 2,
+    ...(bodyLength > 8_000_000 ? { searchLog: 3 } : {}),
   };
 }
 

@@ -1,9 +1,10 @@
 // The thread that makes deltas against old dictionaries: it rebuilds the bodies named from the kept
 // bodies in the store (its own read-only connection), and compresses the current one against the phone's.
 import { parentPort, workerData } from 'node:worker_threads';
-import { Compressor } from 'zstd-napi';
+import zstd from 'zstd-napi/binding.js';
 import type { SnapshotSource } from '../store/store';
 import { runInBackground } from './background';
+import type { DictionaryAge } from './body';
 import { dczEncode, ownedBuffers } from './body';
 import { openBodyReaderOf, rebuildBody } from './body-log';
 
@@ -28,9 +29,8 @@ const port = parentPort!;
 const opened = openBodyReaderOf(source);
 // The current body, rebuilt once for all the deltas made against it.
 let current: { id: string; body: Buffer } | undefined;
-// One compression context for every delta: each new one held its tables (hundreds of MB at level 19)
-// until the collector freed it.
-const compressor = new Compressor();
+// One compression context for every delta: each new one held its tables until the collector freed it.
+const context = new zstd.CCtx();
 let queue = Promise.resolve();
 
 port.on('message', (request: DeltaRequest) => {
@@ -50,9 +50,9 @@ async function answer(request: DeltaRequest): Promise<void> {
       }
       const madeAt = (await reader.get(request.dictionary))?.madeAt ?? Date.now();
       if (current !== undefined) {
-        const level = deltaLevel(current.body.length, Date.now() - Number(madeAt));
+        const age = dictionaryAge(Date.now() - Number(madeAt));
         const hash = Buffer.from(request.dictionary, 'base64');
-        delta = dczEncode(current.body, dictionary, hash, compressor, level);
+        delta = dczEncode(current.body, dictionary, hash, context, age);
       }
     }
   } catch {
@@ -62,9 +62,9 @@ async function answer(request: DeltaRequest): Promise<void> {
   port.postMessage(reply, delta === undefined ? [] : ownedBuffers([delta]));
 }
 
-// A dictionary half a day old or more differs in many records' totals: level 19 sends half the bytes of
-// level 9 (131 kB against 255 kB at 20,000 businesses, 30 days of votes) for 4 s of CPU; above 8 MB that
-// grows past what a phone waiting for its answer should wait, and level 9 is kept.
-function deltaLevel(bodyLength: number, ageMs: number): number {
-  return ageMs >= 43_200_000 && bodyLength <= 8_000_000 ? 19 : 9;
+// A dictionary half a day old or more differs in many records' totals: level 19 with long-distance
+// matching sends half the bytes of level 9 (144 kB against 255 kB at 20,000 businesses, 30 days of votes;
+// 552 kB against 1.43 MB at 100,000) for 1 to 5 s of CPU.
+function dictionaryAge(ageMs: number): DictionaryAge {
+  return ageMs >= 43_200_000 ? 'days' : 'hours';
 }

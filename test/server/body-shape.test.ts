@@ -1,11 +1,13 @@
 // A directory body kept as its parts and as the changes between bodies: rebuilt byte for byte.
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import type { BodyShape } from '../../server/directory/body-shape';
 import {
   applyDiff,
   diffShapes,
   laidOutBody,
   serializeShape,
+  shapeBytes,
   shapeOf,
 } from '../../server/directory/body-shape';
 import { countedList } from '../../server/protocol/counted-list';
@@ -35,8 +37,33 @@ describe('a body as its parts', () => {
     ['a list with a repeated id', { business: countedList([record(1), record(1)]) }],
     ['an object that only looks like a counted list', { business: { nbre: 2, 0: record(1) } }],
     ['nested values', { business: countedList([{ id: 1, more: { a: [1, 2] } }]), codeserveur: 1 }],
-  ])('%s: serialized as JSON.stringify writes it', (_name, response) => {
-    expect(serializeShape(shapeOf(response as Record<string, unknown>))).toBe(JSON.stringify(response));
+    ['accents and a character beyond Latin-1', body([1], { version: 'é’😀' })],
+  ])('%s: serialized as JSON.stringify writes it, as text and straight to bytes', (_name, response) => {
+    const shape = shapeOf(response as Record<string, unknown>);
+    expect(serializeShape(shape)).toBe(JSON.stringify(response));
+    expect(shapeBytes(shape).equals(Buffer.from(JSON.stringify(response)))).toBe(true);
+  });
+
+  test('records kept as bytes are written as the texts they hold', () => {
+    const response = body([1, 2, 3]);
+    const shape = shapeOf(response);
+    const business = shape.lists.get('business')!;
+    const bytes: BodyShape<string | Buffer> = {
+      ...shape,
+      lists: new Map([
+        ...shape.lists,
+        [
+          'business',
+          {
+            order: business.order,
+            records: new Map(
+              [...business.records].map(([id, text]) => [id, id === 2 ? text : Buffer.from(text)]),
+            ),
+          },
+        ],
+      ]),
+    };
+    expect(shapeBytes(bytes).toString()).toBe(JSON.stringify(response));
   });
 });
 

@@ -24,7 +24,10 @@ export function decodeDcz(bytes: Uint8Array, dictionary: Uint8Array): Buffer {
   if (!frame.subarray(0, 8).equals(dczMagic) || !frame.subarray(8, 40).equals(hash)) {
     throw new Error('the dcz header does not name the dictionary');
   }
+  // No larger a window than Chromium accepts: 8 MiB or 1.25 times the dictionary, at most 128 MiB.
+  const window = Math.min(128 * 2 ** 20, Math.max(8 * 2 ** 20, dictionary.byteLength * 1.25));
   const decoder = new Decompressor();
+  decoder.setParameters({ windowLogMax: Math.floor(Math.log2(window)) });
   decoder.loadDictionary(Buffer.from(dictionary));
   return decoder.decompress(frame.subarray(40));
 }
