@@ -39,6 +39,9 @@ function listOf<T>(v: unknown): CountedList<T> | undefined {
   return isObject(v) ? (v as CountedList<T>) : undefined;
 }
 
+// The response's lists, which only `takeDirectory` reads.
+const DIRECTORY_LISTS = new Set(['business', 'pubbiz', 'partenairebiz']);
+
 function takeDirectory(ctx: Ctx, response: Record<string, unknown>): void {
   ctx.state.databiz = listOf<BusinessRecord>(response['business']);
   ctx.state.datafirst = listOf<BusinessRecord>(response['pubbiz']);
@@ -308,6 +311,9 @@ export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
       bar.show();
       requestNearest(ctx);
     },
+    undefined,
+    // Once a fresh directory is in, the stored one's lists are never taken: they need not be read.
+    (member) => state.freshTaken && DIRECTORY_LISTS.has(member),
   );
   state.deviceid = platform.shell.deviceId();
   // The page already knew this for a first start and asked ahead: no need to wait for the stored reads.
