@@ -42,9 +42,9 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 /**
  * A parser for a text that is expected to be a JSON object. Anything it does not follow (another kind of
  * value, a fault in the text) is left to `JSON.parse` of the whole text at `finish`, so the outcome is
- * always that of `JSON.parse`. An outer member for which `skip` says true when its value begins is only
- * passed over: it is not in the value given, and a fault inside it may go unnoticed (for a text known
- * to be JSON, such as one stored by the app).
+ * always that of `JSON.parse`. An outer member for which `skip` says true, asked as its value begins and
+ * before each value of an inner object, is from then on only passed over: it is not in the value given,
+ * and a fault inside it may go unnoticed (for a text known to be JSON, such as one stored by the app).
  */
 export function pieceParser(skip?: (member: string) => boolean): PieceParser {
   let buffer = '';
@@ -213,6 +213,7 @@ export function pieceParser(skip?: (member: string) => boolean): PieceParser {
           }
           break;
         case At.InnerValue: {
+          if (!skipping && valueStart < 0 && skip?.(outerKey)) skipping = true;
           const taken = takeValue(ended);
           if (!taken) return;
           if (!skipping) put(inner, innerKey, taken.value);

@@ -98,7 +98,7 @@ describe('a JSON object taken in piece by piece', () => {
       fc.property(directoryLike, fc.array(fc.nat(), { maxLength: 12 }), fc.nat(), (value, cuts, pick) => {
         const text = JSON.stringify(value);
         const keys = Object.keys(value);
-        const skipped = new Set(keys.filter((_, k) => (pick >> k % 30) & 1));
+        const skipped = new Set(keys.filter((_, k) => (pick >> (k % 30)) & 1));
         const expected = JSON.parse(text) as Record<string, unknown>;
         for (const key of skipped) delete expected[key];
         expect(inPieces(text, cuts, (member) => skipped.has(member))).toEqual({
@@ -110,14 +110,14 @@ describe('a JSON object taken in piece by piece', () => {
     );
   });
 
-  test('a skip that begins half-way leaves the members begun before it whole', () => {
-    const text = JSON.stringify({ a: { x: 1, y: 'two' }, b: { z: '}' }, c: 3, d: { w: [4] } });
+  test('a skip that begins half-way drops the member under way, keeps those read before', () => {
+    const text = JSON.stringify({ a: { x: 1 }, b: { x: 1, y: 'two' }, c: 3, d: { w: [4] } });
     let from = false;
     const parser = pieceParser((member) => from && member !== 'c');
     const at = text.indexOf('"y"');
     parser.push(text.slice(0, at));
     from = true;
     parser.push(text.slice(at));
-    expect(parser.finish(text)).toEqual({ a: { x: 1, y: 'two' }, c: 3 });
+    expect(parser.finish(text)).toEqual({ a: { x: 1 }, c: 3 });
   });
 });

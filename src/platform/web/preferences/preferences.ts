@@ -195,10 +195,7 @@ const DECODE_BYTES = 1 << 18;
  * The value of a JSON text kept in a blob, read and parsed a piece at a time; fails as JSON.parse fails.
  * Outer members that `skip` names when their turn comes are passed over (see `pieceParser`).
  */
-export async function parseInTasks(
-  blob: Blob,
-  skip?: (member: string) => boolean,
-): Promise<StoredValue> {
+export async function parseInTasks(blob: Blob, skip?: (member: string) => boolean): Promise<StoredValue> {
   const parser = pieceParser(skip);
   const decoder = new TextDecoder();
   let whole = '';
