@@ -117,7 +117,9 @@ export async function phone(browser: Browser, context?: BrowserContext) {
   if (!context) await own.addInitScript({ content: WATCH_PAGE });
   const page = await own.newPage();
   const cdp = await own.newCDPSession(page);
-  await cdp.send('Network.enable');
+  // No bodies kept for the protocol: kept, each text answer of up to 10 MB (the directory at 20,000) is
+  // decoded on the page's main thread once it has come, a task of 200 ms at CPU 4× that no phone runs.
+  await cdp.send('Network.enable', { maxResourceBufferSize: 1, maxTotalBufferSize: 1 });
   const directoryIds = new Set<string>();
   const wire: Wire = {};
   cdp.on('Network.requestWillBeSent', (e) => {

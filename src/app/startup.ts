@@ -1,6 +1,6 @@
 // The start-up sequence: the ready handler and its three roads, the first-use dialog and the retry.
 import type { AppState, Ctx, Ops } from '../context';
-import { builtElsewhere } from '../data/ordered';
+import { builtElsewhere, ORDER_DATABASE } from '../data/ordered';
 import type { OrderedList } from '../data/ordered-row';
 import { testPluginnumpara } from '../data/preference';
 import { directoryQuery, nearestQuery, requestUrl } from '../data/query';
@@ -188,8 +188,25 @@ function requestDirectory(
       endBar();
       notJson();
     },
-    { large: true, progress: (p) => bar.update(p) },
+    {
+      large: true,
+      progress: (p) => {
+        warmSql(ctx);
+        bar.update(p);
+      },
+    },
   );
+}
+
+// Per app state, whether the database of the lists has been opened ahead of the rebuild.
+const warmed = new WeakSet<AppState>();
+
+// The directory's body has begun to come: the lists' database is opened now, so that the SQL engine
+// loads while the body comes and is parsed, instead of after, when the rebuild waits for it.
+function warmSql(ctx: Ctx): void {
+  if (warmed.has(ctx.state)) return;
+  warmed.add(ctx.state);
+  ctx.platform.sql.open(ORDER_DATABASE, nothing, nothing);
 }
 
 // Per app state, the download bars that end once the home list is drawn.
