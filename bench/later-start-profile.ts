@@ -4,9 +4,8 @@
 //   npx tsx bench/later-start-profile.ts 100000 [trace.json]
 // The app must be built (`npx vite build`); the emulation is the network part's (slow 3G, CPU 4×).
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { PHONE_POSITION } from './generate';
+import { profileSetup, type TraceEvent } from './lib/trace';
 import {
   CARD_AT,
   changeOnePercent,
@@ -17,27 +16,12 @@ import {
   longest,
   phone,
   plainTakeIn,
-  serve,
   waitFor,
   waitForChange,
   waitStored,
 } from './network-figures';
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; type?: string } };
-}
-
-const size = Number(process.argv[2] ?? 100000);
-const out = process.argv[3];
-const root = join(import.meta.dirname, '..');
-const served = await serve(size, join(root, 'dist'));
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const { size, out, served, browser } = await profileSetup(100000);
 const lines: string[] = [];
 try {
   const first = await phone(browser);
