@@ -191,21 +191,30 @@ function requestDirectory(
     {
       large: true,
       progress: (p) => {
-        warmSql(ctx);
+        warmSql(ctx, 'body');
         bar.update(p);
       },
     },
   );
 }
 
-// Per app state, whether the database of the lists has been opened ahead of the rebuild.
-const warmed = new WeakSet<AppState>();
+// Per app state, what opening the lists' database ahead waits for: a directory's body begun, and lists
+// found stored (a later start: the engine is in the cache, and a first start's rebuild needs none);
+// opened once both are there.
+const warming = new WeakMap<AppState, { body: boolean; stored: boolean; done: boolean }>();
 
-// The directory's body has begun to come: the lists' database is opened now, so that the SQL engine
-// loads while the body comes and is parsed, instead of after, when the rebuild waits for it.
-function warmSql(ctx: Ctx): void {
-  if (warmed.has(ctx.state)) return;
-  warmed.add(ctx.state);
+// The lists' database is opened once the directory's body has begun on a later start, so that the SQL
+// engine loads while the body comes and is parsed, instead of after, when the rebuild waits for it. On a
+// first start its download would share the slow link with the directory's.
+function warmSql(ctx: Ctx, seen: 'body' | 'stored'): void {
+  let warm = warming.get(ctx.state);
+  if (!warm) {
+    warm = { body: false, stored: false, done: false };
+    warming.set(ctx.state, warm);
+  }
+  warm[seen] = true;
+  if (warm.done || !warm.body || !warm.stored) return;
+  warm.done = true;
   ctx.platform.sql.open(ORDER_DATABASE, nothing, nothing);
 }
 
@@ -275,6 +284,7 @@ export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
   read(
     'orderdatafirst',
     (stored) => {
+      if (isObject(stored)) warmSql(ctx, 'stored');
       const list = takeStoredList(stored, state.orderdatafirst);
       if (list) state.orderdatafirst = list;
     },
@@ -321,6 +331,7 @@ export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
     (stored) => {
       // Something stored is shown meanwhile: no bar.
       bar.end();
+      if (isObject(stored)) warmSql(ctx, 'stored');
       cachedRoad(ctx, stored);
     },
     // Nothing stored: until the download ends, its bar and the nearest businesses are all there is to show.
