@@ -9,6 +9,7 @@ import {
   CARD_AT,
   CPU_SLOWDOWN,
   emulate,
+  LONGEST_TASK_MS,
   longest,
   type NetworkOptions,
   phone,
@@ -97,18 +98,14 @@ export async function firstStartFigures(
         target: { op: '<=', bound: 1.15, on: 'ratio' },
         detail,
       }),
-      ...(size >= 100000
-        ? [
-            figure({
-              group: 'network',
-              name: `longest UI-thread task, first start, CPU ${CPU_SLOWDOWN}×`,
-              size,
-              value: await longest(app.page),
-              unit: 'ms',
-              target: { op: '<=', bound: 200, on: 'value' },
-            }),
-          ]
-        : []),
+      figure({
+        group: 'network',
+        name: `longest UI-thread task, first start, CPU ${CPU_SLOWDOWN}×`,
+        size,
+        value: await longest(app.page),
+        unit: 'ms',
+        target: { op: '<=', bound: LONGEST_TASK_MS, on: 'value' },
+      }),
     ];
   } finally {
     await app.context.close();

@@ -3,9 +3,8 @@
 //   npx tsx bench/first-start-profile.ts 1000 [trace.json]
 // The app must be built (`npx vite build`); the emulation is the network part's (slow 3G, CPU 4×).
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { CARD_AT, emulate, phone, serve, waitFor } from './network-figures';
+import { profileSetup, type TraceEvent } from './lib/trace';
+import { CARD_AT, emulate, phone, waitFor } from './network-figures';
 
 interface Exchange {
   path: string;
@@ -20,21 +19,7 @@ interface Exchange {
   encoding?: string;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
-}
-
-const size = Number(process.argv[2] ?? 1000);
-const out = process.argv[3];
-const root = join(import.meta.dirname, '..');
-const served = await serve(size, join(root, 'dist'));
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const { size, out, served, browser } = await profileSetup(1000);
 // Printed once the server and the browser have stopped, so that a reader closing the output early
 // leaves neither running.
 const lines: string[] = [];

@@ -117,7 +117,9 @@ export async function phone(browser: Browser, context?: BrowserContext) {
   if (!context) await own.addInitScript({ content: WATCH_PAGE });
   const page = await own.newPage();
   const cdp = await own.newCDPSession(page);
-  await cdp.send('Network.enable');
+  // No bodies kept for the protocol: kept, each text answer of up to 10 MB (the directory at 20,000) is
+  // decoded on the page's main thread once it has come, a task of 200 ms at CPU 4× that no phone runs.
+  await cdp.send('Network.enable', { maxResourceBufferSize: 1, maxTotalBufferSize: 1 });
   const directoryIds = new Set<string>();
   const wire: Wire = {};
   cdp.on('Network.requestWillBeSent', (e) => {
@@ -164,6 +166,8 @@ export async function waitFor<T>(page: Page, path: string, what: string): Promis
 }
 
 export const CARD_AT = '__nf.card';
+/** The longest task the page may run on its UI thread during a start. */
+export const LONGEST_TASK_MS = 100;
 export const longest = (page: Page) => page.evaluate<number>('globalThis.__nf.longest');
 
 // The keys the app has stored, read from its IndexedDB.
@@ -180,7 +184,7 @@ const STORED_KEYS = `new Promise((resolve) => {
 })`;
 const storedKeys = (page: Page) => page.evaluate<string[]>(STORED_KEYS);
 
-async function waitStored(page: Page, keys: string[]): Promise<void> {
+export async function waitStored(page: Page, keys: string[]): Promise<void> {
   const until = Date.now() + LIMIT_MS;
   for (;;) {
     const have = await storedKeys(page);
@@ -234,6 +238,78 @@ export async function waitForChange(served: Served, before: string): Promise<voi
   }
 }
 
+// When the page had the directory answer's last byte (its resource timing), on the page's clock.
+export const DIRECTORY_DONE = () =>
+  performance
+    .getEntriesByType('resource')
+    .filter((e) => e.name.includes('getbusiness=1'))
+    .map((e) => (e as unknown as { responseEnd: number }).responseEnd)
+    .at(-1);
+
+/**
+ * The plain take-in of a directory body, in the page as it runs (throttled alike): the body is fetched
+ * first, untimed; then timed: `JSON.parse`, each business's distance from the phone, a sort by it, and one
+ * IndexedDB put of the sorted list in a database of the bench's own. Gives the milliseconds.
+ */
+export async function plainTakeIn(page: Page, path: string, at: { lat: number; lon: number }) {
+  return page.evaluate(
+    async ({ path, lat, lon }) => {
+      // The bench compiles without the browser's types: the little of IndexedDB used here.
+      interface Request<T> {
+        result: T;
+        error: unknown;
+        onsuccess: (() => void) | null;
+        onerror: (() => void) | null;
+        onupgradeneeded?: (() => void) | null;
+      }
+      interface Transaction {
+        objectStore(name: string): { put(value: unknown, key: string): unknown };
+        oncomplete: (() => void) | null;
+        onerror: (() => void) | null;
+        error: unknown;
+      }
+      interface Database {
+        createObjectStore(name: string): unknown;
+        transaction(name: string, mode: string): Transaction;
+        close(): void;
+      }
+      const idb = (globalThis as unknown as { indexedDB: { open(name: string): Request<Database> } })
+        .indexedDB;
+      const text = await (await fetch(path, { cache: 'no-store' } as RequestInit)).text();
+      const db = await new Promise<Database>((resolve, reject) => {
+        const open = idb.open('bench-plain-take-in');
+        open.onupgradeneeded = () => open.result.createObjectStore('lists');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const started = performance.now();
+      const body = JSON.parse(text) as { business?: Record<string, { lat?: unknown; lon?: unknown }> };
+      const list = body.business ?? {};
+      const d = Math.PI / 180;
+      const rows: { record: unknown; distance: number }[] = [];
+      for (const key of Object.keys(list)) {
+        const record = list[key];
+        if (typeof record !== 'object' || record === null) continue;
+        const a = Number(record.lat) * d;
+        const o = Number(record.lon) * d;
+        const x = Math.sin(lat * d) * Math.sin(a) + Math.cos(lat * d) * Math.cos(a) * Math.cos(lon * d - o);
+        rows.push({ record, distance: Math.round(Math.acos(Math.min(1, Math.max(-1, x))) * 6371008.8) });
+      }
+      rows.sort((p, q) => p.distance - q.distance);
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('lists', 'readwrite');
+        tx.objectStore('lists').put(rows, 'sorted');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      const took = performance.now() - started;
+      db.close();
+      return took;
+    },
+    { path, lat: at.lat, lon: at.lon },
+  );
+}
+
 /**
  * Later starts at one size: a phone that started once, then (a) a start answered 304, (b) a start after
  * 1% of the businesses changed. Usage reports are blocked, so that only the bench changes the directory.
@@ -263,9 +339,19 @@ async function laterStarts(
       log(`network: later start at ${size.toLocaleString('en-US')}, ${label}`);
       await later.page.goto(`${served.url}/`);
       const takenIn = await waitFor<number>(later.page, '__nf.reports.1', 'fresh directory taken in');
-      const out = { takenIn, longest: await longest(later.page), wire: { ...later.wire } };
+      const lastByte = await later.page.evaluate(DIRECTORY_DONE);
+      const out = { takenIn, lastByte, longest: await longest(later.page), wire: { ...later.wire } };
+      // The same body taken in plainly in the same page, still CPU-throttled; its download is not timed.
+      const plain = await (async () => {
+        if (!timed || label === 'nothing changed') return undefined;
+        await emulate(later.cdp, false, true);
+        return plainTakeIn(later.page, DIRECTORY_PATH, {
+          lat: PHONE_POSITION.latitude,
+          lon: PHONE_POSITION.longitude,
+        });
+      })();
       await later.page.close();
-      return out;
+      return { ...out, plain };
     };
 
     const unchanged = timed ? await start('nothing changed') : undefined;
@@ -292,47 +378,65 @@ export async function networkFigures(options: NetworkOptions): Promise<Figure[]>
       const served = await serve(size, options.dist);
       try {
         figures.push(...(await firstStartFigures(browser, served, size, options.dist, log)));
-        if (size < 20000) continue;
-        const timed = size >= 100000;
-        const later = await laterStarts(browser, served, size, timed, log);
-        figures.push(
-          figure({
-            group: 'network',
-            name: 'later start after 1% changed: directory bytes on the wire',
-            size,
-            value: kb(later.changed.wire.bytes) ?? Number.NaN,
-            unit: 'kB',
-            baselineName: 'the full gzip body',
-            baseline: later.gzip / 1000,
-            target: { op: '<=', bound: 0.05, on: 'ratio' },
-            detail: {
-              status: later.changed.wire.status,
-              encoding: later.changed.wire.encoding,
-              ...later.change,
-            },
-          }),
-        );
-        if (timed && later.unchanged) {
+        const later = await laterStarts(browser, served, size, true, log);
+        if (size >= 20000)
           figures.push(
             figure({
               group: 'network',
-              name: 'later start to fresh directory taken in, slow 3G',
+              name: 'later start after 1% changed: directory bytes on the wire',
               size,
-              value: later.changed.takenIn,
-              unit: 'ms',
-              baselineName: 'a later start answered 304',
-              baseline: later.unchanged.takenIn,
-              target: { op: '<=', bound: 2, on: 'ratio' },
-              detail: { unchangedWire: later.unchanged.wire, changedWire: later.changed.wire },
+              value: kb(later.changed.wire.bytes) ?? Number.NaN,
+              unit: 'kB',
+              baselineName: 'the full gzip body',
+              baseline: later.gzip / 1000,
+              target: { op: '<=', bound: 0.05, on: 'ratio' },
+              detail: {
+                status: later.changed.wire.status,
+                encoding: later.changed.wire.encoding,
+                ...later.change,
+              },
             }),
+          );
+        const { changed, unchanged } = later;
+        if (size >= 20000 && changed.lastByte !== undefined && changed.plain !== undefined)
+          figures.push(
+            figure({
+              group: 'network',
+              name: `later start after 1% changed: the directory's last byte to the fresh directory taken in, CPU ${CPU_SLOWDOWN}×`,
+              size,
+              value: changed.takenIn - changed.lastByte,
+              unit: 'ms',
+              baselineName:
+                'a plain take-in of the same body in the same page: JSON.parse, distances, sort, one IndexedDB put',
+              baseline: changed.plain,
+              target: { op: '<=', bound: 1.5, on: 'ratio' },
+              detail: { lastByte: changed.lastByte, takenIn: changed.takenIn, wire: changed.wire },
+            }),
+          );
+        if (unchanged) {
+          if (size >= 100000)
+            figures.push(
+              figure({
+                group: 'network',
+                name: 'later start to fresh directory taken in, slow 3G',
+                size,
+                value: changed.takenIn,
+                unit: 'ms',
+                baselineName: 'a later start answered 304',
+                baseline: unchanged.takenIn,
+                target: { op: '<=', bound: 2, on: 'ratio' },
+                detail: { unchangedWire: unchanged.wire, changedWire: changed.wire },
+              }),
+            );
+          figures.push(
             figure({
               group: 'network',
               name: `longest UI-thread task, later start, CPU ${CPU_SLOWDOWN}×`,
               size,
-              value: Math.max(later.unchanged.longest, later.changed.longest),
+              value: Math.max(unchanged.longest, changed.longest),
               unit: 'ms',
-              target: { op: '<=', bound: 200, on: 'value' },
-              detail: { unchanged: later.unchanged.longest, changed: later.changed.longest },
+              target: { op: '<=', bound: LONGEST_TASK_MS, on: 'value' },
+              detail: { unchanged: unchanged.longest, changed: changed.longest },
             }),
           );
         }

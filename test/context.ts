@@ -46,6 +46,11 @@ export function createTestContext(ops: Partial<Ops> = {}): {
  * answer does. The order of their handling is `startReads`'s own, tested on its own.
  */
 export function readsAsAnswered(ctx: Ctx): ReadInTurn {
-  return (key, ok, fail, firstPart) =>
-    ctx.platform.preferences.get(key, ok, fail, firstPart && { firstPart });
+  return (key, ok, fail, firstPart, skip) =>
+    ctx.platform.preferences.get(
+      key,
+      ok,
+      fail,
+      firstPart || skip ? { ...(firstPart && { firstPart }), ...(skip && { skip }) } : undefined,
+    );
 }

@@ -16,12 +16,16 @@ export const START_PAINT_AFTER_MS = 16;
 /** Reads asked of the store at a time: the second one's round trip overlaps the first one's. */
 export const START_READS_AT_ONCE = 2;
 
-/** Reads one stored value in its turn; `firstPart`, for a value the store reads in parts, also in turn. */
+/**
+ * Reads one stored value in its turn; `firstPart`, for a value the store reads in parts, also in turn;
+ * `skip` goes to the store (`ReadHints.skip`).
+ */
 export type ReadInTurn = (
   key: string,
   ok: ValueStep<StoredValue>,
   fail: FailStep,
   firstPart?: (part: Record<string, StoredValue>) => void,
+  skip?: (member: string) => boolean,
 ) => void;
 
 /** The reads of one start, and the store that the run writes through meanwhile. */
@@ -40,6 +44,7 @@ interface Turn {
   ok: ValueStep<StoredValue>;
   fail: FailStep;
   firstPart?: (part: Record<string, StoredValue>) => void;
+  skip?: (member: string) => boolean;
   /** The store's answer and when it came, once it has. */
   answer?: { at: number; handle: () => void };
   /** The first part of the value, come ahead of the whole and not yet handled. */
@@ -87,18 +92,23 @@ export function startReads(
       turn.part = undefined;
       handleInOrder();
     };
-    const { firstPart } = turn;
+    const { firstPart, skip } = turn;
     preferences.get(
       turn.key,
       (value) => answered(() => turn.ok(value)),
       (reason) => answered(() => turn.fail(reason)),
-      firstPart && {
-        firstPart: (part) => {
-          if (turn.answer) return;
-          turn.part = () => firstPart(part);
-          handleInOrder();
-        },
-      },
+      firstPart || skip
+        ? {
+            ...(firstPart && {
+              firstPart: (part: Record<string, StoredValue>) => {
+                if (turn.answer) return;
+                turn.part = () => firstPart(part);
+                handleInOrder();
+              },
+            }),
+            ...(skip && { skip }),
+          }
+        : undefined,
     );
   }
 
@@ -168,8 +178,8 @@ export function startReads(
   };
 
   return {
-    read(key, ok, fail, firstPart) {
-      held.push({ kind: 'read', turn: { key, ok, fail, firstPart } });
+    read(key, ok, fail, firstPart, skip) {
+      held.push({ kind: 'read', turn: { key, ok, fail, firstPart, skip } });
       pump();
     },
     store,

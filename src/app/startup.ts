@@ -1,6 +1,6 @@
 // The start-up sequence: the ready handler and its three roads, the first-use dialog and the retry.
 import type { AppState, Ctx, Ops } from '../context';
-import { builtElsewhere } from '../data/ordered';
+import { builtElsewhere, ORDER_DATABASE } from '../data/ordered';
 import type { OrderedList } from '../data/ordered-row';
 import { testPluginnumpara } from '../data/preference';
 import { directoryQuery, nearestQuery, requestUrl } from '../data/query';
@@ -38,6 +38,9 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function listOf<T>(v: unknown): CountedList<T> | undefined {
   return isObject(v) ? (v as CountedList<T>) : undefined;
 }
+
+// The response's lists, which only `takeDirectory` reads.
+const DIRECTORY_LISTS = new Set(['business', 'pubbiz', 'partenairebiz']);
 
 function takeDirectory(ctx: Ctx, response: Record<string, unknown>): void {
   ctx.state.databiz = listOf<BusinessRecord>(response['business']);
@@ -185,8 +188,34 @@ function requestDirectory(
       endBar();
       notJson();
     },
-    { large: true, progress: (p) => bar.update(p) },
+    {
+      large: true,
+      progress: (p) => {
+        warmSql(ctx, 'body');
+        bar.update(p);
+      },
+    },
   );
+}
+
+// Per app state, what opening the lists' database ahead waits for: a directory's body begun, and lists
+// found stored (a later start: the engine is in the cache, and a first start's rebuild needs none);
+// opened once both are there.
+const warming = new WeakMap<AppState, { body: boolean; stored: boolean; done: boolean }>();
+
+// The lists' database is opened once the directory's body has begun on a later start, so that the SQL
+// engine loads while the body comes and is parsed, instead of after, when the rebuild waits for it. On a
+// first start its download would share the slow link with the directory's.
+function warmSql(ctx: Ctx, seen: 'body' | 'stored'): void {
+  let warm = warming.get(ctx.state);
+  if (!warm) {
+    warm = { body: false, stored: false, done: false };
+    warming.set(ctx.state, warm);
+  }
+  warm[seen] = true;
+  if (warm.done || !warm.body || !warm.stored) return;
+  warm.done = true;
+  ctx.platform.sql.open(ORDER_DATABASE, nothing, nothing);
 }
 
 // Per app state, the download bars that end once the home list is drawn.
@@ -255,6 +284,7 @@ export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
   read(
     'orderdatafirst',
     (stored) => {
+      if (isObject(stored)) warmSql(ctx, 'stored');
       const list = takeStoredList(stored, state.orderdatafirst);
       if (list) state.orderdatafirst = list;
     },
@@ -301,6 +331,7 @@ export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
     (stored) => {
       // Something stored is shown meanwhile: no bar.
       bar.end();
+      if (isObject(stored)) warmSql(ctx, 'stored');
       cachedRoad(ctx, stored);
     },
     // Nothing stored: until the download ends, its bar and the nearest businesses are all there is to show.
@@ -308,6 +339,9 @@ export function onDeviceReady(ctx: Ctx, read: ReadInTurn): void {
       bar.show();
       requestNearest(ctx);
     },
+    undefined,
+    // Once a fresh directory is in, the stored one's lists are never taken: they need not be read.
+    (member) => state.freshTaken && DIRECTORY_LISTS.has(member),
   );
   state.deviceid = platform.shell.deviceId();
   // The page already knew this for a first start and asked ahead: no need to wait for the stored reads.

@@ -19,7 +19,10 @@ enum At {
   End,
 }
 
-/** A text taken in piece by piece; `finish` gives exactly what `JSON.parse` gives for the whole text. */
+/**
+ * A text taken in piece by piece; `finish` gives exactly what `JSON.parse` gives for the whole text, but
+ * for the outer members left out (`skip`).
+ */
 export interface PieceParser {
   /** Takes the next piece of the text. */
   push(piece: string): void;
@@ -39,9 +42,11 @@ function put(target: Record<string, unknown>, key: string, value: unknown): void
 /**
  * A parser for a text that is expected to be a JSON object. Anything it does not follow (another kind of
  * value, a fault in the text) is left to `JSON.parse` of the whole text at `finish`, so the outcome is
- * always that of `JSON.parse`.
+ * always that of `JSON.parse`. An outer member for which `skip` says true, asked as its value begins and
+ * before each value of an inner object, is from then on only passed over: it is not in the value given,
+ * and a fault inside it may go unnoticed (for a text known to be JSON, such as one stored by the app).
  */
-export function pieceParser(): PieceParser {
+export function pieceParser(skip?: (member: string) => boolean): PieceParser {
   let buffer = '';
   let at = 0;
   let state = At.Open;
@@ -51,6 +56,8 @@ export function pieceParser(): PieceParser {
   let outerKey = '';
   let innerKey = '';
   let members = 0;
+  // The outer member being read is passed over.
+  let skipping = false;
   // The value being scanned: where it began, and the scan's place and depth inside it.
   let valueStart = -1;
   let scanAt = 0;
@@ -79,15 +86,20 @@ export function pieceParser(): PieceParser {
       i++;
     }
     for (; i < buffer.length; i++) {
-      const c = buffer.charCodeAt(i);
       if (inString) {
-        if (escaped) escaped = false;
-        else if (c === 0x5c) escaped = true;
-        else if (c === 0x22) {
-          inString = false;
-          if (depth === 0) return i + 1;
+        // Most of a directory's text is inside texts: their ends are looked for by the engine's search.
+        const end = stringEnd(i);
+        if (end < 0) {
+          scanAt = buffer.length;
+          return -1;
         }
-      } else if (c === 0x22) inString = true;
+        i = end;
+        inString = false;
+        if (depth === 0) return i + 1;
+        continue;
+      }
+      const c = buffer.charCodeAt(i);
+      if (c === 0x22) inString = true;
       else if (c === 0x7b || c === 0x5b) depth++;
       else if (c === 0x7d || c === 0x5d) {
         depth--;
@@ -96,6 +108,30 @@ export function pieceParser(): PieceParser {
     }
     scanAt = i;
     return -1;
+  }
+
+  // The place of the quote that ends the text being scanned, from `i` on, or -1 (with `escaped` set
+  // when the text so far ends in an escape) while it runs past the text so far.
+  function stringEnd(from: number): number {
+    let i = from;
+    if (escaped) {
+      escaped = false;
+      i++;
+    }
+    for (;;) {
+      const quote = buffer.indexOf('"', i);
+      const stop = quote < 0 ? buffer.length : quote;
+      // A quote (or the end) after an odd run of backslashes is escaped.
+      let back = stop;
+      while (back > i && buffer.charCodeAt(back - 1) === 0x5c) back--;
+      const odd = (stop - back) % 2 === 1;
+      if (quote < 0) {
+        escaped = odd;
+        return -1;
+      }
+      if (!odd) return quote;
+      i = quote + 1;
+    }
   }
 
   // The value that begins at `at`, parsed, or undefined while its text has not all come.
@@ -109,7 +145,7 @@ export function pieceParser(): PieceParser {
     }
     const end = valueEnd(ended);
     if (end < 0) return undefined;
-    const value = JSON.parse(buffer.slice(valueStart, end));
+    const value = skipping ? undefined : JSON.parse(buffer.slice(valueStart, end));
     at = end;
     valueStart = -1;
     return { value };
@@ -142,6 +178,7 @@ export function pieceParser(): PieceParser {
             fail();
             return;
           }
+          if (outerLevel) skipping = false;
           const key = takeValue(ended);
           if (!key) return;
           if (outerLevel) outerKey = key.value as string;
@@ -159,6 +196,7 @@ export function pieceParser(): PieceParser {
           state = state === At.OuterColon ? At.OuterValue : At.InnerValue;
           break;
         case At.OuterValue:
+          if (valueStart < 0 && skip?.(outerKey)) skipping = true;
           if (c === 0x7b && valueStart < 0) {
             at++;
             inner = {};
@@ -169,15 +207,16 @@ export function pieceParser(): PieceParser {
           {
             const taken = takeValue(ended);
             if (!taken) return;
-            put(outer, outerKey, taken.value);
+            if (!skipping) put(outer, outerKey, taken.value);
             members = 1;
             state = At.OuterNext;
           }
           break;
         case At.InnerValue: {
+          if (!skipping && valueStart < 0 && skip?.(outerKey)) skipping = true;
           const taken = takeValue(ended);
           if (!taken) return;
-          put(inner, innerKey, taken.value);
+          if (!skipping) put(inner, innerKey, taken.value);
           members = 1;
           state = At.InnerNext;
           break;
@@ -208,7 +247,7 @@ export function pieceParser(): PieceParser {
   function closeObject(outerLevel: boolean): void {
     if (outerLevel) state = At.End;
     else {
-      put(outer, outerKey, inner);
+      if (!skipping) put(outer, outerKey, inner);
       members = 1;
       state = At.OuterNext;
     }

@@ -65,6 +65,11 @@ export interface ReadHints {
    * for a value read at once.
    */
   firstPart?: (part: Record<string, StoredValue>) => void;
+  /**
+   * For a value that the store reads over several tasks (a JSON text): an outer member for which this
+   * says true when its turn comes need not be read, and the value answered may then lack it.
+   */
+  skip?: (member: string) => boolean;
 }
 
 /** What the app knows of a value it stores. */

@@ -132,8 +132,23 @@ describe('onDeviceReady issues its steps in order without waiting', () => {
     const { fake } = started();
     const reads = fake.requests.filter((r) => r.kind === 'pref.get');
     expect(reads.map((r) => r.hints)).toEqual(
-      reads.map((r) => (r.args[0] === 'orderdata' ? { firstPart: expect.any(Function) } : undefined)),
+      reads.map((r) =>
+        r.args[0] === 'orderdata'
+          ? { firstPart: expect.any(Function) }
+          : r.args[0] === 'bizdata'
+            ? { skip: expect.any(Function) }
+            : undefined,
+      ),
     );
+  });
+
+  test("the stored directory's lists are passed over once a fresh directory is in, and only they", () => {
+    const { ctx, fake } = started();
+    const skip = fake.requests.find((r) => r.kind === 'pref.get' && r.args[0] === 'bizdata')!.hints!.skip!;
+    const members = ['business', 'pubbiz', 'partenairebiz', 'setpubbiz', 'version', 'totalbiz'];
+    expect(members.filter(skip)).toEqual([]);
+    ctx.state.freshTaken = true;
+    expect(members.filter(skip)).toEqual(['business', 'pubbiz', 'partenairebiz']);
   });
 });
 

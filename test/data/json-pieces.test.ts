@@ -12,8 +12,8 @@ function outcome(parse: () => unknown): { value: unknown; keys: string } | 'refu
   }
 }
 
-function inPieces(text: string, cuts: number[]) {
-  const parser = pieceParser();
+function inPieces(text: string, cuts: number[], skip?: (member: string) => boolean) {
+  const parser = pieceParser(skip);
   const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
   let from = 0;
   for (const point of points) {
@@ -91,5 +91,33 @@ describe('a JSON object taken in piece by piece', () => {
     const parsed = outcome(() => pieceParser().finish(text));
     if (parsed !== 'refused' && text.includes('__proto__'))
       expect(Object.getPrototypeOf(parsed.value)).toBe(Object.prototype);
+  });
+
+  test('outer members skipped are left out, whatever their place, the rest as JSON.parse gives it', () => {
+    fc.assert(
+      fc.property(directoryLike, fc.array(fc.nat(), { maxLength: 12 }), fc.nat(), (value, cuts, pick) => {
+        const text = JSON.stringify(value);
+        const keys = Object.keys(value);
+        const skipped = new Set(keys.filter((_, k) => (pick >> (k % 30)) & 1));
+        const expected = JSON.parse(text) as Record<string, unknown>;
+        for (const key of skipped) delete expected[key];
+        expect(inPieces(text, cuts, (member) => skipped.has(member))).toEqual({
+          value: expected,
+          keys: JSON.stringify(expected),
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test('a skip that begins half-way drops the member under way, keeps those read before', () => {
+    const text = JSON.stringify({ a: { x: 1 }, b: { x: 1, y: 'two' }, c: 3, d: { w: [4] } });
+    let from = false;
+    const parser = pieceParser((member) => from && member !== 'c');
+    const at = text.indexOf('"y"');
+    parser.push(text.slice(0, at));
+    from = true;
+    parser.push(text.slice(at));
+    expect(parser.finish(text)).toEqual({ a: { x: 1 }, c: 3 });
   });
 });

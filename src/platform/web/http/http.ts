@@ -107,17 +107,18 @@ async function eachPiece(
     take(piece);
     progress?.({ received, total });
   };
-  const reader = response.body?.getReader();
-  if (!reader) {
+  const body = response.body;
+  if (!body) {
     count(new Uint8Array(await response.arrayBuffer()));
     return;
   }
+  const read = pieceReader(body);
   // Pieces already there (a body from the cache) come without a task between them: one is made when
   // their handling has taken long, so that the page still answers and paints.
   let since = performance.now();
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return;
+    const { done, value } = await read();
+    if (done || !value) return;
     // A large piece is handled a part at a time, with the same care.
     for (let from = 0; from < value.byteLength; from += PIECE_BYTES) {
       count(value.byteLength <= PIECE_BYTES ? value : value.subarray(from, from + PIECE_BYTES));
@@ -128,6 +129,38 @@ async function eachPiece(
     }
   }
 }
+
+/**
+ * Reads a body a piece at a time. Where the browser lets the page give the buffer (a byte stream), each
+ * read takes at most `READ_BYTES` from the network, and what has come but is not read yet stays outside
+ * the page: read by the default reader, a body that came at once (a small delta decoded into 30 MB) was
+ * copied into the page's queue in one task of 200 ms on a slow phone.
+ */
+function pieceReader(body: ReadableStream<Uint8Array>): () => Promise<ReadableStreamReadResult<Uint8Array>> {
+  let bytes: ReadableStreamBYOBReader | undefined;
+  try {
+    bytes = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: read as it comes.
+  }
+  if (bytes) {
+    const reader = bytes;
+    // One buffer for every read, each piece copied out of it at its own size: a slow link gives a few
+    // hundred bytes a read, which must not each hold a whole buffer.
+    let buffer = new ArrayBuffer(READ_BYTES);
+    return async () => {
+      const { done, value } = await reader.read(new Uint8Array(buffer));
+      if (!value) return { done: true, value: undefined };
+      buffer = value.buffer;
+      return done ? { done, value: undefined } : { done, value: value.slice() };
+    };
+  }
+  const reader = body.getReader();
+  return () => reader.read();
+}
+
+// The most bytes one read of a byte stream takes.
+const READ_BYTES = 1 << 18;
 
 // The largest part of a piece handled at once.
 const PIECE_BYTES = 1 << 16;

@@ -64,7 +64,7 @@ export function createPreferences(
     }),
     // A read of a key the worker is still writing waits for it there: it reads what was last given.
     get(key: string, ok: ValueStep<StoredValue>, fail: FailStep, hints?: ReadHints) {
-      const go = () => read(keyval, key, ok, fail, hints?.firstPart);
+      const go = () => read(keyval, key, ok, fail, hints?.firstPart, hints?.skip);
       if (lists?.busy(key)) lists.whenIdle(key, go);
       else go();
     },
@@ -108,6 +108,7 @@ function read(
   ok: ValueStep<StoredValue>,
   fail: FailStep,
   part?: (value: Record<string, StoredValue>) => void,
+  skip?: (member: string) => boolean,
 ): void {
   attempt(() =>
     keyval.store('readonly', (objectStore) => {
@@ -122,7 +123,7 @@ function read(
       result instanceof Blob
         ? result.type === LIST_LINES_TYPE
           ? linesInTasks(result, part)
-          : parseInTasks(result)
+          : parseInTasks(result, skip)
         : result,
     )
     .then(
@@ -190,9 +191,12 @@ export async function linesInTasks(
 // Bytes of a stored blob decoded at once: about a line of a long list.
 const DECODE_BYTES = 1 << 18;
 
-/** The value of a JSON text kept in a blob, read and parsed a piece at a time; fails as JSON.parse fails. */
-export async function parseInTasks(blob: Blob): Promise<StoredValue> {
-  const parser = pieceParser();
+/**
+ * The value of a JSON text kept in a blob, read and parsed a piece at a time; fails as JSON.parse fails.
+ * Outer members that `skip` names when their turn comes are passed over (see `pieceParser`).
+ */
+export async function parseInTasks(blob: Blob, skip?: (member: string) => boolean): Promise<StoredValue> {
+  const parser = pieceParser(skip);
   const decoder = new TextDecoder();
   let whole = '';
   const take = (text: string) => {
