@@ -3,7 +3,7 @@
 import type { AppState, Ctx } from '../context';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { calculdist } from './distance';
-import type { OrderedList } from './ordered-row';
+import type { OrderedList, OrderedRow } from './ordered-row';
 import { isOrderedRow, ORDERED_COLUMNS, orderedValues, toOrderedRow } from './ordered-row';
 import { testPluginnumpara } from './preference';
 import { readNumber, recordEntries } from './records';
@@ -62,20 +62,46 @@ export function rowValues(record: BusinessRecord, lat: number, lon: number): Sql
   return orderedValues(record, blat === null || blon === null ? null : calculdist(lat, lon, blat, blon));
 }
 
-// Rows read back [from, to) as entries of `list`.
-function addRows(list: OrderedList, rows: SqlRow[], from: number, to: number): void {
+// Rows read back [from, to) as entries of `list`. With `records`, the businesses inserted in rowid order,
+// a text read back that equals its business's own is taken from the business: the page then keeps one
+// copy of the directory's texts, not a second one read back.
+function addRows(
+  list: OrderedList,
+  rows: SqlRow[],
+  from: number,
+  to: number,
+  records?: readonly BusinessRecord[],
+): void {
   for (let k = from; k < to; k++) {
     const row = rows[k];
     // A row read back whose columns hold values of their kinds is taken as it is, which spares the page a
     // second object per business. Its keys are the table's eleven columns: it comes from `select *`.
-    list[k] = isOrderedRow(row) ? row : toOrderedRow(row, k + 1);
+    const entry = isOrderedRow(row) ? row : toOrderedRow(row, k + 1);
+    if (records) shareTexts(entry, records[entry.id - 1]);
+    list[k] = entry;
+  }
+}
+
+const TEXT_FIELDS = ORDERED_COLUMNS.filter((c) => c.kind === 'text').map((c) => c.name) as (
+  | 'titre'
+  | 'num'
+  | 'localiser'
+  | 'descservice'
+  | 'lienweb'
+)[];
+
+function shareTexts(row: OrderedRow, record: BusinessRecord | undefined): void {
+  if (record === undefined) return;
+  for (const name of TEXT_FIELDS) {
+    const own = record[name];
+    if (typeof own === 'string' && own === row[name]) row[name] = own;
   }
 }
 
 /** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
-export function toOrderedList(rows: SqlRow[]): OrderedList {
+export function toOrderedList(rows: SqlRow[], records?: readonly BusinessRecord[]): OrderedList {
   const list: OrderedList = {};
-  addRows(list, rows, 0, rows.length);
+  addRows(list, rows, 0, rows.length, records);
   list.nbre = rows.length;
   return list;
 }
@@ -85,16 +111,21 @@ export const LIST_ROWS_PER_TASK = 10000;
 
 // The ordered list of `rows`, given to `done` once made; a long one is made a slice per task, so that
 // no task of the page checks and takes a whole directory's rows.
-function orderedListInTasks(ctx: Ctx, rows: SqlRow[], done: (list: OrderedList) => void): void {
+function orderedListInTasks(
+  ctx: Ctx,
+  rows: SqlRow[],
+  records: readonly BusinessRecord[],
+  done: (list: OrderedList) => void,
+): void {
   if (rows.length <= LIST_ROWS_PER_TASK) {
-    done(toOrderedList(rows));
+    done(toOrderedList(rows, records));
     return;
   }
   const list: OrderedList = {};
   let from = 0;
   const slice = () => {
     const to = Math.min(rows.length, from + LIST_ROWS_PER_TASK);
-    addRows(list, rows, from, to);
+    addRows(list, rows, from, to, records);
     from = to;
     if (from < rows.length) {
       ctx.platform.timer.after(0, slice);
@@ -124,7 +155,7 @@ function turnsOf(state: AppState, half: Half): { asked: number; taken: number } 
   return turns;
 }
 
-function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
+function readBack(ctx: Ctx, db: SqlDatabase, half: Half, records: readonly BusinessRecord[]): void {
   let rows: SqlRow[] | undefined;
   const turns = turnsOf(ctx.state, half);
   const turn = ++turns.asked;
@@ -141,7 +172,7 @@ function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
     // The list changes only once the read-back has completed; a failed read leaves it as it was.
     () => {
       if (!rows) return;
-      orderedListInTasks(ctx, rows, (list) => {
+      orderedListInTasks(ctx, rows, records, (list) => {
         if (turn < turns.taken) return;
         turns.taken = turn;
         half.take(ctx, list);
@@ -191,7 +222,7 @@ function rewrite(ctx: Ctx, db: SqlDatabase, half: Half): void {
       tx.executeSql(half.drop);
       tx.executeSql(half.create);
       if (records.length > 0) insertFrom(tx, half, records, at, 0);
-      readBack(ctx, db, half);
+      readBack(ctx, db, half, records);
     },
     undefined,
     () => {},
