@@ -480,4 +480,41 @@ describe('web HTTP: the bytes of a large body', () => {
     expect(bytes?.size).toBe(encoded.length);
     expect(await bytes!.text()).toBe(text);
   });
+
+  test.each([
+    [false, ''],
+    [true, '{"t":"é€"}'],
+  ])(
+    'with the text wanted %s at the end, the text given is %j; the pieces and bytes are the body',
+    async (wanted, given) => {
+      const text = '{"t":"é€"}';
+      const encoded = new TextEncoder().encode(text);
+      const { client } = http(
+        async () =>
+          new Response(
+            new ReadableStream<Uint8Array>({
+              start(controller) {
+                for (let at = 0; at < encoded.length; at += 3) controller.enqueue(encoded.slice(at, at + 3));
+                controller.close();
+              },
+            }),
+          ),
+      );
+      const pieces: string[] = [];
+      let bytes: Blob | undefined;
+      const outcome = await new Promise<unknown>((resolve) =>
+        client.getText('http://dir.test/a', (got) => resolve(got), resolve, {
+          large: true,
+          pieces: (piece) => pieces.push(piece),
+          bytes: (blob) => {
+            bytes = blob;
+          },
+          textWanted: () => wanted,
+        }),
+      );
+      expect(outcome).toBe(given);
+      expect(pieces.join('')).toBe(text);
+      expect(await bytes!.text()).toBe(text);
+    },
+  );
 });
