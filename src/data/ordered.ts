@@ -62,23 +62,13 @@ export function rowValues(record: BusinessRecord, lat: number, lon: number): Sql
   return orderedValues(record, blat === null || blon === null ? null : calculdist(lat, lon, blat, blon));
 }
 
-// Rows read back [from, to) as entries of `list`. With `records`, the businesses inserted in rowid order,
-// a text read back that equals its business's own is taken from the business: the page then keeps one
-// copy of the directory's texts, not a second one read back.
-function addRows(
-  list: OrderedList,
-  rows: SqlRow[],
-  from: number,
-  to: number,
-  records?: readonly BusinessRecord[],
-): void {
+// Rows read back [from, to) as entries of `list`.
+function addRows(list: OrderedList, rows: SqlRow[], from: number, to: number): void {
   for (let k = from; k < to; k++) {
     const row = rows[k];
     // A row read back whose columns hold values of their kinds is taken as it is, which spares the page a
     // second object per business. Its keys are the table's eleven columns: it comes from `select *`.
-    const entry = isOrderedRow(row) ? row : toOrderedRow(row, k + 1);
-    if (records) shareTexts(entry, records[entry.id - 1]);
-    list[k] = entry;
+    list[k] = isOrderedRow(row) ? row : toOrderedRow(row, k + 1);
   }
 }
 
@@ -98,10 +88,32 @@ function shareTexts(row: OrderedRow, record: BusinessRecord | undefined): void {
   }
 }
 
+/** Rows of a list taken whose texts are compared with their businesses' per task, once it is taken. */
+const TEXTS_SHARED_PER_TASK = 2500;
+
+// Once a list is taken, a text of a row that equals the text of the business inserted at its rowid is
+// replaced by the business's own, a slice per task: the page then keeps one copy of the directory's texts,
+// not a second one cut from the read-back's messages. The values stay the same (a text the engine changed,
+// such as a lone surrogate, stays as read back), so nothing waits for it.
+function shareTextsInTasks(ctx: Ctx, list: OrderedList, records: readonly BusinessRecord[]): void {
+  const count = typeof list.nbre === 'number' ? list.nbre : 0;
+  let from = 0;
+  const slice = () => {
+    const to = Math.min(count, from + TEXTS_SHARED_PER_TASK);
+    for (let k = from; k < to; k++) {
+      const row = list[k];
+      if (typeof row === 'object' && row !== null) shareTexts(row, records[row.id - 1]);
+    }
+    from = to;
+    if (from < count) ctx.platform.timer.after(0, slice);
+  };
+  if (count > 0) ctx.platform.timer.after(0, slice);
+}
+
 /** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
-export function toOrderedList(rows: SqlRow[], records?: readonly BusinessRecord[]): OrderedList {
+export function toOrderedList(rows: SqlRow[]): OrderedList {
   const list: OrderedList = {};
-  addRows(list, rows, 0, rows.length, records);
+  addRows(list, rows, 0, rows.length);
   list.nbre = rows.length;
   return list;
 }
@@ -111,21 +123,16 @@ export const LIST_ROWS_PER_TASK = 10000;
 
 // The ordered list of `rows`, given to `done` once made; a long one is made a slice per task, so that
 // no task of the page checks and takes a whole directory's rows.
-function orderedListInTasks(
-  ctx: Ctx,
-  rows: SqlRow[],
-  records: readonly BusinessRecord[],
-  done: (list: OrderedList) => void,
-): void {
+function orderedListInTasks(ctx: Ctx, rows: SqlRow[], done: (list: OrderedList) => void): void {
   if (rows.length <= LIST_ROWS_PER_TASK) {
-    done(toOrderedList(rows, records));
+    done(toOrderedList(rows));
     return;
   }
   const list: OrderedList = {};
   let from = 0;
   const slice = () => {
     const to = Math.min(rows.length, from + LIST_ROWS_PER_TASK);
-    addRows(list, rows, from, to, records);
+    addRows(list, rows, from, to);
     from = to;
     if (from < rows.length) {
       ctx.platform.timer.after(0, slice);
@@ -172,10 +179,11 @@ function readBack(ctx: Ctx, db: SqlDatabase, half: Half, records: readonly Busin
     // The list changes only once the read-back has completed; a failed read leaves it as it was.
     () => {
       if (!rows) return;
-      orderedListInTasks(ctx, rows, records, (list) => {
+      orderedListInTasks(ctx, rows, (list) => {
         if (turn < turns.taken) return;
         turns.taken = turn;
         half.take(ctx, list);
+        shareTextsInTasks(ctx, list, records);
       });
     },
     () => {},

@@ -214,6 +214,8 @@ describe('versdbordre: one rebuild', () => {
     );
     versdbordre(ctx);
     fake.runSql();
+    // Including once the texts equal to their businesses' have been taken from them.
+    fake.fireTimers();
     expect(entries<OrderedRow>(ctx.state.orderdata).map((r) => [r.titre, r.num, r.localiser])).toEqual([
       ['seul \ufffd\ufffd\ufffd', '97000001', 'Rue 1'],
       ['B', '97000002', 'Rue 2'],
