@@ -21,8 +21,8 @@ interface Half {
   create: string;
   insert: string;
   select: string;
-  /** Takes the read-back list into the app state and the preference store. */
-  take: (ctx: Ctx, list: OrderedList) => void;
+  /** Takes the read-back list into the app state and the preference store; `stored` once it is written. */
+  take: (ctx: Ctx, list: OrderedList, stored: () => void) => void;
 }
 
 const PROMOTED: Half = {
@@ -33,9 +33,9 @@ const PROMOTED: Half = {
   insert:
     'INSERT INTO firstbiz (titre, num, localiser, descservice, lienweb, distance, idb, nvotant,nvote,offi) VALUES (?,?,?,?,?,?,?,?,?,?)',
   select: 'select * from firstbiz ORDER BY distance ASC;',
-  take(ctx, list) {
+  take(ctx, list, stored) {
     ctx.state.orderdatafirst = list;
-    testPluginnumpara(ctx, 'orderdatafirst', list, undefined, ORDERED_LIST_HINTS);
+    testPluginnumpara(ctx, 'orderdatafirst', list, stored, ORDERED_LIST_HINTS);
   },
 };
 
@@ -47,9 +47,9 @@ const ALL: Half = {
   insert:
     'INSERT INTO allbiz (titre, num, localiser, descservice, lienweb, distance, idb, nvotant,nvote,offi) VALUES (?,?,?,?,?,?,?,?,?,?)',
   select: 'select * from allbiz ORDER BY distance ASC;',
-  take(ctx, list) {
+  take(ctx, list, stored) {
     ctx.state.orderdata = list;
-    testPluginnumpara(ctx, 'orderdata', list, undefined, ORDERED_LIST_HINTS);
+    testPluginnumpara(ctx, 'orderdata', list, stored, ORDERED_LIST_HINTS);
     ctx.state.okpret = 1;
     ctx.ops.initdatafirst();
   },
@@ -91,7 +91,7 @@ function shareTexts(row: OrderedRow, record: BusinessRecord | undefined): void {
 /** Rows of a list taken whose texts are compared with their businesses' per task, once it is taken. */
 const TEXTS_SHARED_PER_TASK = 2500;
 
-// Once a list is taken, a text of a row that equals the text of the business inserted at its rowid is
+// Once a list is taken and stored, a text of a row that equals the text of the business inserted at its rowid is
 // replaced by the business's own, a slice per task: the page then keeps one copy of the directory's texts,
 // not a second one cut from the read-back's messages. The values stay the same (a text the engine changed,
 // such as a lone surrogate, stays as read back), so nothing waits for it.
@@ -182,8 +182,8 @@ function readBack(ctx: Ctx, db: SqlDatabase, half: Half, records: readonly Busin
       orderedListInTasks(ctx, rows, (list) => {
         if (turn < turns.taken) return;
         turns.taken = turn;
-        half.take(ctx, list);
-        shareTextsInTasks(ctx, list, records);
+        // Once the list is stored, so that its writing never waits for the comparisons.
+        half.take(ctx, list, () => shareTextsInTasks(ctx, list, records));
       });
     },
     () => {},

@@ -214,7 +214,8 @@ describe('versdbordre: one rebuild', () => {
     );
     versdbordre(ctx);
     fake.runSql();
-    // Including once the texts equal to their businesses' have been taken from them.
+    // Including once the list is stored and the texts equal to their businesses' taken from them.
+    fake.answerPreferences();
     fake.fireTimers();
     expect(entries<OrderedRow>(ctx.state.orderdata).map((r) => [r.titre, r.num, r.localiser])).toEqual([
       ['seul \ufffd\ufffd\ufffd', '97000001', 'Rue 1'],
