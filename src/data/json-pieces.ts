@@ -28,6 +28,8 @@ export interface PieceParser {
   push(piece: string): void;
   /** The value of the whole text, which must be the pieces joined; throws as `JSON.parse` throws. */
   finish(text: string): unknown;
+  /** Whether the pieces so far made the whole object, so that `finish` needs no text. */
+  complete(): boolean;
 }
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -290,5 +292,6 @@ export function pieceParser(skip?: (member: string) => boolean): PieceParser {
       if (!failed && state === At.End) return outer;
       return JSON.parse(text);
     },
+    complete: () => !failed && state === At.End,
   };
 }

@@ -3,7 +3,7 @@
 import type { AppState, Ctx } from '../context';
 import type { SqlDatabase, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { calculdist } from './distance';
-import type { OrderedList } from './ordered-row';
+import type { OrderedList, OrderedRow } from './ordered-row';
 import { isOrderedRow, ORDERED_COLUMNS, orderedValues, toOrderedRow } from './ordered-row';
 import { testPluginnumpara } from './preference';
 import { readNumber, recordEntries } from './records';
@@ -21,8 +21,8 @@ interface Half {
   create: string;
   insert: string;
   select: string;
-  /** Takes the read-back list into the app state and the preference store. */
-  take: (ctx: Ctx, list: OrderedList) => void;
+  /** Takes the read-back list into the app state and the preference store; `stored` once it is written. */
+  take: (ctx: Ctx, list: OrderedList, stored: () => void) => void;
 }
 
 const PROMOTED: Half = {
@@ -33,9 +33,9 @@ const PROMOTED: Half = {
   insert:
     'INSERT INTO firstbiz (titre, num, localiser, descservice, lienweb, distance, idb, nvotant,nvote,offi) VALUES (?,?,?,?,?,?,?,?,?,?)',
   select: 'select * from firstbiz ORDER BY distance ASC;',
-  take(ctx, list) {
+  take(ctx, list, stored) {
     ctx.state.orderdatafirst = list;
-    testPluginnumpara(ctx, 'orderdatafirst', list, undefined, ORDERED_LIST_HINTS);
+    testPluginnumpara(ctx, 'orderdatafirst', list, stored, ORDERED_LIST_HINTS);
   },
 };
 
@@ -47,9 +47,9 @@ const ALL: Half = {
   insert:
     'INSERT INTO allbiz (titre, num, localiser, descservice, lienweb, distance, idb, nvotant,nvote,offi) VALUES (?,?,?,?,?,?,?,?,?,?)',
   select: 'select * from allbiz ORDER BY distance ASC;',
-  take(ctx, list) {
+  take(ctx, list, stored) {
     ctx.state.orderdata = list;
-    testPluginnumpara(ctx, 'orderdata', list, undefined, ORDERED_LIST_HINTS);
+    testPluginnumpara(ctx, 'orderdata', list, stored, ORDERED_LIST_HINTS);
     ctx.state.okpret = 1;
     ctx.ops.initdatafirst();
   },
@@ -70,6 +70,44 @@ function addRows(list: OrderedList, rows: SqlRow[], from: number, to: number): v
     // second object per business. Its keys are the table's eleven columns: it comes from `select *`.
     list[k] = isOrderedRow(row) ? row : toOrderedRow(row, k + 1);
   }
+}
+
+const TEXT_FIELDS = ORDERED_COLUMNS.filter((c) => c.kind === 'text').map((c) => c.name) as (
+  | 'titre'
+  | 'num'
+  | 'localiser'
+  | 'descservice'
+  | 'lienweb'
+)[];
+
+function shareTexts(row: OrderedRow, record: BusinessRecord | undefined): void {
+  if (record === undefined) return;
+  for (const name of TEXT_FIELDS) {
+    const own = record[name];
+    if (typeof own === 'string' && own === row[name]) row[name] = own;
+  }
+}
+
+/** Rows of a list taken whose texts are compared with their businesses' per task, once it is taken. */
+const TEXTS_SHARED_PER_TASK = 2500;
+
+// Once a list is taken and stored, a text of a row that equals the text of the business inserted at its rowid is
+// replaced by the business's own, a slice per task: the page then keeps one copy of the directory's texts,
+// not a second one cut from the read-back's messages. The values stay the same (a text the engine changed,
+// such as a lone surrogate, stays as read back), so nothing waits for it.
+function shareTextsInTasks(ctx: Ctx, list: OrderedList, records: readonly BusinessRecord[]): void {
+  const count = typeof list.nbre === 'number' ? list.nbre : 0;
+  let from = 0;
+  const slice = () => {
+    const to = Math.min(count, from + TEXTS_SHARED_PER_TASK);
+    for (let k = from; k < to; k++) {
+      const row = list[k];
+      if (typeof row === 'object' && row !== null) shareTexts(row, records[row.id - 1]);
+    }
+    from = to;
+    if (from < count) ctx.platform.timer.after(0, slice);
+  };
+  if (count > 0) ctx.platform.timer.after(0, slice);
 }
 
 /** An ordered list from rows read back: row k as entry k, the number of rows as the count. */
@@ -124,7 +162,7 @@ function turnsOf(state: AppState, half: Half): { asked: number; taken: number } 
   return turns;
 }
 
-function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
+function readBack(ctx: Ctx, db: SqlDatabase, half: Half, records: readonly BusinessRecord[]): void {
   let rows: SqlRow[] | undefined;
   const turns = turnsOf(ctx.state, half);
   const turn = ++turns.asked;
@@ -144,7 +182,8 @@ function readBack(ctx: Ctx, db: SqlDatabase, half: Half): void {
       orderedListInTasks(ctx, rows, (list) => {
         if (turn < turns.taken) return;
         turns.taken = turn;
-        half.take(ctx, list);
+        // Once the list is stored, so that its writing never waits for the comparisons.
+        half.take(ctx, list, () => shareTextsInTasks(ctx, list, records));
       });
     },
     () => {},
@@ -191,7 +230,7 @@ function rewrite(ctx: Ctx, db: SqlDatabase, half: Half): void {
       tx.executeSql(half.drop);
       tx.executeSql(half.create);
       if (records.length > 0) insertFrom(tx, half, records, at, 0);
-      readBack(ctx, db, half);
+      readBack(ctx, db, half, records);
     },
     undefined,
     () => {},

@@ -36,6 +36,8 @@ export function serverRequest(
           bytes: (whole) => {
             bytes = whole;
           },
+          // The object made of the pieces needs no text; the text is wanted only when they said too little.
+          textWanted: () => !parser.complete(),
         }
       : options,
   );

@@ -144,6 +144,11 @@ export interface GetOptions {
   pieces?: ValueStep<string>;
   /** Given the whole body's bytes as they came (UTF-8), just before the text is. */
   bytes?: ValueStep<Blob>;
+  /**
+   * With `bytes`: asked once the body has all come, whether its text is still wanted (the pieces may have
+   * told all); when not, `""` is given. With `bytes`, the text is made of them then, never held as it comes.
+   */
+  textWanted?: () => boolean;
 }
 
 /** The HTTP client. */

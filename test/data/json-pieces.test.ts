@@ -21,7 +21,8 @@ function inPieces(text: string, cuts: number[], skip?: (member: string) => boole
     from = point;
   }
   parser.push(text.slice(from));
-  return outcome(() => parser.finish(text));
+  // Once the pieces say they made the whole object, no text is given, as the HTTP client then gives none.
+  return outcome(() => parser.finish(parser.complete() ? '' : text));
 }
 
 // Directory-like objects: an outer object of values and of objects of values (records, texts, numbers).

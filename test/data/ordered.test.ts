@@ -204,6 +204,26 @@ describe('versdbordre: one rebuild', () => {
     });
   });
 
+  test("a text is the one read back: where the engine changes a business's own, the changed one", () => {
+    const { ctx, fake } = createTestContext();
+    ctx.state.databiz = list(
+      // A lone surrogate comes back as replacement characters; a number as its text.
+      { ...biz(1, 'seul \ud800', 7, 2), localiser: 'Rue 1' },
+      { ...biz(2, 'B', 7.1, 2), num: 97000002 },
+      biz(3, 'C', 7.2, 2),
+    );
+    versdbordre(ctx);
+    fake.runSql();
+    // Including once the list is stored and the texts equal to their businesses' taken from them.
+    fake.answerPreferences();
+    fake.fireTimers();
+    expect(entries<OrderedRow>(ctx.state.orderdata).map((r) => [r.titre, r.num, r.localiser])).toEqual([
+      ['seul \ufffd\ufffd\ufffd', '97000001', 'Rue 1'],
+      ['B', '97000002', 'Rue 2'],
+      ['C', '97000003', 'Rue 3'],
+    ]);
+  });
+
   test('uses the position current when the transactions run', () => {
     const { ctx, fake } = createTestContext();
     ctx.state.databiz = list(biz(1, 'A', 7, 2));

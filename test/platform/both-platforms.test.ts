@@ -220,6 +220,9 @@ describe.each(phones)('%s platform: preference store', (_kind, makePhone) => {
     expect(await write(phone, 'record', record)).toBe('ok');
     expect(await write(phone, 'long', long)).toBe('ok');
     expect(await write(phone, 'text', long, JSON.stringify(long))).toBe('ok');
+    const directory = { business: Object.fromEntries(long.map((r, k) => [String(k), r])), nbre: '3000' };
+    expect(await write(phone, 'object', directory, JSON.stringify(directory))).toBe('ok');
+    expect(await read(phone, 'object')).toEqual({ value: directory });
     expect(await read(phone, 'record')).toEqual({ value: record });
     expect(await read(phone, 'long')).toEqual({ value: long });
     expect(await read(phone, 'text')).toEqual({ value: long });

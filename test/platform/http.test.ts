@@ -450,22 +450,22 @@ describe('web HTTP: JSON posts and downloads', () => {
 });
 
 describe('web HTTP: the bytes of a large body', () => {
+  // A body streamed in pieces of `size` bytes.
+  const inPieces = (encoded: Uint8Array, size: number) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < encoded.length; at += size) controller.enqueue(encoded.slice(at, at + size));
+          controller.close();
+        },
+      }),
+    );
+
   test('they come as one blob of the JSON type, byte for byte, however the pieces cut the text', async () => {
     // Over two megabytes in pieces of 100,003 bytes, so that pieces cut through two-byte characters.
     const text = `{"t":"${'é€ab'.repeat(300_000)}"}`;
     const encoded = new TextEncoder().encode(text);
-    const { client } = http(
-      async () =>
-        new Response(
-          new ReadableStream<Uint8Array>({
-            start(controller) {
-              for (let at = 0; at < encoded.length; at += 100_003)
-                controller.enqueue(encoded.slice(at, at + 100_003));
-              controller.close();
-            },
-          }),
-        ),
-    );
+    const { client } = http(async () => inPieces(encoded, 100_003));
     let bytes: Blob | undefined;
     const outcome = await new Promise<unknown>((resolve) =>
       client.getText('http://dir.test/a', (got) => resolve(got), resolve, {
@@ -480,4 +480,30 @@ describe('web HTTP: the bytes of a large body', () => {
     expect(bytes?.size).toBe(encoded.length);
     expect(await bytes!.text()).toBe(text);
   });
+
+  test.each([
+    [false, ''],
+    [true, '{"t":"é€"}'],
+  ])(
+    'with the text wanted %s at the end, the text given is %j; the pieces and bytes are the body',
+    async (wanted, given) => {
+      const text = '{"t":"é€"}';
+      const { client } = http(async () => inPieces(new TextEncoder().encode(text), 3));
+      const pieces: string[] = [];
+      let bytes: Blob | undefined;
+      const outcome = await new Promise<unknown>((resolve) =>
+        client.getText('http://dir.test/a', (got) => resolve(got), resolve, {
+          large: true,
+          pieces: (piece) => pieces.push(piece),
+          bytes: (blob) => {
+            bytes = blob;
+          },
+          textWanted: () => wanted,
+        }),
+      );
+      expect(outcome).toBe(given);
+      expect(pieces.join('')).toBe(text);
+      expect(await bytes!.text()).toBe(text);
+    },
+  );
 });

@@ -25,12 +25,22 @@ describe('packed rows', () => {
     ],
     ['texts with accents, emoji, separators and lone surrogates', [['é€😀', '\u0000|;"', '\ud800']]],
     ['numbers at the edges', [[Number.MAX_SAFE_INTEGER, -1e-300, 6.3703]]],
+    [
+      "whole numbers about the small integers' range, and -0",
+      [[-0, 0, 2 ** 30, -(2 ** 30) - 1, 2 ** 31, -1]],
+    ],
     ['many rows keep their order', Array.from({ length: 50 }, (_, i) => [i, `r${i}`])],
     ['no rows', []],
   ])('%s come back unchanged', (_name, rows) => {
     const packed = pack(rows, rows[0]?.length ?? 0);
     expect(packed).toBeDefined();
     expect(rowsOf(packed!)).toEqual(rows);
+  });
+
+  test('-0 comes back as -0, not as 0', () => {
+    const [row] = rowsOf(pack([[-0, 0]], 2)!);
+    expect(Object.is(row[0], -0)).toBe(true);
+    expect(Object.is(row[1], 0)).toBe(true);
   });
 
   test('rows without values still count', () => {

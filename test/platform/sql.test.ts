@@ -378,6 +378,29 @@ describe('web SQL: a large answer taken in over several tasks', () => {
     expect(rows.every((row, k) => row.d === k + 1)).toBe(true);
   });
 
+  test('a long answer with a value that cannot be packed, after its first slices, still comes whole and in order', async () => {
+    const sql = createSql(() => inProcessWorker().channel);
+    const db = await openDb(sql);
+    await tableOfMany(db);
+    const late = ROWS_PER_MESSAGE * 2 + 3;
+    let rows: SqlRow[] = [];
+    const result = await run(db, (tx) =>
+      tx.executeSql(
+        `SELECT id, CASE WHEN id = ${late} THEN X'00ff' ELSE s END AS s FROM t ORDER BY id`,
+        [],
+        (r) => {
+          rows = r.rows;
+        },
+      ),
+    );
+    expect(result).toBe('ok');
+    expect(rows).toHaveLength(many);
+    expect(rows.every((row, k) => row.id === k + 1)).toBe(true);
+    expect(rows[late - 2]).toEqual({ id: late - 1, s: `é${late - 2}` });
+    expect(rows[late - 1].s).toEqual(new Uint8Array([0, 255]));
+    expect(rows[many - 1]).toEqual({ id: many, s: `é${many - 1}` });
+  });
+
   test('a worker that breaks while the rows are being made fails the transaction, and the step never runs', async () => {
     const worker = inProcessWorker();
     let breakSoon = false;

@@ -200,15 +200,17 @@ export function blobBuilder(): { add(piece: Uint8Array): void; finish(type: stri
 }
 
 // The body as text, decoded piece by piece as it comes (UTF-8, as `Response.text` decodes it); each
-// decoded piece goes to `pieces` as well.
+// decoded piece goes to `pieces` as well. With its bytes kept, the text is not held as it comes (a large
+// body's pieces would all outlive the reading, in the page's old generation): it is made of the bytes at
+// the end, when still wanted.
 function readText(options: GetOptions = {}): BodyRead<string> {
   return async (response, arrived) => {
     const decoder = new TextDecoder();
+    const bytes = options.bytes ? blobBuilder() : undefined;
     // Joined piece by piece: the engine keeps such a text unflattened until something reads it whole.
     let whole = '';
-    const bytes = options.bytes ? blobBuilder() : undefined;
     const take = (text: string) => {
-      whole += text;
+      if (!bytes) whole += text;
       if (text !== '') options.pieces?.(text);
     };
     await eachPiece(response, arrived, options.progress, (piece) => {
@@ -216,8 +218,10 @@ function readText(options: GetOptions = {}): BodyRead<string> {
       take(decoder.decode(piece, { stream: true }));
     });
     take(decoder.decode());
-    if (bytes) options.bytes?.(bytes.finish('application/json'));
-    return whole;
+    if (!bytes) return whole;
+    const blob = bytes.finish('application/json');
+    options.bytes?.(blob);
+    return options.textWanted?.() === false ? '' : blob.text();
   };
 }
 

@@ -193,16 +193,14 @@ const DECODE_BYTES = 1 << 18;
 
 /**
  * The value of a JSON text kept in a blob, read and parsed a piece at a time; fails as JSON.parse fails.
- * Outer members that `skip` names when their turn comes are passed over (see `pieceParser`).
+ * Outer members that `skip` names when their turn comes are passed over (see `pieceParser`). The pieces
+ * are not kept (each would outlive the read, in the page's old generation): the whole text is read again
+ * from the blob only when they did not make the whole object.
  */
 export async function parseInTasks(blob: Blob, skip?: (member: string) => boolean): Promise<StoredValue> {
   const parser = pieceParser(skip);
   const decoder = new TextDecoder();
-  let whole = '';
-  const take = (text: string) => {
-    whole += text;
-    parser.push(text);
-  };
+  const take = (text: string) => parser.push(text);
   const reader = blob.stream().getReader();
   let since = performance.now();
   for (;;) {
@@ -217,7 +215,7 @@ export async function parseInTasks(blob: Blob, skip?: (member: string) => boolea
     }
   }
   take(decoder.decode());
-  return parser.finish(whole) as StoredValue;
+  return parser.finish(parser.complete() ? '' : await blob.text()) as StoredValue;
 }
 
 // Writes one key.

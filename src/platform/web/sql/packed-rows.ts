@@ -150,6 +150,13 @@ export function transferables(packed: PackedValues): ArrayBuffer[] {
   return [packed.kinds.buffer, packed.numbers.buffer, packed.lengths.buffer] as ArrayBuffer[];
 }
 
+// A number read from a typed array is a boxed double wherever it is kept; a whole one (not -0) made back
+// into a small integer is kept in place, which spares the page an object per number of the rows it holds.
+function wholeAsSmall(n: number): number {
+  const small = n | 0;
+  return small === n && (small !== 0 || 1 / n > 0) ? small : n;
+}
+
 /** Reads the values of a packing in slot order: `read(k)` gives slot k, each slot once, in turn. */
 function valueReader(packed: PackedValues): (k: number) => SqlValue {
   const { kinds, numbers, lengths, text, wide = '' } = packed;
@@ -157,7 +164,7 @@ function valueReader(packed: PackedValues): (k: number) => SqlValue {
   let wideAt = 0;
   return (k) => {
     const kind = kinds[k];
-    if (kind === NUMBER) return numbers[k];
+    if (kind === NUMBER) return wholeAsSmall(numbers[k]);
     if (kind === TEXT) {
       const end = at + lengths[k];
       const value = text.slice(at, end);

@@ -1,13 +1,14 @@
 // The SQL worker's logic without the worker: databases by name, transactions opened, run and committed
 // as the page's batches say. The engine is passed in so that this runs in tests as it runs in the worker.
-import { forEachRow, pack, type SqlValue } from './packed-rows';
-import type {
-  RunReply,
-  RunRequest,
-  SqlReply,
-  SqlRequest,
-  StatementOutcome,
-  StatementRequest,
+import { forEachRow, type PackedValues, pack, type SqlValue } from './packed-rows';
+import {
+  ROWS_PER_MESSAGE,
+  type RunReply,
+  type RunRequest,
+  type SqlReply,
+  type SqlRequest,
+  type StatementOutcome,
+  type StatementRequest,
 } from './sql-protocol';
 
 /** The prepared statement of the engine, as far as it is used here. */
@@ -138,17 +139,44 @@ function runStatement(db: EngineDatabase, request: StatementRequest): StatementO
     if (packedRows) return runMany(statement, (each) => forEachRow(packedRows, each));
     if (rows) return runMany(statement, (each) => rows.forEach(each));
     statement.bind(request.params ?? []);
-    const values: SqlValue[][] = [];
-    while (statement.step()) if (request.wantsRows) values.push(statement.get() as SqlValue[]);
-    if (!request.wantsRows) return { ok: true, columns: [] };
-    const columns = statement.getColumnNames();
-    const packed = pack(values, columns.length, { wide: true });
-    return packed ? { ok: true, columns, packed } : { ok: true, columns, values };
+    if (!request.wantsRows) {
+      while (statement.step());
+      return { ok: true, columns: [] };
+    }
+    return readRows(statement);
   } catch (error) {
     return { ok: false, error: errorText(error) };
   } finally {
     statement.free();
   }
+}
+
+// The rows of a query, packed a message's worth at a time as they are stepped, so that the worker never
+// holds every row's values and texts at once beside their packing; rows that cannot be packed go as given.
+function readRows(statement: EngineStatement): StatementOutcome {
+  const columns = statement.getColumnNames();
+  const slices: PackedValues[] = [];
+  let values: SqlValue[][] = [];
+  let unpackable = false;
+  const flush = () => {
+    const packed = pack(values, columns.length, { wide: true });
+    if (packed) {
+      slices.push(packed);
+      values = [];
+    } else unpackable = true;
+  };
+  while (statement.step()) {
+    values.push(statement.get() as SqlValue[]);
+    if (!unpackable && values.length === ROWS_PER_MESSAGE) flush();
+  }
+  if (!unpackable && (values.length > 0 || slices.length === 0)) flush();
+  if (unpackable) {
+    const all: SqlValue[][] = [];
+    for (const slice of slices) forEachRow(slice, (row) => all.push([...row]));
+    return { ok: true, columns, values: all.concat(values) };
+  }
+  const [packed, ...rest] = slices;
+  return rest.length > 0 ? { ok: true, columns, packed, rest } : { ok: true, columns, packed };
 }
 
 // One prepared statement over every row; a failing row is skipped and the others go on.

@@ -54,6 +54,8 @@ export type StatementOutcome =
       values?: SqlValue[][];
       /** How many `rows` messages follow with the rest of a long answer's packed rows. */
       parts?: number;
+      /** The worker's own, never sent: a long answer's later slices, already packed, for `rows` messages. */
+      rest?: PackedValues[];
     }
   | { ok: false; error: string };
 
@@ -92,9 +94,15 @@ export function inMessages(reply: SqlReply): SqlReply[] {
   if (reply.kind !== 'ran') return [reply];
   const more: RowsReply[] = [];
   reply.outcomes.forEach((outcome, statement) => {
-    if (!outcome.ok || !outcome.packed || outcome.packed.count <= ROWS_PER_MESSAGE) return;
-    const [first, ...rest] = splitPacked(outcome.packed, ROWS_PER_MESSAGE);
-    outcome.packed = first;
+    if (!outcome.ok || !outcome.packed) return;
+    let rest = outcome.rest ?? [];
+    delete outcome.rest;
+    if (outcome.packed.count > ROWS_PER_MESSAGE) {
+      const [first, ...split] = splitPacked(outcome.packed, ROWS_PER_MESSAGE);
+      outcome.packed = first;
+      rest = [...split, ...rest];
+    }
+    if (rest.length === 0) return;
     outcome.parts = rest.length;
     for (const packed of rest) more.push({ kind: 'rows', tx: reply.tx, statement, packed });
   });
