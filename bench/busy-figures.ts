@@ -20,6 +20,7 @@ import { openSqliteStore } from '../server/store/sqlite/store';
 import { generateDirectory } from './generate';
 import { type ChildServer, startChild } from './lib/child';
 import { rawGet, rawGetDropped } from './lib/http';
+import { startProbe } from './lib/prober';
 import { type Figure, figure } from './lib/report';
 import { percentile } from './lib/stats';
 import { storeWith } from './lib/store';
@@ -67,10 +68,7 @@ async function atSize(size: number, log: (line: string) => void): Promise<Figure
       const held = [...history.held.values()].map((body) =>
         createHash('sha256').update(body).digest('base64'),
       );
-      for (let k = 0; k < 200; k++) {
-        quiet.push(await timed(server.url, LOOKUP_PATH));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      quiet.push(...(await startProbe({ url: server.url, path: LOOKUP_PATH, everyMs: 50, count: 200 }).done));
       mixed = await underLoad(server, held, size);
       oneAge = await underLoad(server, [held[1]!], size);
     } finally {
@@ -316,12 +314,6 @@ interface Load {
 // The tiny request: an owner lookup of a number that holds no business.
 const LOOKUP_PATH = '/kelmar/controles.php?Contact=22990000000&avantupdatebiz=1';
 
-async function timed(url: string, path: string): Promise<number> {
-  const started = performance.now();
-  await rawGet(url, path);
-  return performance.now() - started;
-}
-
 const loadSeconds = 20;
 
 // The busy stream for `loadSeconds`: each second votes on 10 businesses and usage reports from 30 devices,
@@ -332,8 +324,9 @@ async function underLoad(server: ChildServer, dictionaries: string[], size: numb
   let peakRss = await server.rss();
   let directoryRequests = 0;
   let deltas = 0;
-  const lookups: number[] = [];
   const pending: Promise<unknown>[] = [];
+  // The lookups are timed by a thread of their own, a tenth of a second apart, as long as the load runs.
+  const probe = startProbe({ url: server.url, path: LOOKUP_PATH, everyMs: 100 });
   const end = performance.now() + loadSeconds * 1000;
   for (let tick = 0; performance.now() < end; tick++) {
     if (tick % 10 === 0) {
@@ -356,7 +349,6 @@ async function underLoad(server: ChildServer, dictionaries: string[], size: numb
       headers['available-dictionary'] = `:${dictionary}:`;
       headers['cache-control'] = 'no-cache';
     }
-    pending.push(timed(server.url, LOOKUP_PATH).then((ms) => lookups.push(ms)));
     directoryRequests++;
     // Read to the end and dropped: 10 answers of up to a few MB a second, kept, made the client's own
     // collector pause the lookups timed here.
@@ -367,6 +359,7 @@ async function underLoad(server: ChildServer, dictionaries: string[], size: numb
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  const lookups = await probe.stop();
   await Promise.all(pending);
   peakRss = Math.max(peakRss, await server.rss());
   const cpu = (await server.cpu()) - cpuBefore;
