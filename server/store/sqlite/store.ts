@@ -23,14 +23,27 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
   const batch = createBatcher(store);
   // Within a batch, the votes on one business and day are one statement, as are the reports of a device
   // known to have a row: a stream on a few of them then costs one write each per commit.
-  const votesGathered = new Map<number, GatheredVotes>();
-  const reportsGathered = new Map<string, GatheredReports>();
-  function gathered<K, T extends { done: Promise<unknown> }>(map: Map<K, T>, key: K, entry: T): void {
+  const votesGathered = new Map<number, GatheredVotes & { done: Promise<boolean> }>();
+  const reportsGathered = new Map<string, GatheredReports & { done: Promise<void> }>();
+  // Opens a gathering under `key` in the next batch: `run` takes whatever joined it by the time it runs.
+  function gather<K, T extends object, R>(
+    map: Map<K, T & { done: Promise<R> }>,
+    key: K,
+    first: T,
+    run: (entry: T) => R,
+  ): Promise<R> {
+    const entry = first as T & { done: Promise<R> };
+    entry.done = batch(() => {
+      // Taken off first: the statement counts what joined so far, and a later request goes to a later batch.
+      if (map.get(key) === entry) map.delete(key);
+      return run(entry);
+    });
     map.set(key, entry);
     // A batch that failed before its statement ran leaves no entry behind for later requests to join.
     entry.done.catch(() => {
       if (map.get(key) === entry) map.delete(key);
     });
+    return entry.done;
   }
   function gatheredVote(id: number, stars: number, today: string): Promise<boolean> {
     const open = votesGathered.get(id);
@@ -39,18 +52,12 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
       open.votes++;
       return open.done;
     }
-    const entry: GatheredVotes = { today, stars, votes: 1, done: undefined as unknown as Promise<boolean> };
-    entry.done = batch(() => {
-      // Taken off first: the statement counts what joined so far, and a later vote goes to a later batch.
-      if (votesGathered.get(id) === entry) votesGathered.delete(id);
-      return store.vote(id, entry.stars, today, entry.votes);
-    });
-    gathered(votesGathered, id, entry);
-    return entry.done;
+    return gather(votesGathered, id, { today, stars, votes: 1 }, (entry) =>
+      store.vote(id, entry.stars, today, entry.votes),
+    );
   }
   function gatheredReport(report: UsageReport): Promise<void> {
-    const deviceid = report.deviceid;
-    const open = reportsGathered.get(deviceid);
+    const open = reportsGathered.get(report.deviceid);
     if (open !== undefined) {
       open.report = {
         ...report,
@@ -60,13 +67,9 @@ export function sqliteDirectoryStore(store: Store, file: string): DirectoryStore
       open.reports++;
       return open.done;
     }
-    const entry: GatheredReports = { report, reports: 1, done: undefined as unknown as Promise<void> };
-    entry.done = batch(() => {
-      if (reportsGathered.get(deviceid) === entry) reportsGathered.delete(deviceid);
-      store.recordUsage(entry.report, false, entry.reports);
-    });
-    gathered(reportsGathered, deviceid, entry);
-    return entry.done;
+    return gather(reportsGathered, report.deviceid, { report, reports: 1 }, (entry) =>
+      store.recordUsage(entry.report, false, entry.reports),
+    );
   }
   return {
     kind: 'sqlite',
@@ -164,12 +167,10 @@ interface GatheredVotes {
   today: string;
   stars: number;
   votes: number;
-  done: Promise<boolean>;
 }
 
 // The reports of one device gathered in the batch being made: their sum, as one report, and their count.
 interface GatheredReports {
   report: UsageReport;
   reports: number;
-  done: Promise<void>;
 }
